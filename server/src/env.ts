@@ -1,0 +1,51 @@
+import { z } from 'zod';
+
+// Development defaults: fine on a developer's machine, printed as such when in use.
+export const DEV_PUBLISHABLE_KEY = 'sb_publishable_LumraLocalDevelopmentKey0000000';
+export const DEV_SECRET_KEY = 'sb_secret_LumraLocalDevelopmentSecret000000';
+export const DEV_JWT_SECRET = 'lumra-local-development-jwt-secret-not-for-production';
+export const DEV_DEMO_PASSWORD = 'lumra-demo-2026';
+
+const port = z.coerce.number().int().min(0).max(65535);
+
+const schema = z.object({
+  BACKEND_PORT: port.default(54321),
+  API_PORT: port.default(8787),
+  HOST: z.string().min(1).default('127.0.0.1'),
+  PUBLISHABLE_KEY: z
+    .string()
+    .regex(/^sb_publishable_.{31}$/, 'must be 46 characters starting sb_publishable_')
+    .default(DEV_PUBLISHABLE_KEY),
+  SECRET_KEY: z.string().regex(/^sb_secret_.{16,}$/, 'must start sb_secret_').default(DEV_SECRET_KEY),
+  JWT_SECRET: z.string().min(32, 'must be at least 32 characters').default(DEV_JWT_SECRET),
+  DEMO_PASSWORD: z.string().min(8, 'must be at least 8 characters').default(DEV_DEMO_PASSWORD),
+  DATA_DIR: z.string().min(1).optional(),
+  DATABASE_URL: z.string().url().optional(),
+  /** The web API against a hosted project instead of the local backend. */
+  SUPABASE_URL: z.string().url().optional(),
+});
+
+export type Env = z.infer<typeof schema>;
+
+/** Parses the settings once; refuses to start with a clear message when one is malformed. */
+export function loadEnv(source: Record<string, string | undefined> = process.env): Env {
+  const parsed = schema.safeParse(
+    Object.fromEntries(Object.entries(source).filter(([, v]) => v !== undefined && v !== '')),
+  );
+  if (!parsed.success) {
+    const problems = parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ');
+    throw new Error(`Invalid settings: ${problems}`);
+  }
+  return parsed.data;
+}
+
+/** Names of the settings still on their development defaults, for the start-up notice. */
+export function developmentDefaultsInUse(env: Env): string[] {
+  const defaults: [keyof Env, unknown][] = [
+    ['PUBLISHABLE_KEY', DEV_PUBLISHABLE_KEY],
+    ['SECRET_KEY', DEV_SECRET_KEY],
+    ['JWT_SECRET', DEV_JWT_SECRET],
+    ['DEMO_PASSWORD', DEV_DEMO_PASSWORD],
+  ];
+  return defaults.filter(([key, value]) => env[key] === value).map(([key]) => key);
+}
