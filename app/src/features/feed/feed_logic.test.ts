@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 
 import { rankByInterest } from '../interests/rank_by_interest';
-import { computeStreaks, type InteractionRow, orderFeed } from './feed_logic';
+import { computeStreaks, feedPageOrder, type InteractionRow, orderFeed } from './feed_logic';
 import type { FeedItem } from './feed_source';
 
 const item = (id: string, created_at: string, subject_id = ''): FeedItem => ({ id, created_at, subject_id });
@@ -66,6 +66,35 @@ describe('rankByInterest', () => {
   ])('%s', (_label, interests, expected) => {
     expect(rank(interests)).toEqual(expected);
     expect(ids(items)).toEqual(['a', 'b', 'c', 'd']);
+  });
+});
+
+describe('feedPageOrder', () => {
+  it('puts unread interest items, unread others, read interest items, read others', () => {
+    const items = [
+      item('u-phy-old', '1', 'phy'),
+      item('u-bio', '5', 'bio'),
+      item('u-phy-new', '6', 'phy'),
+      item('r-phy', '2', 'phy'),
+      item('r-none', '7'),
+      item('r-bio', '8', 'bio'),
+      item('gone', '9', 'phy'),
+    ];
+    const rows = new Map<string, InteractionRow>([
+      ['r-phy', { read_at: '2026-01-01T00:00:00Z' }],
+      ['r-none', { read_at: '2026-01-01T00:00:00Z', liked: true }],
+      ['r-bio', { read_at: '2026-01-01T00:00:00Z' }],
+      ['u-bio', { read_at: null, liked: true }],
+      ['gone', { disliked: true }],
+    ]);
+    expect(ids(feedPageOrder(items, rows, new Set(['phy'])))).toEqual([
+      'u-phy-new',
+      'u-phy-old',
+      'u-bio',
+      'r-phy',
+      'r-bio',
+      'r-none',
+    ]);
   });
 });
 

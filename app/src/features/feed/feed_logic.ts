@@ -1,6 +1,7 @@
 /**
  * Feed order and reading streaks. Pure: no React Native imports.
  */
+import { rankByInterest } from '../interests/rank_by_interest';
 import type { FeedItem } from './feed_source';
 
 /** The student's row for one item; rows from the backend also carry their content id column. */
@@ -37,6 +38,33 @@ export function orderFeed(
     (isUnread(interactions.get(textOf(item['id']))) ? unread : read).push(item);
   }
   return [...unread, ...read];
+}
+
+function subjectIdOf(item: FeedItem): string {
+  return textOf(item['subject_id']);
+}
+
+function createdAtOf(item: FeedItem): string {
+  return textOf(item['created_at']);
+}
+
+/**
+ * The main feed's page order: `orderFeed`, then the unread and the read part each ranked by the
+ * student's subjects, unread first.
+ */
+export function feedPageOrder(
+  items: readonly FeedItem[],
+  interactions: ReadonlyMap<string, InteractionRow>,
+  interests: ReadonlySet<string>,
+): FeedItem[] {
+  const ordered = orderFeed(items, interactions);
+  const unread: FeedItem[] = [];
+  const read: FeedItem[] = [];
+  for (const item of ordered) (isUnread(interactions.get(textOf(item['id']))) ? unread : read).push(item);
+  return [
+    ...rankByInterest(unread, interests, subjectIdOf, createdAtOf),
+    ...rankByInterest(read, interests, subjectIdOf, createdAtOf),
+  ];
 }
 
 /** The local midnight of the calendar date that `t` shows in local time. */
