@@ -1,0 +1,228 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import {
+  Animated,
+  Keyboard,
+  Modal,
+  PanResponder,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+
+import { useStateObject } from '../../lib/state_object';
+import { SB } from '../../services/supabase';
+import { FilledButton, PopTextField, Spinner } from '../../theme/components';
+import { argb, errorRed, ink, muted, PopCard, popTheme, white } from '../../theme/pop_theme';
+import { type OpenSheet, type SaveSheetDeps, SaveSheetHostState, SaveSheetState } from './save_sheet_state';
+
+const mint = 0xffbdf3d2;
+
+let activeHost: SaveSheetHostState | undefined;
+
+/**
+ * Opens the save-to-collection sheet over the current screen for one feed item (its "id" and
+ * "feedKind"); resolves when the sheet has closed. Needs a mounted `SaveSheetHost`.
+ */
+export function showSaveSheet(itemId: string, itemKind: string): Promise<void> {
+  if (!activeHost) return Promise.reject(new Error('SaveSheetHost is not mounted'));
+  return activeHost.open(itemId, itemKind);
+}
+
+const defaultDeps = (): SaveSheetDeps => ({ db: SB.client, uid: () => SB.uid });
+
+/**
+ * Mounted once at the root of the app, above the pages, so the snack-bar message outlives the
+ * page that opened the sheet.
+ */
+export function SaveSheetHost({ deps }: { deps?: () => SaveSheetDeps }) {
+  const host = useStateObject(() => new SaveSheetHostState());
+  useEffect(() => {
+    activeHost = host;
+    return () => {
+      if (activeHost === host) activeHost = undefined;
+    };
+  }, [host]);
+  return (
+    <>
+      {host.sheet ? (
+        <BottomSheet key={host.sheet.serial} onDismiss={() => host.dismiss()}>
+          <SaveSheet sheet={host.sheet} deps={deps ?? defaultDeps} onSaved={(name) => host.saved(name)} />
+        </BottomSheet>
+      ) : null}
+      {host.snack ? (
+        <View style={styles.snackArea} pointerEvents="box-none">
+          <Pressable
+            style={styles.snack}
+            onPress={() => host.hideSnack()}
+            accessibilityRole="alert"
+            accessibilityLabel={host.snack}
+          >
+            <Text style={styles.snackText}>{host.snack}</Text>
+          </Pressable>
+        </View>
+      ) : null}
+    </>
+  );
+}
+
+/** A modal sheet rising from the bottom: closes when dragged down or when the dimmed area is tapped. */
+function BottomSheet({ children, onDismiss }: { children: React.ReactNode; onDismiss: () => void }) {
+  const drag = useRef(new Animated.Value(0)).current;
+  const dismissRef = useRef(onDismiss);
+  useEffect(() => {
+    dismissRef.current = onDismiss;
+  }, [onDismiss]);
+  const pan = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_e, g) => g.dy > 6 && Math.abs(g.dy) > Math.abs(g.dx),
+        onPanResponderMove: (_e, g) => drag.setValue(Math.max(0, g.dy)),
+        onPanResponderRelease: (_e, g) => {
+          if (g.dy > 90 || g.vy > 0.9) dismissRef.current();
+          else Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start();
+        },
+        onPanResponderTerminate: () => Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start(),
+      }),
+    [drag],
+  );
+  return (
+    <Modal visible transparent animationType="slide" onRequestClose={onDismiss} statusBarTranslucent>
+      <View style={styles.sheetFrame}>
+        <Pressable
+          style={styles.barrier}
+          onPress={onDismiss}
+          accessibilityRole="button"
+          accessibilityLabel="Close save sheet"
+        />
+        <Animated.View style={[styles.sheet, { transform: [{ translateY: drag }] }]}>
+          <View {...pan.panHandlers} style={styles.handleArea}>
+            <View style={styles.handle} />
+          </View>
+          {children}
+        </Animated.View>
+      </View>
+    </Modal>
+  );
+}
+
+function useKeyboardHeight(): number {
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    const shown = Keyboard.addListener('keyboardDidShow', (e) => setHeight(e.endCoordinates.height));
+    const hidden = Keyboard.addListener('keyboardDidHide', () => setHeight(0));
+    return () => {
+      shown.remove();
+      hidden.remove();
+    };
+  }, []);
+  return height;
+}
+
+export function SaveSheet({
+  sheet,
+  deps,
+  onSaved,
+}: {
+  sheet: OpenSheet;
+  deps: () => SaveSheetDeps;
+  onSaved: (name: string) => void;
+}) {
+  const state = useStateObject(() => new SaveSheetState(deps(), sheet.itemKind, sheet.itemId, onSaved));
+  const keyboard = useKeyboardHeight();
+  const rows = state.collections;
+  return (
+    <ScrollView
+      keyboardShouldPersistTaps="handled"
+      contentContainerStyle={[styles.content, { paddingBottom: 20 + keyboard }]}
+    >
+      <Text style={popTheme.text.titleLarge}>Save to collection</Text>
+      <View style={styles.gap12} />
+      {rows === undefined ? (
+        <View style={styles.centered}>
+          <Spinner color={ink} />
+        </View>
+      ) : rows.length === 0 ? (
+        <Text style={styles.emptyText}>No collections yet — create your first one below</Text>
+      ) : (
+        <ScrollView style={styles.list} nestedScrollEnabled keyboardShouldPersistTaps="handled">
+          {rows.map((row, i) => (
+            <Pressable
+              key={row.id}
+              style={i > 0 ? styles.rowGap : undefined}
+              disabled={state.busy}
+              onPress={() => void state._saveInto(row.id, row.name)}
+              accessibilityRole="button"
+              accessibilityLabel={row.name}
+              accessibilityState={{ disabled: state.busy }}
+            >
+              <PopCard color={white} inset={{ left: 14, right: 14, top: 12, bottom: 12 }}>
+                <View style={styles.rowLine}>
+                  <Ionicons name="folder-outline" size={18} color={argb(ink)} />
+                  <Text style={styles.rowName} numberOfLines={1}>
+                    {row.name}
+                  </Text>
+                </View>
+              </PopCard>
+            </Pressable>
+          ))}
+        </ScrollView>
+      )}
+      <View style={styles.gap12} />
+      <View style={styles.createRow}>
+        <View style={styles.nameField}>
+          <PopTextField
+            label="New collection name"
+            value={state.name}
+            onChangeText={(text: string) => state.setName(text)}
+            onSubmitEditing={() => void state._createAndSave()}
+          />
+        </View>
+        <View style={styles.createButton}>
+          <FilledButton label="Create" disabled={state.busy} onPress={() => void state._createAndSave()} />
+        </View>
+      </View>
+      {state.error ? <Text style={styles.error}>{state.error}</Text> : null}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  sheetFrame: { flex: 1, justifyContent: 'flex-end' },
+  barrier: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(27, 37, 89, 0.35)' },
+  sheet: {
+    backgroundColor: argb(white),
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    borderColor: argb(ink),
+    borderWidth: 2,
+    borderBottomWidth: 0,
+    maxHeight: '90%',
+  },
+  handleArea: { alignItems: 'center', paddingTop: 10, paddingBottom: 2 },
+  handle: { width: 40, height: 4, borderRadius: 2, backgroundColor: argb(muted) },
+  content: { paddingLeft: 20, paddingTop: 20, paddingRight: 20, alignItems: 'stretch' },
+  gap12: { height: 12 },
+  centered: { alignItems: 'center', paddingVertical: 8 },
+  emptyText: { color: argb(muted), fontSize: 13 },
+  list: { maxHeight: 240 },
+  rowGap: { marginTop: 8 },
+  rowLine: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  rowName: { ...popTheme.text.bodyLarge, color: argb(ink), fontWeight: '700', flexShrink: 1 },
+  createRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  nameField: { flex: 1 },
+  createButton: { width: 104 },
+  error: { color: argb(errorRed), fontSize: 12, marginTop: 8 },
+  snackArea: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end', padding: 12 },
+  snack: {
+    backgroundColor: argb(mint),
+    borderRadius: 10,
+    borderWidth: 2,
+    borderColor: argb(ink),
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+  },
+  snackText: { color: argb(ink), fontWeight: '600' },
+});
