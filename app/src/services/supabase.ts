@@ -1,0 +1,85 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import { AppState, Platform } from 'react-native';
+
+import { config } from '../config';
+
+/** The preference key the session lives under: "sb-" + the first label of the project's host + "-auth-token". */
+export function sessionStorageKey(supabaseUrl: string): string {
+  return `sb-${new URL(supabaseUrl).hostname.split('.')[0]}-auth-token`;
+}
+
+/** Static access to the backend client, the signed-in user's id and the access token. */
+export class SB {
+  private static _client: SupabaseClient | undefined;
+  private static _session: Session | null = null;
+
+  static get client(): SupabaseClient {
+    if (!SB._client) throw new Error('SB.client used before initSupabase()');
+    return SB._client;
+  }
+
+  /** The current session, as last announced by the client. */
+  static get session(): Session | null {
+    return SB._session;
+  }
+
+  static get uid(): string {
+    const id = SB._session?.user?.id;
+    if (!id) throw new Error('SB.uid read without a session');
+    return id;
+  }
+
+  static get accessToken(): string | undefined {
+    return SB._session?.access_token ?? undefined;
+  }
+
+  /** Test seam: installs a client (or none) and a session. */
+  static _install(client: SupabaseClient | undefined, session: Session | null = null): void {
+    SB._client = client;
+    SB._session = session;
+  }
+
+  static _track(session: Session | null): void {
+    SB._session = session;
+  }
+}
+
+let initialising: Promise<void> | undefined;
+
+/**
+ * Creates the client and waits until a stored session, if any, is the current one. The session's own
+ * listener is registered first, so `SB.session` is already up to date when later listeners hear an event.
+ */
+export function initSupabase(url: string = config.supabaseUrl, key: string = config.supabaseKey): Promise<void> {
+  if (!initialising) initialising = doInit(url, key);
+  return initialising;
+}
+
+async function doInit(url: string, key: string): Promise<void> {
+  const client = createClient(url, key, {
+    auth: {
+      flowType: 'pkce',
+      storage: AsyncStorage,
+      storageKey: sessionStorageKey(url),
+      persistSession: true,
+      autoRefreshToken: true,
+      detectSessionInUrl: false,
+    },
+  });
+  SB._install(client);
+  client.auth.onAuthStateChange((_event, session) => {
+    SB._track(session);
+  });
+  const { data } = await client.auth.getSession();
+  SB._track(data.session);
+
+  if (Platform.OS !== 'web') {
+    // On a phone the renewal timer runs only while the app is in the foreground.
+    if (AppState.currentState !== 'active') void client.auth.stopAutoRefresh();
+    AppState.addEventListener('change', (state) => {
+      if (state === 'active') void client.auth.startAutoRefresh();
+      else void client.auth.stopAutoRefresh();
+    });
+  }
+}

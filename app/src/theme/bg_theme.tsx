@@ -1,0 +1,163 @@
+import { memo, type ReactNode, useId, useState, useSyncExternalStore } from 'react';
+import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
+import Svg, { Circle, Defs, RadialGradient, Stop } from 'react-native-svg';
+
+import { type Preferences, preferences as defaultPreferences } from '../platform/preferences';
+import { argb, splitArgb } from './colors';
+
+export interface BgThemeOption {
+  readonly id: string;
+  readonly swatch: number;
+  readonly background: number;
+  readonly blob1: number;
+  readonly blob2: number;
+  readonly blob3: number;
+}
+
+function option(id: string, swatch: number, background: number, blob1: number, blob2: number, blob3: number) {
+  return Object.freeze({ id, swatch, background, blob1, blob2, blob3 }) as BgThemeOption;
+}
+
+/** The five background themes, in the order of the picker. */
+export const bgThemeOptions: readonly BgThemeOption[] = Object.freeze([
+  option('pink', 0xfff6e9f3, 0xfff6e9f3, 0xaaebd6f8, 0x88bdf3d2, 0x66f8f3a6),
+  option('sky', 0xffe6f2fa, 0xffe6f2fa, 0xaab9e3f7, 0x88ebd6f8, 0x66bdf3d2),
+  option('lime', 0xfff0f8da, 0xfff0f8da, 0xbbd8f7a1, 0x88bdf3d2, 0x66f8f3a6),
+  option('beige', 0xfff7f1e4, 0xfff7f1e4, 0x88f8f3a6, 0x66f3d9f4, 0x44d8f7a1),
+  option('green', 0xffe7f6ec, 0xffe7f6ec, 0xbbbdf3d2, 0x88d8f7a1, 0x66ebd6f8),
+]);
+
+export const BG_THEME_KEY = 'bg_theme';
+
+/** The selected background theme, loaded at start-up and remembered in the preference store. */
+export class BgThemeController {
+  private static _instance: BgThemeController | undefined;
+
+  static get instance(): BgThemeController {
+    if (!BgThemeController._instance) BgThemeController._instance = new BgThemeController();
+    return BgThemeController._instance;
+  }
+
+  current: BgThemeOption = bgThemeOptions[0];
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly prefs: Preferences = defaultPreferences) {}
+
+  addListener(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private notifyListeners(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Adopts the stored choice when it names an option exactly; otherwise keeps the default quietly. */
+  async load(): Promise<void> {
+    let stored: string | null;
+    try {
+      stored = await this.prefs.getString(BG_THEME_KEY);
+    } catch {
+      // An unreadable store must not keep the app from starting; the default stays.
+      return;
+    }
+    const found = bgThemeOptions.find((o) => o.id === stored);
+    if (!found) return;
+    this.current = found;
+    this.notifyListeners();
+  }
+
+  /** Applies at once; the write follows and a failed write only loses the choice at the next start. */
+  async set(choice: BgThemeOption): Promise<void> {
+    this.current = choice;
+    this.notifyListeners();
+    try {
+      await this.prefs.setString(BG_THEME_KEY, choice.id);
+    } catch {
+      // The choice stays in effect for this run.
+    }
+  }
+}
+
+/** The selected option, re-rendering on every change of the controller. */
+export function useBgTheme(controller: BgThemeController = BgThemeController.instance): BgThemeOption {
+  return useSyncExternalStore(
+    (listener) => controller.addListener(listener),
+    () => controller.current,
+    () => controller.current,
+  );
+}
+
+/** Centres and radii of the three blobs on a W x H area; the radii follow the width only. */
+export function blobGeometry(width: number, height: number) {
+  return [
+    { cx: 0.12 * width, cy: -40, r: 0.7 * width },
+    { cx: width, cy: 0, r: 0.55 * width },
+    { cx: 0.5 * width, cy: height + 60, r: 0.7 * width },
+  ] as const;
+}
+
+interface BlobPainterProps {
+  option: BgThemeOption;
+  width: number;
+  height: number;
+  idPrefix: string;
+}
+
+/** Three radial gradients, each from its colour at the centre to the same colour at alpha 0 at radius r. */
+const _BlobPainter = memo(function _BlobPainter({ option, width, height, idPrefix }: BlobPainterProps) {
+  const colours = [option.blob1, option.blob2, option.blob3];
+  const blobs = blobGeometry(width, height);
+  return (
+    <Svg width={width} height={height} style={StyleSheet.absoluteFill} pointerEvents="none">
+      <Defs>
+        {blobs.map((b, i) => {
+          const { rgb, alpha } = splitArgb(colours[i]);
+          return (
+            <RadialGradient
+              key={i}
+              id={`${idPrefix}${i}`}
+              cx={b.cx}
+              cy={b.cy}
+              fx={b.cx}
+              fy={b.cy}
+              r={b.r}
+              gradientUnits="userSpaceOnUse"
+            >
+              <Stop offset={0} stopColor={rgb} stopOpacity={alpha} />
+              <Stop offset={1} stopColor={rgb} stopOpacity={0} />
+            </RadialGradient>
+          );
+        })}
+      </Defs>
+      {blobs.map((b, i) => (
+        <Circle key={i} cx={b.cx} cy={b.cy} r={b.r} fill={`url(#${idPrefix}${i})`} />
+      ))}
+    </Svg>
+  );
+});
+
+/** The decorated screen background: the theme's base colour, three soft blobs, then the screen. */
+export function PopBackground({ children }: { children?: ReactNode }) {
+  const option = useBgTheme();
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  const idPrefix = `blob${useId().replace(/[^A-Za-z0-9]/g, '')}_`;
+  const onLayout = (e: LayoutChangeEvent) => {
+    const { width, height } = e.nativeEvent.layout;
+    setSize((s) => (s.width === width && s.height === height ? s : { width, height }));
+  };
+  return (
+    <View style={[styles.fill, { backgroundColor: argb(option.background) }]} onLayout={onLayout}>
+      {size.width > 0 && size.height > 0 ? (
+        <_BlobPainter option={option} width={size.width} height={size.height} idPrefix={idPrefix} />
+      ) : null}
+      <View style={styles.fill}>{children}</View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});

@@ -1,0 +1,280 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import type { ComponentProps, ReactNode } from 'react';
+import { useState } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  type StyleProp,
+  StyleSheet,
+  Text,
+  TextInput,
+  type TextInputProps,
+  View,
+  type ViewStyle,
+} from 'react-native';
+
+import { argb, coral, geist, ink, lime, muted, PopCard, popTheme, white } from './pop_theme';
+
+export type IoniconName = ComponentProps<typeof Ionicons>['name'];
+
+const inkColor = argb(ink);
+
+export interface FilledButtonProps {
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+  accessibilityLabel?: string;
+  style?: StyleProp<ViewStyle>;
+}
+
+/** The main action: lime, full width, 48 high, ink outline. */
+export function FilledButton({ label, onPress, disabled, accessibilityLabel, style }: FilledButtonProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel ?? label}
+      accessibilityState={{ disabled: !!disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.filled,
+        pressed && !disabled ? styles.pressed : null,
+        disabled ? styles.disabled : null,
+        style,
+      ]}
+    >
+      <Text style={styles.filledLabel}>{label}</Text>
+    </Pressable>
+  );
+}
+
+export interface OutlinedButtonProps {
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+  icon?: IoniconName;
+  accessibilityLabel?: string;
+  style?: StyleProp<ViewStyle>;
+}
+
+/** A secondary action: transparent, ink text and outline. */
+export function OutlinedButton({ label, onPress, disabled, icon, accessibilityLabel, style }: OutlinedButtonProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel ?? label}
+      accessibilityState={{ disabled: !!disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.outlined,
+        pressed && !disabled ? styles.pressedOutline : null,
+        disabled ? styles.disabled : null,
+        style,
+      ]}
+    >
+      {icon ? <Ionicons name={icon} size={18} color={inkColor} style={styles.outlinedIcon} /> : null}
+      <Text style={styles.outlinedLabel}>{label}</Text>
+    </Pressable>
+  );
+}
+
+export interface TextButtonProps {
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+  accessibilityLabel?: string;
+}
+
+/** A link-like action without a frame. */
+export function TextButton({ label, onPress, disabled, accessibilityLabel }: TextButtonProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel ?? label}
+      accessibilityState={{ disabled: !!disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [styles.textButton, pressed ? styles.pressed : null]}
+    >
+      <Text style={styles.textButtonLabel}>{label}</Text>
+    </Pressable>
+  );
+}
+
+export interface PopTextFieldProps extends Omit<TextInputProps, 'style' | 'value' | 'onChangeText'> {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  style?: StyleProp<ViewStyle>;
+}
+
+/** A white text field with an ink outline whose label floats above it once it has focus or content. */
+export function PopTextField({ label, value, onChangeText, style, multiline, onFocus, onBlur, ...rest }: PopTextFieldProps) {
+  const [focused, setFocused] = useState(false);
+  const floating = focused || value.length > 0;
+  return (
+    <View style={[styles.field, focused ? styles.fieldFocused : null, style]}>
+      <View
+        pointerEvents="none"
+        style={[styles.fieldLabelBox, floating ? styles.fieldLabelBoxFloating : styles.fieldLabelBoxResting]}
+        accessibilityElementsHidden
+        importantForAccessibility="no-hide-descendants"
+      >
+        <Text style={[styles.fieldLabel, floating ? styles.fieldLabelFloating : null]} numberOfLines={1}>
+          {label}
+        </Text>
+      </View>
+      <TextInput
+        accessibilityLabel={label}
+        value={value}
+        onChangeText={onChangeText}
+        multiline={multiline}
+        onFocus={(e) => {
+          setFocused(true);
+          onFocus?.(e);
+        }}
+        onBlur={(e) => {
+          setFocused(false);
+          onBlur?.(e);
+        }}
+        placeholderTextColor={argb(muted)}
+        style={[styles.fieldInput, multiline ? styles.fieldInputMultiline : null]}
+        {...rest}
+      />
+    </View>
+  );
+}
+
+export interface TitleBarProps {
+  title?: string;
+  titleNode?: ReactNode;
+  onBack?: () => void;
+  actions?: ReactNode;
+}
+
+/** A transparent bar: optional back control, the title at the start, actions at the end. */
+export function TitleBar({ title, titleNode, onBack, actions }: TitleBarProps) {
+  return (
+    <View style={styles.titleBar}>
+      {onBack ? <IconButton icon="arrow-back" label="Back" onPress={onBack} /> : <View style={styles.titleInset} />}
+      <View style={styles.titleBox}>
+        {titleNode ??
+          (title ? (
+            <Text style={popTheme.text.titleLarge} numberOfLines={1} accessibilityRole="header">
+              {title}
+            </Text>
+          ) : null)}
+      </View>
+      {actions ? <View style={styles.titleActions}>{actions}</View> : null}
+    </View>
+  );
+}
+
+export interface IconButtonProps {
+  icon: IoniconName;
+  label: string;
+  onPress: () => void;
+  color?: number;
+  size?: number;
+  disabled?: boolean;
+  style?: StyleProp<ViewStyle>;
+}
+
+/** A 48-point round tap target holding one icon; `label` is what assistive technology reads. */
+export function IconButton({ icon, label, onPress, color = ink, size = 24, disabled, style }: IconButtonProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: !!disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      hitSlop={4}
+      style={({ pressed }) => [styles.iconButton, pressed ? styles.pressedIcon : null, style]}
+    >
+      <Ionicons name={icon} size={size} color={argb(color)} />
+    </Pressable>
+  );
+}
+
+/** The error card: coral fill, semi-bold ink text. */
+export function ErrorCard({ message }: { message: string }) {
+  return (
+    <PopCard color={coral} inset={{ top: 8, right: 12, bottom: 8, left: 12 }}>
+      <Text style={styles.errorText} accessibilityRole="alert">
+        {message}
+      </Text>
+    </PopCard>
+  );
+}
+
+/** A circular progress indicator, ink unless told otherwise. */
+export function Spinner({ color = ink, size = 'large' }: { color?: number; size?: 'small' | 'large' }) {
+  return <ActivityIndicator color={argb(color)} size={size} accessibilityLabel="Loading" />;
+}
+
+const fb = popTheme.filledButton;
+const ob = popTheme.outlinedButton;
+const tf = popTheme.textField;
+
+const styles = StyleSheet.create({
+  filled: {
+    alignSelf: 'stretch',
+    minHeight: fb.minHeight,
+    borderRadius: fb.radius,
+    borderWidth: fb.borderWidth,
+    borderColor: inkColor,
+    backgroundColor: argb(lime),
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 24,
+  },
+  filledLabel: { ...geist(700), fontSize: fb.labelSize, color: inkColor },
+  pressed: { opacity: 0.85 },
+  disabled: { opacity: 0.5 },
+  outlined: {
+    minHeight: 40,
+    borderRadius: ob.radius,
+    borderWidth: ob.borderWidth,
+    borderColor: inkColor,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 24,
+  },
+  pressedOutline: { backgroundColor: 'rgba(27, 37, 89, 0.08)' },
+  outlinedIcon: { marginRight: 8 },
+  outlinedLabel: { ...popTheme.text.labelLarge, ...geist(600) },
+  textButton: { minHeight: 40, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 12 },
+  textButtonLabel: { ...popTheme.text.labelLarge, ...geist(600) },
+  field: {
+    backgroundColor: argb(tf.fill),
+    borderRadius: tf.radius,
+    borderWidth: tf.borderWidth,
+    borderColor: inkColor,
+    minHeight: 56,
+    justifyContent: 'center',
+  },
+  fieldFocused: { borderWidth: tf.focusedBorderWidth, margin: -0.5 },
+  fieldLabelBox: { position: 'absolute', zIndex: 1 },
+  fieldLabelBoxResting: { top: 16, left: 14, right: 14 },
+  fieldLabelBoxFloating: { top: -10, left: 10, paddingHorizontal: 4, backgroundColor: argb(white) },
+  fieldLabel: { ...geist(600), color: argb(tf.labelColor), fontSize: 16, lineHeight: 20 },
+  fieldLabelFloating: { fontSize: 12, lineHeight: 16 },
+  fieldInput: {
+    ...popTheme.text.bodyLarge,
+    paddingHorizontal: 16,
+    paddingVertical: 16,
+    minHeight: 52,
+    outlineStyle: 'none',
+  } as object,
+  fieldInputMultiline: { textAlignVertical: 'top', minHeight: 96 },
+  titleBar: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 4 },
+  titleInset: { width: 12 },
+  titleBox: { flex: 1, justifyContent: 'center' },
+  titleActions: { flexDirection: 'row', alignItems: 'center' },
+  iconButton: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
+  pressedIcon: { backgroundColor: 'rgba(27, 37, 89, 0.08)' },
+  errorText: { ...popTheme.text.bodyMedium, ...geist(600), color: inkColor },
+});
