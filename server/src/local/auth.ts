@@ -1,0 +1,271 @@
+// /auth/v1: the auth service's password sign-in, rotating refresh tokens, user, sign-out and the
+// admin call that creates users. Answers and errors in the service's own JSON form.
+import bcrypt from 'bcryptjs';
+import { type Context, Hono } from 'hono';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import { z } from 'zod';
+
+import type { Database } from '../db/database.js';
+import type { Env } from '../env.js';
+import { bearerOf } from './caller.js';
+import { ACCESS_TOKEN_SECONDS, hashRefreshToken, newRefreshToken, type TokenService } from './tokens.js';
+
+export interface AuthDeps {
+  db: Database;
+  env: Env;
+  tokens: TokenService;
+}
+
+interface UserRow {
+  id: string;
+  email: string;
+  encrypted_password: string;
+  raw_user_meta_data: Record<string, unknown>;
+  created_at: string;
+  updated_at: string;
+}
+
+const API_VERSION = '2024-01-01';
+const BCRYPT_ROUNDS = 10;
+// Compared against when the e-mail is unknown, so both refusals take as long.
+const DUMMY_HASH = bcrypt.hashSync('lumra-no-such-user', BCRYPT_ROUNDS);
+
+export function hashPassword(password: string): Promise<string> {
+  return bcrypt.hash(password, BCRYPT_ROUNDS);
+}
+
+function authError(c: Context, status: number, code: string, message: string) {
+  c.header('x-supabase-api-version', API_VERSION);
+  return c.json({ code, error_code: code, msg: message, message }, status as ContentfulStatusCode);
+}
+
+function iso(value: unknown): string {
+  return value instanceof Date ? value.toISOString() : new Date(String(value)).toISOString();
+}
+
+export function userJson(row: UserRow) {
+  const created = iso(row.created_at);
+  return {
+    id: row.id,
+    aud: 'authenticated',
+    role: 'authenticated',
+    email: row.email,
+    email_confirmed_at: created,
+    confirmed_at: created,
+    phone: '',
+    last_sign_in_at: iso(row.updated_at),
+    app_metadata: { provider: 'email', providers: ['email'] },
+    user_metadata: row.raw_user_meta_data ?? {},
+    identities: [],
+    created_at: created,
+    updated_at: iso(row.updated_at),
+    is_anonymous: false,
+  };
+}
+
+const USER_COLUMNS = 'id, email, encrypted_password, raw_user_meta_data, created_at, updated_at';
+
+const credentialsSchema = z.object({ email: z.string(), password: z.string() });
+const refreshSchema = z.object({ refresh_token: z.string().min(1) });
+const newUserSchema = z.object({
+  email: z.string().trim().toLowerCase().email().max(254),
+  password: z.string().min(6).max(72),
+  email_confirm: z.boolean().optional(),
+  user_metadata: z.record(z.unknown()).optional(),
+});
+
+export function authRoutes(deps: AuthDeps): Hono {
+  const { db, env, tokens } = deps;
+  const app = new Hono();
+
+  app.use('*', async (c, next) => {
+    const apikey = c.req.header('apikey');
+    if (apikey !== env.PUBLISHABLE_KEY && apikey !== env.SECRET_KEY) {
+      return authError(c, 401, 'no_api_key', apikey ? 'Invalid API key' : 'No API key found in request');
+    }
+    await next();
+    c.header('x-supabase-api-version', API_VERSION);
+  });
+
+  async function issueSession(user: UserRow, sessionId: string) {
+    const refresh = newRefreshToken();
+    await db.query('insert into auth.refresh_tokens (token_hash, session_id) values ($1, $2)', [
+      refresh.hash,
+      sessionId,
+    ]);
+    const access = await tokens.issueAccessToken({ sub: user.id, email: user.email, sessionId });
+    return {
+      access_token: access.token,
+      token_type: 'bearer',
+      expires_in: ACCESS_TOKEN_SECONDS,
+      expires_at: access.exp,
+      refresh_token: refresh.token,
+      user: userJson(user),
+    };
+  }
+
+  app.post('/token', async (c) => {
+    const grant = c.req.query('grant_type');
+    const body = await readJson(c);
+    if (body === undefined) return authError(c, 400, 'bad_json', 'Could not parse request body as JSON');
+
+    if (grant === 'password') {
+      const parsed = credentialsSchema.safeParse(body);
+      if (!parsed.success)
+        return authError(c, 400, 'validation_failed', 'An email address and a password are required');
+      const { rows } = await db.query<UserRow>(
+        `select ${USER_COLUMNS} from auth.users where lower(email) = lower($1)`,
+        [parsed.data.email.trim()],
+      );
+      const user = rows[0];
+      const matches = await bcrypt.compare(parsed.data.password, user?.encrypted_password ?? DUMMY_HASH);
+      if (!user || !matches) return authError(c, 400, 'invalid_credentials', 'Invalid login credentials');
+      const session = await db.query<{ id: string }>(
+        'insert into auth.sessions (user_id) values ($1) returning id',
+        [user.id],
+      );
+      await db.query('update auth.users set updated_at = now() where id = $1', [user.id]);
+      return c.json(await issueSession(user, session.rows[0].id));
+    }
+
+    if (grant === 'refresh_token') {
+      const parsed = refreshSchema.safeParse(body);
+      if (!parsed.success) return authError(c, 400, 'validation_failed', 'A refresh token is required');
+      const hash = hashRefreshToken(parsed.data.refresh_token);
+      // Used once: the first request flips it; any other use of the same token is refused.
+      const used = await db.query<{ session_id: string }>(
+        'update auth.refresh_tokens set revoked = true where token_hash = $1 and not revoked returning session_id',
+        [hash],
+      );
+      if (used.rows.length === 0) {
+        const known = await db.query<{ session_id: string }>(
+          'select session_id from auth.refresh_tokens where token_hash = $1',
+          [hash],
+        );
+        if (known.rows.length === 0) {
+          return authError(
+            c,
+            400,
+            'refresh_token_not_found',
+            'Invalid Refresh Token: Refresh Token Not Found',
+          );
+        }
+        // A spent token coming back means it leaked: end that session altogether.
+        await db.query('delete from auth.sessions where id = $1', [known.rows[0].session_id]);
+        return authError(c, 400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+      }
+      const sessionId = used.rows[0].session_id;
+      const { rows } = await db.query<UserRow>(
+        `select ${USER_COLUMNS.split(', ')
+          .map((col) => `u.${col}`)
+          .join(', ')}
+           from auth.sessions s join auth.users u on u.id = s.user_id where s.id = $1`,
+        [sessionId],
+      );
+      if (rows.length === 0)
+        return authError(c, 400, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+      return c.json(await issueSession(rows[0], sessionId));
+    }
+
+    return authError(c, 400, 'unsupported_grant_type', 'Unsupported grant type');
+  });
+
+  /** The signed-in user behind the bearer token, with a session that still exists. */
+  async function sessionUser(c: Context) {
+    const token = bearerOf(c.req.header('authorization'));
+    if (!token)
+      return { error: authError(c, 401, 'no_authorization', 'This endpoint requires a valid Bearer token') };
+    let claims;
+    try {
+      claims = await tokens.verify(token);
+    } catch {
+      return { error: authError(c, 401, 'bad_jwt', 'invalid JWT: unable to parse or verify signature') };
+    }
+    const { rows } = await db.query<UserRow & { session_id: string }>(
+      `select ${USER_COLUMNS.split(', ')
+        .map((col) => `u.${col}`)
+        .join(', ')}, s.id as session_id
+         from auth.sessions s join auth.users u on u.id = s.user_id
+        where s.id = $1 and u.id = $2`,
+      [String(claims.session_id ?? '00000000-0000-0000-0000-000000000000'), claims.sub],
+    );
+    if (rows.length === 0) {
+      return {
+        error: authError(c, 403, 'session_not_found', 'Session from session_id claim in JWT does not exist'),
+      };
+    }
+    return { user: rows[0] };
+  }
+
+  app.get('/user', async (c) => {
+    const found = await sessionUser(c);
+    if (found.error) return found.error;
+    return c.json(userJson(found.user));
+  });
+
+  app.post('/logout', async (c) => {
+    const scope = c.req.query('scope') ?? 'global';
+    if (!['local', 'global', 'others'].includes(scope))
+      return authError(c, 400, 'validation_failed', 'Unknown scope');
+    const found = await sessionUser(c);
+    if (found.error) return found.error;
+    const { id, session_id } = found.user;
+    if (scope === 'local') await db.query('delete from auth.sessions where id = $1', [session_id]);
+    else if (scope === 'global') await db.query('delete from auth.sessions where user_id = $1', [id]);
+    else await db.query('delete from auth.sessions where user_id = $1 and id <> $2', [id, session_id]);
+    return c.body(null, 204);
+  });
+
+  app.post('/admin/users', async (c) => {
+    const bearer = bearerOf(c.req.header('authorization'));
+    let admin = bearer === env.SECRET_KEY;
+    if (!admin && bearer && bearer !== env.PUBLISHABLE_KEY) {
+      admin = await tokens.verify(bearer).then(
+        (claims) => claims.role === 'service_role',
+        () => false,
+      );
+    }
+    if (!admin) return authError(c, 403, 'not_admin', 'User not allowed');
+    const body = await readJson(c);
+    if (body === undefined) return authError(c, 400, 'bad_json', 'Could not parse request body as JSON');
+    const parsed = newUserSchema.safeParse(body);
+    if (!parsed.success) {
+      const field = parsed.error.issues[0]?.path.join('.') || 'body';
+      return authError(c, 400, 'validation_failed', `Invalid ${field}`);
+    }
+    const { email, password, user_metadata } = parsed.data;
+    const hash = await hashPassword(password);
+    try {
+      const { rows } = await db.query<UserRow>(
+        `insert into auth.users (email, encrypted_password, raw_user_meta_data) values ($1, $2, $3::jsonb)
+         returning ${USER_COLUMNS}`,
+        [email, hash, JSON.stringify(user_metadata ?? {})],
+      );
+      return c.json(userJson(rows[0]));
+    } catch (error) {
+      if ((error as { code?: string }).code === '23505') {
+        return authError(
+          c,
+          422,
+          'email_exists',
+          'A user with this email address has already been registered',
+        );
+      }
+      throw error;
+    }
+  });
+
+  app.get('/.well-known/jwks.json', (c) => c.json({ keys: [] }));
+
+  return app;
+}
+
+async function readJson(c: Context): Promise<unknown> {
+  const text = await c.req.text();
+  if (text.trim() === '') return {};
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,94 @@
+// The local stand-in for the hosted backend: auth, tables and storage over our own database,
+// speaking the same HTTP protocols so the unchanged official client works against it.
+import type { AddressInfo } from 'node:net';
+
+import { serve } from '@hono/node-server';
+import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+
+import type { Database } from '../db/database.js';
+import type { Env } from '../env.js';
+import { authRoutes } from './auth.js';
+import { Catalog } from './catalog.js';
+import { corsMiddleware } from './cors.js';
+import { restError } from './errors.js';
+import { restRoutes } from './rest.js';
+import { storageRoutes } from './storage.js';
+import { TokenService } from './tokens.js';
+
+export const MAX_BODY_BYTES = 1024 * 1024;
+
+export interface LocalBackendOptions {
+  db: Database;
+  env: Env;
+  port: number;
+  hostname: string;
+  /** Folder holding <bucket>/<path> media files. */
+  mediaDir: string;
+}
+
+export interface LocalBackend {
+  url: string;
+  close: () => Promise<void>;
+}
+
+export function createBackendApp(
+  options: Omit<LocalBackendOptions, 'port' | 'hostname'> & {
+    catalog: Catalog;
+    tokens: TokenService;
+  },
+): Hono {
+  const { db, env, catalog, tokens, mediaDir } = options;
+  const app = new Hono();
+  app.use('*', corsMiddleware);
+  app.use(
+    '*',
+    bodyLimit({
+      maxSize: MAX_BODY_BYTES,
+      onError: (c) =>
+        restError(c, 413, 'PGRST413', 'Payload too large', `The limit is ${MAX_BODY_BYTES} bytes`),
+    }),
+  );
+  app.route('/auth/v1', authRoutes({ db, env, tokens }));
+  app.route('/rest/v1', restRoutes({ db, env, tokens, catalog }));
+  app.route('/storage/v1', storageRoutes({ db, env, tokens, mediaDir }));
+  app.get('/', (c) => c.json({ service: 'lumra local backend' }));
+  app.notFound((c) => c.json({ message: 'Not found' }, 404));
+  app.onError((error, c) => {
+    console.error('backend: unexpected error', error);
+    return c.json({ message: 'Internal error' }, 500);
+  });
+  return app;
+}
+
+/** Starts the backend on `port` (0 picks a free one); the schema must already be in place. */
+export async function startLocalBackend(options: LocalBackendOptions): Promise<LocalBackend> {
+  const catalog = await Catalog.load(options.db);
+  // The token issuer names the real address, known only once the port is bound.
+  let handle: (request: Request) => Response | Promise<Response> = () => new Response(null, { status: 503 });
+  return new Promise((resolveStart, rejectStart) => {
+    const server = serve(
+      { fetch: (request) => handle(request), port: options.port, hostname: options.hostname },
+      (info) => {
+        const url = `http://${displayHost(options.hostname)}:${(info as AddressInfo).port}`;
+        const tokens = new TokenService(options.env.JWT_SECRET, `${url}/auth/v1`);
+        const app = createBackendApp({ ...options, catalog, tokens });
+        handle = (request) => app.fetch(request);
+        resolveStart({
+          url,
+          close: () =>
+            new Promise<void>((done) => {
+              server.close(() => done());
+              (server as { closeAllConnections?: () => void }).closeAllConnections?.();
+            }),
+        });
+      },
+    );
+    server.on('error', rejectStart);
+  });
+}
+
+function displayHost(hostname: string): string {
+  if (hostname === '0.0.0.0' || hostname === '::') return '127.0.0.1';
+  return hostname.includes(':') ? `[${hostname}]` : hostname;
+}
