@@ -1,20 +1,71 @@
 import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { cors } from 'hono/cors';
+import { HTTPException } from 'hono/http-exception';
 
 import type { Database } from '../db/database.js';
 import type { Env } from '../env.js';
+import { attemptRoutes } from './attempts/routes.js';
+import { type AuthEnv, createTokenVerifier, requireViewer } from './auth/verify.js';
+import { ApiError, MAX_BODY_BYTES } from './http.js';
+import { orgRoutes } from './orgs/routes.js';
+import { registrationRoutes } from './registration/routes.js';
 
 export interface ApiDeps {
   db: Database;
   env: Env;
   /** Base address of the backend whose tokens the API accepts and whose admin endpoint creates users. */
   supabaseUrl: string;
+  /** The clock for attempt times; tests pass their own. */
+  now?: () => Date;
 }
 
-export function createApp(_deps: ApiDeps): Hono {
-  const app = new Hono();
+/**
+ * The web API. It keeps no state between requests (everything lives in the database), so any
+ * number of instances can serve behind one load balancer.
+ */
+export function createApp(deps: ApiDeps): Hono {
+  const now = deps.now ?? (() => new Date());
+  const app = new Hono<AuthEnv>();
+
+  // Bearer tokens, no cookies: any origin may call.
+  app.use(
+    '/api/*',
+    cors({
+      origin: '*',
+      allowMethods: ['GET', 'POST', 'PATCH', 'OPTIONS'],
+      allowHeaders: ['content-type', 'authorization'],
+      maxAge: 600,
+    }),
+  );
+  app.use(
+    '/api/*',
+    bodyLimit({
+      maxSize: MAX_BODY_BYTES,
+      onError: (c) => c.json({ error: 'Request body is too large' }, 413),
+    }),
+  );
+
+  app.route('/api/orgs-search', orgRoutes(deps.db));
+  app.route(
+    '/api/register-student',
+    registrationRoutes({ db: deps.db, supabaseUrl: deps.supabaseUrl, secretKey: deps.env.SECRET_KEY }),
+  );
+  const signedIn = requireViewer(createTokenVerifier(deps.env));
+  app.use('/api/attempt', signedIn);
+  app.use('/api/attempt/*', signedIn);
+  app.route('/api/attempt', attemptRoutes({ db: deps.db, now }));
+
   app.notFound((c) => c.json({ error: 'Not found' }, 404));
-  return app;
+  app.onError((error, c) => {
+    if (error instanceof ApiError) return c.json({ error: error.message, ...error.extra }, error.status);
+    if (error instanceof HTTPException)
+      return c.json({ error: error.message || 'Request refused' }, error.status);
+    console.error('web API failure:', error instanceof Error ? error.stack : error);
+    return c.json({ error: 'Something went wrong — try again' }, 500);
+  });
+  return app as unknown as Hono;
 }
 
 /** Starts the web API on the given port (0 picks a free one). */
@@ -28,7 +79,12 @@ export async function startApi(
     const server = serve({ fetch: app.fetch, port, hostname }, (info) => {
       resolve({
         url: `http://${hostname}:${info.port}`,
-        close: () => new Promise<void>((done) => server.close(() => done())),
+        close: () =>
+          new Promise<void>((done) => {
+            server.close(() => done());
+            // Idle keep-alive connections would hold close() open.
+            if ('closeIdleConnections' in server) server.closeIdleConnections();
+          }),
       });
     });
   });

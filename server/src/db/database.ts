@@ -71,7 +71,9 @@ class PostgresDatabase implements Database {
   constructor(private readonly pool: pg.Pool) {}
 
   async query<Row>(sql: string, params: readonly unknown[] = []): Promise<QueryResult<Row>> {
-    const result = await this.pool.query(sql, params as unknown[]);
+    const raw: unknown = await this.pool.query(sql, params as unknown[]);
+    // A multi-statement script (runScript) answers with one result per statement.
+    const result = (Array.isArray(raw) ? raw[raw.length - 1] : raw) as pg.QueryResult;
     return { rows: result.rows as Row[], rowCount: result.rowCount ?? result.rows.length };
   }
 

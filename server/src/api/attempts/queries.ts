@@ -1,0 +1,291 @@
+import type { Queryable } from '../../db/database.js';
+import type { QuestionType } from './scoring.js';
+
+// Every statement of the attempt endpoints. Values are bound parameters only. Numbers leave the
+// database as float8 so they reach the app as JSON numbers; sums are taken in numeric first.
+
+export interface AttemptRow {
+  id: string;
+  test_id: string;
+  started_at: Date;
+  submitted_at: Date | null;
+  score: number | null;
+  on_time: boolean | null;
+  title: string;
+  duration_min: number;
+}
+
+export async function profileRole(db: Queryable, userId: string): Promise<string | null> {
+  const { rows } = await db.query<{ role: string }>('select role from public.profiles where id = $1', [
+    userId,
+  ]);
+  return rows[0]?.role ?? null;
+}
+
+/** Creates the attempt when the test is open now; the unique key makes concurrent starts meet. */
+export async function insertAttempt(
+  db: Queryable,
+  testId: string,
+  studentId: string,
+  now: Date,
+): Promise<string | null> {
+  const { rows } = await db.query<{ id: string }>(
+    `insert into public.attempts (test_id, student_id, started_at)
+     select t.id, $2, $3 from public.tests t
+     where t.id = $1 and t.mode in ('online', 'both') and t.scheduled_at <= $3
+     on conflict (test_id, student_id) do nothing
+     returning id`,
+    [testId, studentId, now],
+  );
+  return rows[0]?.id ?? null;
+}
+
+export async function attemptOfTest(
+  db: Queryable,
+  testId: string,
+  studentId: string,
+): Promise<{ id: string; submitted_at: Date | null } | null> {
+  const { rows } = await db.query<{ id: string; submitted_at: Date | null }>(
+    'select id, submitted_at from public.attempts where test_id = $1 and student_id = $2',
+    [testId, studentId],
+  );
+  return rows[0] ?? null;
+}
+
+export async function testExists(db: Queryable, testId: string): Promise<boolean> {
+  const { rows } = await db.query('select 1 from public.tests where id = $1', [testId]);
+  return rows.length > 0;
+}
+
+const attemptColumns = `a.id, a.test_id, a.started_at, a.submitted_at, a.score::float8 as score, a.on_time,
+  t.title, t.duration_min`;
+
+/** The student's own attempt, or null: someone else's attempt is indistinguishable from none. */
+export async function ownAttempt(
+  db: Queryable,
+  attemptId: string,
+  studentId: string,
+): Promise<AttemptRow | null> {
+  const { rows } = await db.query<AttemptRow>(
+    `select ${attemptColumns} from public.attempts a join public.tests t on t.id = a.test_id
+     where a.id = $1 and a.student_id = $2`,
+    [attemptId, studentId],
+  );
+  return rows[0] ?? null;
+}
+
+/** Same, locked until the end of the transaction: submits and answer saves queue on this row. */
+export async function lockOwnAttempt(
+  tx: Queryable,
+  attemptId: string,
+  studentId: string,
+): Promise<AttemptRow | null> {
+  const { rows } = await tx.query<AttemptRow>(
+    `select ${attemptColumns} from public.attempts a join public.tests t on t.id = a.test_id
+     where a.id = $1 and a.student_id = $2
+     for update of a`,
+    [attemptId, studentId],
+  );
+  return rows[0] ?? null;
+}
+
+export interface QuestionForTaking {
+  id: string;
+  type: QuestionType;
+  question_md: string;
+  options: string[] | null;
+  marks: number;
+}
+
+/** What the student sees while taking the test: never the correct answer. */
+export async function questionsForTaking(db: Queryable, testId: string): Promise<QuestionForTaking[]> {
+  const { rows } = await db.query<QuestionForTaking>(
+    `select id, type, question_md, options, marks::float8 as marks
+     from public.questions where test_id = $1 order by position`,
+    [testId],
+  );
+  return rows;
+}
+
+export async function storedAnswers(db: Queryable, attemptId: string): Promise<Record<string, string>> {
+  const { rows } = await db.query<{ question_id: string; answer: string }>(
+    'select question_id, answer from public.attempt_answers where attempt_id = $1',
+    [attemptId],
+  );
+  return Object.fromEntries(rows.map((r) => [r.question_id, r.answer]));
+}
+
+/**
+ * One statement: takes a share lock on the open attempt (a submit holding the row waits for
+ * it, and a save arriving after a submit sees it submitted), checks the question belongs to the
+ * attempt's test, and upserts. Returns false when nothing was written; the caller finds out why.
+ */
+export async function saveAnswer(
+  db: Queryable,
+  attemptId: string,
+  studentId: string,
+  questionId: string,
+  answer: string,
+): Promise<boolean> {
+  const { rows } = await db.query(
+    `with a as (
+       select id, test_id, submitted_at from public.attempts
+       where id = $1 and student_id = $2
+       for share
+     )
+     insert into public.attempt_answers (attempt_id, question_id, answer, updated_at)
+     select a.id, q.id, $4, clock_timestamp()
+     from a join public.questions q on q.test_id = a.test_id and q.id = $3
+     where a.submitted_at is null
+     on conflict (attempt_id, question_id) do update
+       set answer = excluded.answer, updated_at = excluded.updated_at
+     returning 1`,
+    [attemptId, studentId, questionId, answer],
+  );
+  return rows.length > 0;
+}
+
+export async function questionInTest(db: Queryable, testId: string, questionId: string): Promise<boolean> {
+  const { rows } = await db.query('select 1 from public.questions where test_id = $1 and id = $2', [
+    testId,
+    questionId,
+  ]);
+  return rows.length > 0;
+}
+
+export interface QuestionToJudge {
+  id: string;
+  type: QuestionType;
+  options: unknown;
+  correct_index: number | null;
+  answer_md: string | null;
+  answer: string | null;
+}
+
+export async function questionsToJudge(
+  tx: Queryable,
+  attemptId: string,
+  testId: string,
+): Promise<QuestionToJudge[]> {
+  const { rows } = await tx.query<QuestionToJudge>(
+    `select q.id, q.type, q.options, q.correct_index, q.answer_md, aa.answer
+     from public.questions q
+     left join public.attempt_answers aa on aa.attempt_id = $1 and aa.question_id = q.id
+     where q.test_id = $2
+     order by q.position`,
+    [attemptId, testId],
+  );
+  return rows;
+}
+
+/** Stores each question's verdict (unanswered ones as an empty answer) and closes the attempt. */
+export async function storeScores(
+  tx: Queryable,
+  attemptId: string,
+  verdicts: { question_id: string; is_correct: boolean | null }[],
+  submittedAt: Date,
+  onTime: boolean,
+): Promise<number> {
+  await tx.query(
+    `insert into public.attempt_answers (attempt_id, question_id, answer, is_correct, marks_awarded)
+     select $1, q.id, '', v.is_correct, case when v.is_correct then q.marks else 0 end
+     from jsonb_to_recordset($2::jsonb) as v(question_id text, is_correct boolean)
+     join public.questions q on q.id = v.question_id
+     on conflict (attempt_id, question_id) do update
+       set is_correct = excluded.is_correct, marks_awarded = excluded.marks_awarded`,
+    [attemptId, JSON.stringify(verdicts)],
+  );
+  const { rows } = await tx.query<{ score: number }>(
+    `update public.attempts
+     set submitted_at = $2, on_time = $3,
+         score = (select coalesce(sum(marks_awarded), 0) from public.attempt_answers where attempt_id = $1)
+     where id = $1
+     returning score::float8 as score`,
+    [attemptId, submittedAt, onTime],
+  );
+  return rows[0].score;
+}
+
+export interface ReviewRow {
+  id: string;
+  type: QuestionType;
+  question_md: string;
+  options: string[] | null;
+  correct_index: number | null;
+  answer_md: string | null;
+  marks: number;
+  marks_awarded: number | null;
+  is_correct: boolean | null;
+  given: string | null;
+  ai_feedback: string | null;
+}
+
+export async function reviewRows(db: Queryable, attemptId: string, testId: string): Promise<ReviewRow[]> {
+  const { rows } = await db.query<ReviewRow>(
+    `select q.id, q.type, q.question_md, q.options, q.correct_index, q.answer_md, q.marks::float8 as marks,
+            aa.marks_awarded::float8 as marks_awarded, aa.is_correct, aa.answer as given, aa.ai_feedback
+     from public.questions q
+     left join public.attempt_answers aa on aa.attempt_id = $1 and aa.question_id = q.id
+     where q.test_id = $2
+     order by q.position`,
+    [attemptId, testId],
+  );
+  return rows;
+}
+
+export async function maxScore(db: Queryable, testId: string): Promise<number> {
+  const { rows } = await db.query<{ max: number }>(
+    'select coalesce(sum(marks), 0)::float8 as max from public.questions where test_id = $1',
+    [testId],
+  );
+  return rows[0].max;
+}
+
+export const LEADERBOARD_SIZE = 50;
+
+export interface LeaderboardRow {
+  rank: number;
+  score: number;
+  is_me: boolean;
+  full_name: string | null;
+  org_name: string | null;
+}
+
+/**
+ * The top of one test's on-time attempts, read in the order of attempts_leaderboard_idx so the
+ * scan stops after the listed entries. rank() gives standard competition ranks.
+ */
+export async function leaderboardTop(
+  db: Queryable,
+  testId: string,
+  viewerId: string,
+): Promise<LeaderboardRow[]> {
+  const { rows } = await db.query<LeaderboardRow>(
+    `with top as (
+       select a.student_id, a.score, a.submitted_at, rank() over (order by a.score desc) as rank
+       from public.attempts a
+       where a.test_id = $1 and a.on_time and a.submitted_at is not null
+       order by a.score desc, a.submitted_at
+       limit $3
+     )
+     select top.rank::int as rank, top.score::float8 as score, top.student_id = $2 as is_me,
+            p.full_name, o.name as org_name
+     from top
+     left join public.profiles p on p.id = top.student_id
+     left join public.organisations o on o.id = p.org_id
+     order by top.score desc, top.submitted_at`,
+    [testId, viewerId, LEADERBOARD_SIZE],
+  );
+  return rows;
+}
+
+/** Competition rank of an on-time attempt: one more than the number of on-time scores above it. */
+export async function rankOfAttempt(db: Queryable, testId: string, attemptId: string): Promise<number> {
+  const { rows } = await db.query<{ rank: number }>(
+    `select (count(*) + 1)::int as rank from public.attempts
+     where test_id = $1 and on_time and submitted_at is not null
+       and score > (select score from public.attempts where id = $2)`,
+    [testId, attemptId],
+  );
+  return rows[0].rank;
+}

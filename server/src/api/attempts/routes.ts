@@ -1,0 +1,188 @@
+import { Hono } from 'hono';
+import { z } from 'zod';
+
+import type { Database } from '../../db/database.js';
+import type { AuthEnv } from '../auth/verify.js';
+import { ApiError, pathId, readBody } from '../http.js';
+import * as sql from './queries.js';
+import { deadlineOf, isOnTime, judge } from './scoring.js';
+
+export interface AttemptDeps {
+  db: Database;
+  now: () => Date;
+}
+
+const MAX_ANSWER_LENGTH = 20_000;
+
+const startBody = z.object({
+  testId: z
+    .string({ required_error: 'testId is required', invalid_type_error: 'testId must be text' })
+    .min(1, 'testId is required')
+    .max(200, 'testId is not a known test'),
+});
+
+const saveBody = z.object({
+  questionId: z
+    .string({ required_error: 'questionId is required', invalid_type_error: 'questionId must be text' })
+    .min(1, 'questionId is required')
+    .max(200, 'questionId is not a question of this test'),
+  answer: z
+    .string({ required_error: 'answer is required', invalid_type_error: 'answer must be text' })
+    .max(MAX_ANSWER_LENGTH, `answer must be at most ${MAX_ANSWER_LENGTH} characters`),
+});
+
+const submitted = (attemptId: string) =>
+  new ApiError(409, 'This attempt has already been submitted', { attemptId });
+
+const notFound = () => new ApiError(404, 'Attempt not found');
+
+export function attemptRoutes({ db, now }: AttemptDeps): Hono<AuthEnv> {
+  const app = new Hono<AuthEnv>();
+
+  // Start, or resume the one attempt of this test.
+  app.post('/', async (c) => {
+    const { testId } = await readBody(c, startBody);
+    const { userId } = c.get('viewer');
+    if ((await sql.profileRole(db, userId)) !== 'student') {
+      throw new ApiError(403, 'Only student accounts can take tests');
+    }
+    const created = await sql.insertAttempt(db, testId, userId, now());
+    if (created) return c.json({ attemptId: created }, 201);
+    const existing = await sql.attemptOfTest(db, testId, userId);
+    if (existing) {
+      if (existing.submitted_at) throw submitted(existing.id);
+      return c.json({ attemptId: existing.id }, 200);
+    }
+    if (!(await sql.testExists(db, testId))) throw new ApiError(404, 'Test not found');
+    throw new ApiError(403, 'This test is not open for online taking');
+  });
+
+  app.get('/:id', async (c) => {
+    const attempt = await sql.ownAttempt(db, pathId(c, 'id'), c.get('viewer').userId);
+    if (!attempt) throw notFound();
+    if (attempt.submitted_at) throw submitted(attempt.id);
+    const [questions, answers] = [
+      await sql.questionsForTaking(db, attempt.test_id),
+      await sql.storedAnswers(db, attempt.id),
+    ];
+    return c.json({
+      attemptId: attempt.id,
+      startedAt: attempt.started_at.toISOString(),
+      deadline: deadlineOf(attempt.started_at, attempt.duration_min).toISOString(),
+      serverNow: now().toISOString(),
+      test: { id: attempt.test_id, title: attempt.title, duration_min: attempt.duration_min },
+      answers,
+      questions: questions.map((q) => ({
+        id: q.id,
+        type: q.type,
+        question_md: q.question_md,
+        options: q.options,
+        marks: q.marks,
+      })),
+    });
+  });
+
+  // Last write wins per question.
+  app.patch('/:id', async (c) => {
+    const attemptId = pathId(c, 'id');
+    const { questionId, answer } = await readBody(c, saveBody);
+    const { userId } = c.get('viewer');
+    if (await sql.saveAnswer(db, attemptId, userId, questionId, answer)) {
+      return c.json({ saved: true, questionId });
+    }
+    const attempt = await sql.ownAttempt(db, attemptId, userId);
+    if (!attempt) throw notFound();
+    if (attempt.submitted_at) throw submitted(attempt.id);
+    if (!(await sql.questionInTest(db, attempt.test_id, questionId))) {
+      throw new ApiError(400, 'questionId is not a question of this test');
+    }
+    throw new ApiError(503, 'The answer could not be saved — try again');
+  });
+
+  // Scores once: the row lock makes a second submit wait, then see the attempt closed.
+  app.post('/:id/submit', async (c) => {
+    const attemptId = pathId(c, 'id');
+    const { userId } = c.get('viewer');
+    const outcome = await db.transaction(async (tx) => {
+      const attempt = await sql.lockOwnAttempt(tx, attemptId, userId);
+      if (!attempt) throw notFound();
+      if (attempt.submitted_at) throw submitted(attempt.id);
+      const questions = await sql.questionsToJudge(tx, attempt.id, attempt.test_id);
+      const verdicts = questions.map((q) => ({ question_id: q.id, is_correct: judge(q, q.answer) }));
+      const submittedAt = now();
+      const onTime = isOnTime(attempt.started_at, attempt.duration_min, submittedAt);
+      const score = await sql.storeScores(tx, attempt.id, verdicts, submittedAt, onTime);
+      return { score, onTime, submittedAt, testId: attempt.test_id };
+    });
+    return c.json({
+      attemptId,
+      score: outcome.score,
+      max: await sql.maxScore(db, outcome.testId),
+      onTime: outcome.onTime,
+      submittedAt: outcome.submittedAt.toISOString(),
+    });
+  });
+
+  app.get('/:id/result', async (c) => {
+    const attempt = await closedAttempt(c.req.param('id'), c.get('viewer').userId);
+    const rows = await sql.reviewRows(db, attempt.id, attempt.test_id);
+    return c.json({
+      attemptId: attempt.id,
+      title: attempt.title,
+      score: attempt.score,
+      max: await sql.maxScore(db, attempt.test_id),
+      onTime: attempt.on_time === true,
+      submittedAt: attempt.submitted_at!.toISOString(),
+      questions: rows.map((r) => ({
+        id: r.id,
+        type: r.type,
+        question_md: r.question_md,
+        marks: r.marks,
+        marks_awarded: r.marks_awarded ?? 0,
+        is_correct: r.is_correct,
+        given: r.given ?? '',
+        options: r.options,
+        correct_index: r.type === 'option' ? r.correct_index : null,
+        answer_md: r.answer_md,
+        ai_feedback: r.ai_feedback,
+      })),
+    });
+  });
+
+  app.get('/:id/result/leaderboard', async (c) => {
+    const { userId } = c.get('viewer');
+    const attempt = await closedAttempt(c.req.param('id'), userId);
+    const top = await sql.leaderboardTop(db, attempt.test_id, userId);
+    const onTime = attempt.on_time === true;
+    const listed = top.find((e) => e.is_me);
+    const rank = !onTime
+      ? null
+      : listed
+        ? listed.rank
+        : await sql.rankOfAttempt(db, attempt.test_id, attempt.id);
+    return c.json({
+      testId: attempt.test_id,
+      title: attempt.title,
+      entries: top.map((e) => ({
+        rank: e.rank,
+        name: e.full_name ?? 'Student',
+        org_name: e.org_name ?? '',
+        score: e.score,
+        isMe: e.is_me,
+      })),
+      viewer: { rank, onTime, score: attempt.score },
+    });
+  });
+
+  async function closedAttempt(id: string | undefined, userId: string): Promise<sql.AttemptRow> {
+    if (!id || id.length > 200) throw notFound();
+    const attempt = await sql.ownAttempt(db, id, userId);
+    if (!attempt) throw notFound();
+    if (!attempt.submitted_at) {
+      throw new ApiError(409, 'This attempt has not been submitted yet', { attemptId: attempt.id });
+    }
+    return attempt;
+  }
+
+  return app;
+}

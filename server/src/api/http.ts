@@ -1,0 +1,42 @@
+import type { Context } from 'hono';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import type { z } from 'zod';
+
+/** A refusal with a status and a message for the student; `extra` adds members to the JSON body. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: ContentfulStatusCode,
+    message: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(message);
+  }
+}
+
+export const MAX_BODY_BYTES = 64 * 1024;
+
+/** Parses the request body as JSON and validates it; any problem is a 400 naming what is wrong. */
+export async function readBody<T extends z.ZodTypeAny>(c: Context, schema: T): Promise<z.infer<T>> {
+  const text = await c.req.text();
+  let value: unknown;
+  try {
+    value = text.trim() === '' ? {} : JSON.parse(text);
+  } catch {
+    throw new ApiError(400, 'Request body must be valid JSON');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new ApiError(400, 'Request body must be a JSON object');
+  }
+  const parsed = schema.safeParse(value);
+  if (!parsed.success) {
+    throw new ApiError(400, parsed.error.issues[0]?.message ?? 'Invalid request');
+  }
+  return parsed.data;
+}
+
+/** Path ids are bound as parameters; this only keeps absurd ones from reaching the database. */
+export function pathId(c: Context, name: string): string {
+  const id = c.req.param(name) ?? '';
+  if (id.length === 0 || id.length > 200) throw new ApiError(404, 'Not found');
+  return id;
+}
