@@ -1,0 +1,203 @@
+import { Image } from 'expo-image';
+import { useEffect, useRef, useState } from 'react';
+import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
+
+import { Spinner } from '../../theme/components';
+import { argb, type PopCardTheme } from '../../theme/pop_theme';
+import { karaokeText, withAlpha } from './karaoke';
+import type { KaraokeCursor } from './narrator';
+
+export type InsightCardRecord = Record<string, unknown>;
+
+export interface InsightCarouselProps {
+  cards: readonly InsightCardRecord[];
+  theme: PopCardTheme;
+  /** The feed page index in decimal; a text card's narration key is pageKey + ":" + its index. */
+  pageKey: string;
+  cursor: KaraokeCursor | undefined;
+  onCardActive: (cardIndex: number, text: string | undefined) => void;
+  /** Signed address of an image card's object in "card-images", or undefined when it cannot be had. */
+  imageUrl: (path: string) => Promise<string | undefined>;
+}
+
+/** The browser gives no end-of-momentum event, so a pause in scroll events counts as settling there. */
+const WEB_SETTLE_MS = 140;
+
+function bodyOf(card: InsightCardRecord): string {
+  return typeof card.body_md === 'string' ? card.body_md : '';
+}
+
+function spokenTextOf(card: InsightCardRecord | undefined): string | undefined {
+  const body = card?.body_md;
+  return typeof body === 'string' && body.trim() !== '' ? body : undefined;
+}
+
+/** A deck of insight cards as a horizontal pager with dots; reports the card on screen to the feed. */
+export function InsightCarousel({
+  cards,
+  theme,
+  pageKey,
+  cursor,
+  onCardActive,
+  imageUrl,
+}: InsightCarouselProps) {
+  const [current, setCurrent] = useState(0);
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  const currentRef = useRef(0);
+  const latest = useRef({ cards, onCardActive });
+  const settleTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  useEffect(() => {
+    latest.current = { cards, onCardActive };
+  });
+
+  const notifyActive = (i: number) => {
+    const { cards: deck, onCardActive: report } = latest.current;
+    if (i >= deck.length) return;
+    report(i, spokenTextOf(deck[i]));
+  };
+
+  // Once after the deck is first built, whether or not its page is the current one.
+  useEffect(() => {
+    notifyActive(0);
+    return () => clearTimeout(settleTimer.current);
+  }, []);
+
+  const settleAt = (x: number) => {
+    if (size.width <= 0 || cards.length === 0) return;
+    const i = Math.min(cards.length - 1, Math.max(0, Math.round(x / size.width)));
+    if (i === currentRef.current) return;
+    currentRef.current = i;
+    setCurrent(i);
+    notifyActive(i);
+  };
+
+  const onMomentumScrollEnd = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    settleAt(e.nativeEvent.contentOffset.x);
+  };
+
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    if (Platform.OS !== 'web') return;
+    const x = e.nativeEvent.contentOffset.x;
+    clearTimeout(settleTimer.current);
+    settleTimer.current = setTimeout(() => settleAt(x), WEB_SETTLE_MS);
+  };
+
+  const onLayout = (e: LayoutChangeEvent) => {
+    const { width, height } = e.nativeEvent.layout;
+    if (width !== size.width || height !== size.height) setSize({ width, height });
+  };
+
+  if (cards.length === 0) return <View style={styles.fill} />;
+
+  const accent = theme.accent;
+  return (
+    <View style={styles.fill}>
+      <View style={styles.fill} onLayout={onLayout}>
+        {size.width > 0 && (
+          <ScrollView
+            horizontal
+            pagingEnabled
+            showsHorizontalScrollIndicator={false}
+            scrollEventThrottle={32}
+            onScroll={onScroll}
+            onMomentumScrollEnd={onMomentumScrollEnd}
+            accessibilityLabel="Insight cards"
+            testID="insight-pager"
+            style={styles.fill}
+          >
+            {cards.map((card, i) => (
+              <View key={typeof card.id === 'string' ? card.id : i} style={[styles.page, size]}>
+                {card.kind === 'image' ? (
+                  <DeckImage path={card.image_path} imageUrl={imageUrl} accent={accent} />
+                ) : (
+                  <View style={styles.textCard}>
+                    {karaokeText(bodyOf(card), cursor, `${pageKey}:${i}`, accent)}
+                  </View>
+                )}
+              </View>
+            ))}
+          </ScrollView>
+        )}
+      </View>
+      <View
+        style={styles.dots}
+        accessible
+        accessibilityRole="adjustable"
+        accessibilityLabel={`Card ${current + 1} of ${cards.length}`}
+      >
+        {cards.map((_, i) => (
+          <View
+            key={i}
+            testID={i === current ? 'deck-dot-current' : 'deck-dot'}
+            style={[
+              styles.dot,
+              i === current
+                ? { width: 18, backgroundColor: argb(accent) }
+                : { width: 7, backgroundColor: withAlpha(accent, 0.3) },
+            ]}
+          />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+function DeckImage({
+  path,
+  imageUrl,
+  accent,
+}: {
+  path: unknown;
+  imageUrl: (path: string) => Promise<string | undefined>;
+  accent: number;
+}) {
+  const [url, setUrl] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    let shown = true;
+    if (typeof path === 'string' && path !== '') {
+      imageUrl(path).then(
+        (address) => {
+          if (shown) setUrl(address);
+        },
+        () => undefined,
+      );
+    }
+    return () => {
+      shown = false;
+    };
+  }, [path, imageUrl]);
+
+  if (!url) {
+    return (
+      <View style={styles.center}>
+        <Spinner color={accent} />
+      </View>
+    );
+  }
+  return (
+    <Image
+      source={{ uri: url }}
+      contentFit="cover"
+      style={styles.fill}
+      accessibilityLabel="Insight image"
+      testID="deck-image"
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  page: { overflow: 'hidden' },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  textCard: {
+    flex: 1,
+    justifyContent: 'center',
+    paddingHorizontal: 24,
+    paddingVertical: 16,
+    overflow: 'hidden',
+  },
+  dots: { marginTop: 12, flexDirection: 'row', justifyContent: 'center' },
+  dot: { height: 7, borderRadius: 4, marginHorizontal: 3 },
+});

@@ -1,0 +1,81 @@
+import { Ionicons } from '@expo/vector-icons';
+import { createVideoPlayer, type VideoPlayer, VideoView } from 'expo-video';
+import { useEffect } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { useStateObject } from '../../lib/state_object';
+import { Spinner } from '../../theme/components';
+import { type CardPlayer, type CreateCardPlayer, VideoCardState } from './video_card_state';
+
+const createExpoPlayer: CreateCardPlayer = (url) => createVideoPlayer({ uri: url }) as CardPlayer;
+
+export interface VideoCardProps {
+  /** Signed address of the video in "feed-videos". */
+  url: string;
+  /** True while the card's page is the feed's current page. */
+  active: boolean;
+  createPlayer?: CreateCardPlayer;
+}
+
+/** A looping video that plays only while its page is current; tap to pause, a corner button for sound. */
+export function VideoCard({ url, active, createPlayer = createExpoPlayer }: VideoCardProps) {
+  const state = useStateObject(() => new VideoCardState(url, active, createPlayer));
+
+  useEffect(() => {
+    state.setActive(active);
+  }, [state, active]);
+
+  const player = state._player;
+  const controller = state._controller;
+  const ready = state._ready && controller !== undefined;
+  return (
+    <View style={styles.fill} testID="video-card">
+      {player && (
+        // Mounted while opening too: the web player only opens once its element exists.
+        <VideoView
+          player={player as unknown as VideoPlayer}
+          style={[StyleSheet.absoluteFill, !ready && styles.hidden]}
+          contentFit="cover"
+          nativeControls={false}
+        />
+      )}
+      {ready ? (
+        <>
+          <Pressable
+            style={StyleSheet.absoluteFill}
+            onPress={() => state._togglePlay()}
+            accessibilityRole="button"
+            accessibilityLabel={controller.playing ? 'Pause video' : 'Play video'}
+          />
+          <Pressable
+            style={styles.sound}
+            onPress={() => state._toggleMute()}
+            accessibilityRole="button"
+            accessibilityLabel={state._muted ? 'Unmute video' : 'Mute video'}
+            hitSlop={8}
+          >
+            <Ionicons name={state._muted ? 'volume-mute' : 'volume-high'} size={16} color="#ffffff" />
+          </Pressable>
+        </>
+      ) : (
+        <View style={[StyleSheet.absoluteFill, styles.center]}>
+          <Spinner />
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, overflow: 'hidden' },
+  hidden: { opacity: 0 },
+  center: { alignItems: 'center', justifyContent: 'center' },
+  sound: {
+    position: 'absolute',
+    top: 8,
+    right: 8,
+    padding: 6,
+    borderRadius: 999,
+    backgroundColor: 'rgba(0, 0, 0, 0.451)',
+  },
+});
