@@ -1,0 +1,147 @@
+import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { useStateObject } from '../../lib/state_object';
+import { SB } from '../../services/supabase';
+import { OutlinedButton, Spinner } from '../../theme/components';
+import { argb, cardThemes, geist, ink, lime, muted, PopCard, popTheme, white } from '../../theme/pop_theme';
+import { useReloadSignal } from '../collections/reload_signal';
+import {
+  barHeights,
+  DAILY_GOAL,
+  formatAverage,
+  type StatsDeps,
+  type StatsMap,
+  StatsScreenState,
+  todayProgress,
+} from './stats_screen_state';
+
+export interface StatsScreenProps {
+  /** Incremented by the home screen on every tap of the tab. */
+  reloadSignal?: number;
+  visible?: boolean;
+  deps?: () => StatsDeps;
+}
+
+const defaultDeps = (): StatsDeps => ({ db: SB.client, uid: () => SB.uid });
+
+export function StatsScreen({ reloadSignal, deps }: StatsScreenProps) {
+  const state = useStateObject(() => new StatsScreenState((deps ?? defaultDeps)()));
+  useReloadSignal(reloadSignal, () => void state.refresh());
+  const view = state.view;
+  if (view.kind === 'failed') {
+    return (
+      <View style={styles.centered}>
+        <OutlinedButton label="Retry" onPress={() => state.reload()} />
+      </View>
+    );
+  }
+  if (view.kind === 'loading') {
+    return (
+      <View style={styles.centered}>
+        <Spinner color={ink} />
+      </View>
+    );
+  }
+  return (
+    <ScrollView
+      contentContainerStyle={styles.list}
+      refreshControl={
+        <RefreshControl
+          refreshing={false}
+          onRefresh={() => state.reload()}
+          tintColor={argb(ink)}
+          colors={[argb(ink)]}
+        />
+      }
+    >
+      <StatsBody stats={view.stats} />
+    </ScrollView>
+  );
+}
+
+function StatsBody({ stats }: { stats: StatsMap }) {
+  const heights = barHeights(stats.last7);
+  return (
+    <>
+      <PopCard color={lime} inset={16}>
+        <View style={styles.centerColumn}>
+          <Text style={popTheme.text.headlineMedium}>{`🔥 ${stats.streak} day streak`}</Text>
+          <Text style={styles.muted}>{`best ${stats.best}`}</Text>
+          <View style={styles.gap8} />
+          <View
+            style={styles.track}
+            accessibilityRole="progressbar"
+            accessibilityValue={{ min: 0, max: DAILY_GOAL, now: Math.min(stats.today, DAILY_GOAL) }}
+          >
+            <View style={[styles.bar, { width: `${todayProgress(stats.today) * 100}%` }]} />
+          </View>
+          <View style={styles.gap4} />
+          <Text style={styles.todayLine}>{`${stats.today} / ${DAILY_GOAL} read today`}</Text>
+        </View>
+      </PopCard>
+      <View style={styles.gap12} />
+      <View style={styles.pair}>
+        <StatCard label="Total read" value={String(stats.total)} color={0xffebd6f8} />
+        <StatCard label="Liked" value={String(stats.liked)} color={0xfff3d9f4} />
+      </View>
+      <View style={styles.gap12} />
+      <View style={styles.pair}>
+        <StatCard label="Tests taken" value={String(stats.tests)} color={0xffbdf3d2} />
+        <StatCard label="Avg score" value={formatAverage(stats.avgScore)} color={0xfff8f3a6} />
+      </View>
+      <View style={styles.gap12} />
+      <PopCard color={white} inset={16}>
+        <Text style={popTheme.text.titleLarge}>Last 7 days</Text>
+        <View style={styles.gap12} />
+        <View
+          style={styles.chart}
+          accessibilityLabel={`Reads over the last 7 days: ${stats.last7.join(', ')}`}
+        >
+          {heights.map((height, i) => (
+            <View
+              key={i}
+              testID={`week-bar-${i}`}
+              style={[styles.weekBar, { height, backgroundColor: argb(cardThemes[i % 6].fill) }]}
+            />
+          ))}
+        </View>
+      </PopCard>
+    </>
+  );
+}
+
+/** One small statistic: the value large, the label in capitals underneath. */
+function StatCard({ label, value, color }: { label: string; value: string; color: number }) {
+  return (
+    <PopCard color={color} inset={16} style={styles.stat}>
+      <View style={styles.centerColumn} accessibilityLabel={`${label}: ${value}`}>
+        <Text style={popTheme.text.headlineMedium}>{value}</Text>
+        <Text style={styles.statLabel}>{label.toUpperCase()}</Text>
+      </View>
+    </PopCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  list: { padding: 16 },
+  centerColumn: { alignItems: 'center', alignSelf: 'stretch' },
+  muted: { ...popTheme.text.bodyMedium, color: argb(muted) },
+  gap4: { height: 4 },
+  gap8: { height: 8 },
+  gap12: { height: 12 },
+  track: {
+    alignSelf: 'stretch',
+    height: 12,
+    borderRadius: 8,
+    backgroundColor: argb(white),
+    overflow: 'hidden',
+  },
+  bar: { height: 12, borderRadius: 8, backgroundColor: argb(ink) },
+  todayLine: { ...geist(700), fontSize: 12, color: argb(ink) },
+  pair: { flexDirection: 'row', gap: 12 },
+  stat: { flex: 1 },
+  statLabel: { ...geist(700), fontWeight: '800', fontSize: 10, color: argb(ink) },
+  chart: { height: 96, flexDirection: 'row', alignItems: 'flex-end', gap: 6 },
+  weekBar: { flex: 1, borderWidth: 2, borderColor: argb(ink), borderRadius: 4 },
+});
