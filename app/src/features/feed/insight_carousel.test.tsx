@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { cardThemes } from '../../theme/pop_theme';
-import { InsightCarousel, type InsightCardRecord } from './insight_carousel';
-import { karaokeTrack, type KaraokeCursor } from './narrator';
+import { type InsightCardRecord, InsightCarousel } from './insight_carousel';
+import { type KaraokeCursor, karaokeTrack } from './narrator';
 
 const theme = cardThemes[1];
 const WIDTH = 300;

@@ -3,7 +3,7 @@ import type { ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { karaokeText, withAlpha } from './karaoke';
-import { karaokeTrack, type KaraokeCursor, mdToSpeech } from './narrator';
+import { type KaraokeCursor, karaokeTrack, mdToSpeech } from './narrator';
 
 const accent = 0xff7c3aed;
 const INK = 'rgb(27, 37, 89)';
