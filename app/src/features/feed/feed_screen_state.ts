@@ -1,0 +1,344 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { StateObject } from '../../lib/state_object';
+import { feedPageOrder, type InteractionRow, isUnread } from './feed_logic';
+import { type FeedItem, normalizeFact, normalizeInsight, normalizeVideo, type Row } from './feed_source';
+import { type KaraokeCursor, mdToSpeech } from './narrator';
+
+/** What the feed asks of its narrator (the screen's `Narrator` over the speech engine). */
+export interface FeedNarrator {
+  speak(text: string, onDone: () => void, onProgress: (start: number) => void): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** The key-value store holding "narrate". */
+export interface FeedPreferences {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+}
+
+/** The insight card a deck last reported as active. */
+export interface ActiveInsightCard {
+  cardIndex: number;
+  page: number;
+  text: string | undefined;
+}
+
+export interface FeedScreenDeps {
+  db: SupabaseClient;
+  /** The signed-in student's id, read when a request starts. */
+  uid: () => string;
+  narrator: FeedNarrator;
+  preferences: FeedPreferences;
+  now: () => Date;
+  /** Supplies the items instead of the content tables (liked items, one collection). */
+  source?: () => Promise<FeedItem[]>;
+  /** Items stay in the order `source` gives them and the end page reads "End of this collection". */
+  collectionMode?: boolean;
+}
+
+/** Keeps the list's offset and lets the state move the list. The view attaches its list. */
+export class FeedScroll {
+  offset = 0;
+  private _list: { scrollToOffset(params: { offset: number; animated?: boolean }): void } | null = null;
+
+  attach(list: { scrollToOffset(params: { offset: number; animated?: boolean }): void } | null): void {
+    this._list = list;
+  }
+
+  jumpTo(offset: number): void {
+    this.offset = offset;
+    this._list?.scrollToOffset({ offset, animated: false });
+  }
+
+  dispose(): void {
+    this._list = null;
+  }
+}
+
+export const NARRATE_KEY = 'narrate';
+export const LOAD_ERROR = 'No connection';
+export const CARD_GAP = 12;
+export const SIGNED_URL_SECONDS = 3600;
+/** A cached address is signed again when less than this is left of its lifetime. */
+export const RESIGN_MARGIN_SECONDS = 300;
+
+export type InteractionKind = 'image_fact' | 'insight' | 'video';
+
+export const interactionTables: Readonly<Record<InteractionKind, { table: string; column: string }>> = {
+  image_fact: { table: 'fact_interactions', column: 'fact_id' },
+  insight: { table: 'insight_interactions', column: 'insight_id' },
+  video: { table: 'video_interactions', column: 'video_id' },
+};
+
+function tableOf(kind: string): { table: string; column: string } | undefined {
+  return Object.prototype.hasOwnProperty.call(interactionTables, kind)
+    ? interactionTables[kind as InteractionKind]
+    : undefined;
+}
+
+const FACT_SELECT =
+  'id, fact_md, created_at, kind, image_path, created_by_name, org_name, topics(name, subject_id, subjects(name))';
+const INSIGHT_SELECT =
+  'id, title, created_at, created_by_name, org_name, topics(name, subject_id, subjects(name)), ' +
+  'insight_cards(id, sort_order, kind, body_md, image_path)';
+const VIDEO_SELECT =
+  'id, title, video_path, created_at, created_by_name, org_name, topics(name, subject_id, subjects(name))';
+
+/** The page a scroll offset rests on: rounded half away from zero, limited to 0 … count. */
+export function settledPage(offset: number, cardExtent: number, count: number): number {
+  const raw = offset / (cardExtent + CARD_GAP);
+  const rounded = Math.sign(raw) * Math.round(Math.abs(raw));
+  return Math.min(Math.max(rounded, 0), count);
+}
+
+/** Card height for a screen width: the width less the insets, at 9:16. */
+export function cardExtentFor(screenWidth: number): number {
+  return ((screenWidth - 20) * 16) / 9;
+}
+
+function rowsOf(result: { data: unknown; error: unknown }): Row[] {
+  if (result.error) throw result.error;
+  if (!Array.isArray(result.data)) throw new Error('expected a list of rows');
+  return result.data as Row[];
+}
+
+interface SignedUrl {
+  url: string;
+  expiresAt: number;
+}
+
+/**
+ * The feed's data side: loading and ordering, the current page, read marking, likes, per-item write
+ * chains, signed media addresses. Narration state lives here too.
+ */
+export class FeedScreenState extends StateObject {
+  _items: FeedItem[] | undefined = undefined;
+  _interactions = new Map<string, InteractionRow>();
+  _writeChains = new Map<string, Promise<void>>();
+  _signedUrls = new Map<string, SignedUrl>();
+  _error: string | undefined = undefined;
+  _page = 0;
+  _narrate = true;
+  readonly _narrator: FeedNarrator;
+  readonly _scroll = new FeedScroll();
+  _cardExtent = 0;
+
+  // Narration.
+  _speaking = false;
+  _karaoke: KaraokeCursor | undefined = undefined;
+  _activeCard: ActiveInsightCard | undefined = undefined;
+
+  readonly collectionMode: boolean;
+  private readonly deps: FeedScreenDeps;
+
+  constructor(deps: FeedScreenDeps) {
+    super();
+    this.deps = deps;
+    this._narrator = deps.narrator;
+    this.collectionMode = deps.collectionMode ?? false;
+  }
+
+  override init(): void {
+    void this._load();
+  }
+
+  override dispose(): void {
+    void this._narrator.stop().catch(() => undefined);
+    this._scroll.dispose();
+  }
+
+  async _load(): Promise<void> {
+    try {
+      this._narrate = (await this.deps.preferences.getString(NARRATE_KEY)) === 'true';
+      const items = this.deps.source ? await this.deps.source() : await this._readContent();
+      await this._readInteractions();
+      if (!this.mounted) return;
+      if (this.collectionMode) {
+        this._items = items;
+      } else {
+        const interests = await this._readInterests();
+        if (!this.mounted) return;
+        this._items = feedPageOrder(items, this._interactions, interests);
+      }
+      this._error = undefined;
+      this._page = 0;
+      // New items start at their first page, so the list goes back to the top with them.
+      this._scroll.jumpTo(0);
+      this.notify();
+      if (this._items.length > 0) this._onPageActive(0);
+    } catch {
+      if (!this.mounted) return;
+      this._error = LOAD_ERROR;
+      this.notify();
+    }
+  }
+
+  private async _readContent(): Promise<FeedItem[]> {
+    const { db } = this.deps;
+    const facts = rowsOf(
+      await db
+        .from('facts')
+        .select(FACT_SELECT)
+        .eq('status', 'published')
+        .eq('kind', 'image')
+        .order('created_at', { ascending: false, nullsFirst: false })
+        .limit(200),
+    );
+    const insights = rowsOf(
+      await db
+        .from('insights')
+        .select(INSIGHT_SELECT)
+        .eq('status', 'published')
+        .order('created_at', { ascending: false, nullsFirst: false })
+        .limit(200),
+    );
+    const videos = rowsOf(
+      await db
+        .from('videos')
+        .select(VIDEO_SELECT)
+        .eq('status', 'published')
+        .order('created_at', { ascending: false, nullsFirst: false })
+        .limit(200),
+    );
+    return [...facts.map(normalizeFact), ...insights.map(normalizeInsight), ...videos.map(normalizeVideo)];
+  }
+
+  private async _readInteractions(): Promise<void> {
+    const { db } = this.deps;
+    const uid = this.deps.uid();
+    const read = async (kind: InteractionKind) => {
+      const { table, column } = interactionTables[kind];
+      const rows = rowsOf(
+        await db.from(table).select(`${column}, read_at, liked, disliked`).eq('student_id', uid),
+      );
+      return rows.map((row) => [String(row[column]), row] as const);
+    };
+    const facts = await read('image_fact');
+    const insights = await read('insight');
+    const videos = await read('video');
+    this._interactions = new Map([...facts, ...insights, ...videos]);
+  }
+
+  private async _readInterests(): Promise<Set<string>> {
+    const rows = rowsOf(
+      await this.deps.db.from('student_interests').select('subject_id').eq('student_id', this.deps.uid()),
+    );
+    return new Set(rows.map((row) => String(row['subject_id'])));
+  }
+
+  _onScrollSettled(): void {
+    const items = this._items;
+    if (!items || !(this._cardExtent > 0)) return;
+    const page = settledPage(this._scroll.offset, this._cardExtent, items.length);
+    if (page === this._page) return;
+    this._stopSpeech();
+    if (this._page < items.length) {
+      const left = items[this._page];
+      this._markRead(String(left['id']), String(left['feedKind']));
+    }
+    this._page = page;
+    this.notify();
+    if (page < items.length) this._onPageActive(page);
+  }
+
+  _onPageActive(index: number): void {
+    const item = this._items?.[index];
+    if (!item || item['feedKind'] !== 'image_fact') return;
+    const md = item['fact_md'];
+    this._speakCaption(String(index), mdToSpeech(typeof md === 'string' ? md : ''));
+  }
+
+  _markRead(id: string, kind: string): void {
+    const row = this._own(id);
+    if (!isUnread(row)) return;
+    row['read_at'] = this.deps.now().toISOString();
+    this._upsert(id, kind);
+  }
+
+  _toggleLike(id: string, kind: string): void {
+    const row = this._own(id);
+    row['liked'] = !(row['liked'] === true);
+    this.notify();
+    this._upsert(id, kind);
+  }
+
+  _isLiked(id: string): boolean {
+    return this._interactions.get(id)?.['liked'] === true;
+  }
+
+  _own(id: string): InteractionRow {
+    let row = this._interactions.get(id);
+    if (!row) {
+      row = { read_at: null, liked: false, disliked: false };
+      this._interactions.set(id, row);
+    }
+    return row;
+  }
+
+  _upsert(id: string, kind: string): void {
+    const target = tableOf(kind);
+    if (!target) return;
+    const copy = { ...this._own(id) };
+    const write = async () => {
+      try {
+        await this.deps.db.from(target.table).upsert({
+          [target.column]: id,
+          student_id: this.deps.uid(),
+          read_at: copy['read_at'] ?? null,
+          liked: copy['liked'] === true,
+          disliked: copy['disliked'] === true,
+        });
+      } catch {
+        // Interaction writes fail silently; the row on the device keeps the change.
+      }
+    };
+    const previous = this._writeChains.get(id);
+    const next = previous ? previous.then(write) : write();
+    this._writeChains.set(id, next);
+  }
+
+  /** A cached address that still has time left, without asking the backend. */
+  _cachedSignedUrl(path: unknown, bucket: string): string | undefined {
+    if (typeof path !== 'string' || path === '') return undefined;
+    const cached = this._signedUrls.get(`${bucket}:${path}`);
+    return cached && this._fresh(cached) ? cached.url : undefined;
+  }
+
+  async _signedUrlFor(path: unknown, bucket: string): Promise<string | undefined> {
+    if (typeof path !== 'string' || path === '') return undefined;
+    const key = `${bucket}:${path}`;
+    const cached = this._signedUrls.get(key);
+    // An address is signed for an hour; one close to its end is signed again rather than served dead.
+    if (cached && this._fresh(cached)) return cached.url;
+    try {
+      const signedAt = this.deps.now().getTime();
+      const { data, error } = await this.deps.db.storage
+        .from(bucket)
+        .createSignedUrl(path, SIGNED_URL_SECONDS);
+      if (error || !data?.signedUrl) return undefined;
+      this._signedUrls.set(key, { url: data.signedUrl, expiresAt: signedAt + SIGNED_URL_SECONDS * 1000 });
+      return data.signedUrl;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private _fresh(entry: SignedUrl): boolean {
+    return this.deps.now().getTime() < entry.expiresAt - RESIGN_MARGIN_SECONDS * 1000;
+  }
+
+  // ---- Narration (speech and the karaoke cursor) ----
+
+  /** Starts speaking `text` under `key` when narration is on. */
+  _speakCaption(_key: string, _text: string): void {}
+
+  /** Stops speech and clears the highlight. */
+  _stopSpeech(): void {}
+
+  /** The narration button. */
+  async _toggleNarrate(): Promise<void> {}
+
+  /** A deck reports the card on screen. */
+  _onInsightCardActive(_page: number, _cardIndex: number, _text: string | undefined): void {}
+}
