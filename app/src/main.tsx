@@ -1,14 +1,243 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { BricolageGrotesque_700Bold } from '@expo-google-fonts/bricolage-grotesque/700Bold';
+import { Geist_400Regular } from '@expo-google-fonts/geist/400Regular';
+import { Geist_500Medium } from '@expo-google-fonts/geist/500Medium';
+import { Geist_600SemiBold } from '@expo-google-fonts/geist/600SemiBold';
+import { Geist_700Bold } from '@expo-google-fonts/geist/700Bold';
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { Text, View } from 'react-native';
+import * as Font from 'expo-font';
+import { StatusBar } from 'expo-status-bar';
+import { Component, type ComponentType, type ErrorInfo, type ReactNode, useEffect, useState } from 'react';
+import { Platform, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-function LumraApp() {
+import { AuthGateState, type GateBackend } from './auth_gate_state';
+import { SignInScreen } from './features/auth/sign_in_screen';
+import { PlaceholderHome, PlaceholderInterestPicker, PlaceholderRegister } from './features/placeholder';
+import { useStateObject } from './lib/state_object';
+import type { RootStackParamList } from './navigation/routes';
+import { supabaseGateBackend } from './services/gate_backend';
+import { initSupabase } from './services/supabase';
+import { BgThemeController, bgThemeOptions, PopBackground } from './theme/bg_theme';
+import { FilledButton, OutlinedButton, Spinner } from './theme/components';
+import { argb, fonts, ink, muted, popTheme } from './theme/pop_theme';
+
+const HomeScreen = PlaceholderHome;
+const InterestPickerScreen = PlaceholderInterestPicker;
+const RegisterScreen = PlaceholderRegister;
+
+// ---------------------------------------------------------------------------------------------------------
+// Error boundary: one per page, so a rendering fault shows "Retry" instead of a blank app.
+
+interface BoundaryState {
+  error: Error | undefined;
+  attempt: number;
+}
+
+export class PageErrorBoundary extends Component<{ children: ReactNode }, BoundaryState> {
+  state: BoundaryState = { error: undefined, attempt: 0 };
+
+  static getDerivedStateFromError(error: Error): Partial<BoundaryState> {
+    return { error };
+  }
+
+  componentDidCatch(_error: Error, _info: ErrorInfo): void {
+    // Shown on screen; the app keeps no log of its own.
+  }
+
+  private retry = () => this.setState((s) => ({ error: undefined, attempt: s.attempt + 1 }));
+
+  render() {
+    if (this.state.error) {
+      return (
+        <PopBackground>
+          <View style={styles.centred}>
+            <Text style={popTheme.text.headlineSmall}>Something went wrong</Text>
+            <FilledButton label="Retry" onPress={this.retry} style={styles.narrowButton} />
+          </View>
+        </PopBackground>
+      );
+    }
+    return <View key={this.state.attempt} style={styles.fill}>{this.props.children}</View>;
+  }
+}
+
+/** Wraps a page component in its own error boundary. */
+export function page<P extends object>(Screen: ComponentType<P>): ComponentType<P> {
+  function Page(props: P) {
+    return (
+      <PageErrorBoundary>
+        <Screen {...props} />
+      </PageErrorBoundary>
+    );
+  }
+  Page.displayName = `Page(${Screen.displayName ?? Screen.name ?? 'Screen'})`;
+  return Page;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The session gate.
+
+function LoadingView() {
   return (
-    <View>
-      <Text>Lumra</Text>
+    <PopBackground>
+      <View style={styles.centred}>
+        <Spinner color={ink} />
+      </View>
+    </PopBackground>
+  );
+}
+
+function OfflineView({ onRetry }: { onRetry: () => void }) {
+  return (
+    <PopBackground>
+      <View style={styles.centred}>
+        <Text style={popTheme.text.titleMedium}>No connection</Text>
+        <OutlinedButton label="Retry" icon="refresh" onPress={onRetry} />
+      </View>
+    </PopBackground>
+  );
+}
+
+/** Shows sign-in, the interest picker, home or a loading view, following the authentication state. */
+export function AuthGate({ backend = supabaseGateBackend }: { backend?: GateBackend }) {
+  const gate = useStateObject(() => new AuthGateState(backend));
+  const view = gate.view;
+  let content: ReactNode;
+  switch (view.kind) {
+    case 'signIn':
+      // One keyed instance across "refused" and the sign-out that follows, so the message stays.
+      content = <SignInScreen key="signIn" message={view.message} />;
+      break;
+    case 'loading':
+      content = <LoadingView />;
+      break;
+    case 'offline':
+      content = <OfflineView onRetry={gate.retry} />;
+      break;
+    case 'picker':
+      content = <InterestPickerScreen onDone={gate.onInterestsDone} />;
+      break;
+    case 'home':
+      content = <HomeScreen />;
+      break;
+  }
+  return (
+    <View style={styles.fill} testID={`gate-${view.kind}`}>
+      {content}
     </View>
   );
 }
 
-export async function start(): Promise<void> {
-  registerRootComponent(LumraApp);
+// ---------------------------------------------------------------------------------------------------------
+// The root.
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// One line per page.
+const GatePage = page(() => <AuthGate />);
+const RegisterPage = page(RegisterScreen);
+
+const navigationTheme: Theme = {
+  ...DefaultTheme,
+  dark: false,
+  colors: {
+    ...DefaultTheme.colors,
+    primary: argb(ink),
+    background: 'transparent',
+    card: 'transparent',
+    text: argb(ink),
+    border: argb(ink),
+    notification: argb(popTheme.colors.secondary),
+  },
+  fonts: {
+    regular: { fontFamily: fonts.geist, fontWeight: '400' },
+    medium: { fontFamily: fonts.geistMedium, fontWeight: '500' },
+    bold: { fontFamily: fonts.geistBold, fontWeight: '700' },
+    heavy: { fontFamily: fonts.bricolage, fontWeight: '700' },
+  },
+};
+
+/** The root: no state of its own; the gate is its first page. */
+export function LumraApp() {
+  return (
+    <SafeAreaProvider>
+      <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'Lumra' }}>
+        <StatusBar style="dark" />
+        <Stack.Navigator
+          initialRouteName="Gate"
+          screenOptions={{ headerShown: false, contentStyle: { backgroundColor: 'transparent' } }}
+        >
+          <Stack.Screen name="Gate" component={GatePage} />
+          <Stack.Screen name="Register" component={RegisterPage} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </SafeAreaProvider>
+  );
 }
+
+// ---------------------------------------------------------------------------------------------------------
+// Start-up.
+
+const fontFiles = {
+  [fonts.geist]: Geist_400Regular,
+  [fonts.geistMedium]: Geist_500Medium,
+  [fonts.geistSemiBold]: Geist_600SemiBold,
+  [fonts.geistBold]: Geist_700Bold,
+  [fonts.bricolage]: BricolageGrotesque_700Bold,
+  ...Ionicons.font,
+};
+
+async function loadFonts(): Promise<void> {
+  try {
+    await Font.loadAsync(fontFiles);
+  } catch {
+    // Without the files the platform's own type is used; the app still starts.
+  }
+}
+
+/** The four start-up steps in order (fonts load alongside); the first screen waits for all of them. */
+export async function boot(): Promise<void> {
+  const fontsLoaded = loadFonts();
+  // 1. The toolkit: nothing to prepare before the preference store can be used here.
+  if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = 'en-US';
+  // 2. The backend client, with any stored session current when it returns.
+  await initSupabase();
+  // 3. The stored background theme.
+  await BgThemeController.instance.load();
+  await fontsLoaded;
+}
+
+function Root({ ready }: { ready: Promise<void> }) {
+  const [state, setState] = useState<'starting' | 'ready' | Error>('starting');
+  useEffect(() => {
+    ready.then(
+      () => setState('ready'),
+      (error: unknown) => setState(error instanceof Error ? error : new Error(String(error))),
+    );
+  }, [ready]);
+  if (state === 'ready') return <LumraApp />;
+  if (state === 'starting') return <View style={[styles.fill, styles.splash]} />;
+  return (
+    <View style={[styles.fill, styles.splash, styles.centred]}>
+      <Text style={styles.startError}>Lumra could not start: {state.message}</Text>
+    </View>
+  );
+}
+
+// 4. Show the app. The root is registered at once (a phone expects it immediately) and renders once ready.
+export async function start(): Promise<void> {
+  const ready = boot();
+  registerRootComponent(() => <Root ready={ready} />);
+  await ready.catch(() => undefined);
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 20 },
+  narrowButton: { alignSelf: 'center', minWidth: 200 },
+  splash: { backgroundColor: argb(bgThemeOptions[0].background) },
+  startError: { color: argb(muted), textAlign: 'center' },
+});

@@ -1,0 +1,113 @@
+import { StateObject } from './lib/state_object';
+
+export const REFUSED_MESSAGE = 'Use a student account';
+
+/** What the gate shows. */
+export type GateView =
+  | { kind: 'signIn'; message?: string }
+  | { kind: 'loading' }
+  | { kind: 'offline' }
+  | { kind: 'picker' }
+  | { kind: 'home' };
+
+/** A read either answered (`row`/`rows`) or failed; `transport` when the service was never reached. */
+export type ProfileRead = { row: { role?: unknown } | null } | { failure: 'transport' | 'answer' };
+export type InterestsRead = { rows: readonly unknown[] } | { failure: 'transport' | 'answer' };
+
+/** What the gate needs of the backend; the app passes the real client, tests pass fakes. */
+export interface GateBackend {
+  /** The signed-in user's id from the current session, read directly; null without a session. */
+  currentUserId(): string | null;
+  onAuthStateChange(listener: () => void): () => void;
+  signOut(): Promise<unknown>;
+  readProfile(uid: string): Promise<ProfileRead>;
+  readInterests(uid: string): Promise<InterestsRead>;
+}
+
+/**
+ * Routes by session, profile role and stored interests. Every authentication event starts a new
+ * evaluation; answers to reads of an earlier evaluation are dropped.
+ */
+export class AuthGateState extends StateObject {
+  view: GateView = { kind: 'loading' };
+  private generation = 0;
+  private unsubscribe: (() => void) | undefined;
+
+  constructor(private readonly backend: GateBackend) {
+    super();
+  }
+
+  init(): void {
+    this.unsubscribe = this.backend.onAuthStateChange(() => {
+      void this.evaluate();
+    });
+    void this.evaluate();
+  }
+
+  dispose(): void {
+    this.generation++;
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
+  }
+
+  /** The picker has stored the student's interests: home takes its place. */
+  onInterestsDone = (): void => {
+    if (this.view.kind !== 'picker') return;
+    this.show({ kind: 'home' });
+  };
+
+  /** "Retry" after a profile read that could not reach the service. */
+  retry = (): void => {
+    void this.evaluate();
+  };
+
+  async evaluate(): Promise<void> {
+    const generation = ++this.generation;
+    const current = () => generation === this.generation;
+
+    const uid = this.backend.currentUserId();
+    if (!uid) {
+      this.show({ kind: 'signIn' });
+      return;
+    }
+
+    this.show({ kind: 'loading' });
+    const profile = await this.settle(this.backend.readProfile(uid));
+    if (!current()) return;
+    if ('failure' in profile) {
+      // Unreachable service: keep the stored session rather than signing the student out.
+      if (profile.failure === 'transport') this.show({ kind: 'offline' });
+      else this.refuse();
+      return;
+    }
+    if (!profile.row || profile.row.role !== 'student') {
+      this.refuse();
+      return;
+    }
+
+    const interests = await this.settle(this.backend.readInterests(uid));
+    if (!current()) return;
+    const hasInterests = !('failure' in interests) && interests.rows.length > 0;
+    this.show({ kind: hasInterests ? 'home' : 'picker' });
+  }
+
+  private refuse(): void {
+    this.backend.signOut().catch(() => {
+      // The next evaluation follows the sign-out's own event; nothing to add here.
+    });
+    this.show({ kind: 'signIn', message: REFUSED_MESSAGE });
+  }
+
+  private async settle<T>(read: Promise<T>): Promise<T | { failure: 'answer' }> {
+    try {
+      return await read;
+    } catch {
+      return { failure: 'answer' };
+    }
+  }
+
+  private show(view: GateView): void {
+    this.view = view;
+    this.notify();
+  }
+}
