@@ -195,8 +195,10 @@ export interface Reply {
 }
 
 /** The web API in-process over a fresh database, with a hand-moved clock. */
-export async function apiHarness(options: { supabaseUrl?: string; env?: Partial<Env> } = {}) {
-  const database = await openTestDatabase();
+export async function apiHarness(
+  options: { supabaseUrl?: string; env?: Partial<Env>; database?: TestDatabase } = {},
+) {
+  const database = options.database ?? (await openTestDatabase());
   const clock = new TestClock();
   const env = { ...testEnv, ...options.env };
   const app = createApp({

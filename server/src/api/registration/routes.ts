@@ -36,7 +36,11 @@ export function registrationRoutes({ db, supabaseUrl, secretKey }: RegistrationD
       if (!(await deleteAuthUserViaAdmin(base, secretKey, userId))) {
         await deleteAuthUser(db, userId).catch(() => undefined);
       }
-      throw error;
+      console.error(
+        'registration: profile not stored, account removed:',
+        error instanceof Error ? error.message : error,
+      );
+      throw new ApiError(500, 'Could not create the account — try again');
     }
     return c.json({ userId, email: form.email, orgId }, 201);
   });
