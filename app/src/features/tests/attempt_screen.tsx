@@ -1,0 +1,321 @@
+import { StackActions } from '@react-navigation/native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { useStateObject } from '../../lib/state_object';
+import { useAppNavigation } from '../../navigation/routes';
+import { Api } from '../../services/api';
+import { PopBackground } from '../../theme/bg_theme';
+import { FilledButton, OutlinedButton, Spinner, TextButton, TitleBar } from '../../theme/components';
+import { argb, errorRed, geist, ink, muted, PopCard, popTheme, white } from '../../theme/pop_theme';
+import { _AttemptScreenState, type AttemptQuestion } from './attempt_state';
+import { mint, paleYellow } from './result_state';
+import { Snack } from './snack';
+import { asText, type WebApi } from './web_api';
+
+export { _AttemptScreenState, formatRemaining, unansweredText } from './attempt_state';
+
+export interface AttemptScreenProps {
+  attemptId: string;
+  api?: WebApi;
+}
+
+/** Taking one attempt: a question at a time, a countdown, answers saved as they are given. */
+export function AttemptScreen({ attemptId, api }: AttemptScreenProps) {
+  const navigation = useAppNavigation();
+  const state = useStateObject(
+    () =>
+      new _AttemptScreenState({
+        attemptId,
+        api: api ?? Api,
+        // Going back from the result then leads to the tests tab.
+        openResult: () => navigation.dispatch(StackActions.replace('Result', { attemptId })),
+      }),
+  );
+  const goBack = () => {
+    if (navigation.canGoBack()) navigation.goBack();
+  };
+
+  if (state._error !== null) {
+    return (
+      <PopBackground>
+        <TitleBar onBack={goBack} />
+        <View style={styles.centered}>
+          <Text style={styles.error} accessibilityRole="alert">
+            {state._error}
+          </Text>
+        </View>
+      </PopBackground>
+    );
+  }
+  const question = state.question;
+  if (state._attempt === null || question === null) {
+    return (
+      <PopBackground>
+        <View style={styles.centered}>
+          <Spinner color={ink} />
+        </View>
+      </PopBackground>
+    );
+  }
+
+  const last = state.questions.length - 1;
+  return (
+    <PopBackground>
+      <TitleBar
+        title={state.title}
+        onBack={goBack}
+        actions={
+          <>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={state._submitting ? 'Submitting…' : 'Submit'}
+              accessibilityState={{ disabled: state._submitting }}
+              disabled={state._submitting}
+              onPress={() => void state._confirmSubmit()}
+              style={styles.submit}
+            >
+              <Text style={styles.submitText}>{state._submitting ? 'Submitting…' : 'Submit'}</Text>
+            </Pressable>
+            <View style={styles.countdown} accessibilityLabel={`Time left ${state.countdownText}`}>
+              <Text style={styles.countdownText}>{state.countdownText}</Text>
+            </View>
+          </>
+        }
+      />
+      <ScrollView horizontal style={styles.chipStrip} contentContainerStyle={styles.chips}>
+        {state.questions.map((q, index) => (
+          <QuestionChip
+            key={q.id}
+            number={index + 1}
+            current={index === state._index}
+            answered={!!state._answers.get(q.id)}
+            onPress={() => state.showQuestion(index)}
+          />
+        ))}
+      </ScrollView>
+      <ScrollView style={styles.fill} contentContainerStyle={styles.questionArea}>
+        <PopCard color={white} inset={16}>
+          <Text style={styles.marks}>{`Q${state._index + 1} · ${asText(question.marks)} marks`}</Text>
+          <Text style={styles.questionText}>{question.question_md}</Text>
+          <View style={styles.answerArea}>
+            {question.options !== null ? (
+              <Options state={state} question={question} />
+            ) : (
+              <AnswerField key={question.id} state={state} question={question} />
+            )}
+          </View>
+        </PopCard>
+        <View style={styles.bottomRow}>
+          {state._index > 0 ? (
+            <OutlinedButton
+              label="Back"
+              accessibilityLabel="Previous question"
+              onPress={() => state.showQuestion(state._index - 1)}
+            />
+          ) : (
+            <View />
+          )}
+          {state._index < last ? (
+            <FilledButton
+              label="Next"
+              accessibilityLabel="Next question"
+              onPress={() => state.showQuestion(state._index + 1)}
+              style={styles.next}
+            />
+          ) : null}
+        </View>
+      </ScrollView>
+      <ConfirmDialog state={state} />
+      <Snack message={state.message} />
+    </PopBackground>
+  );
+}
+
+function QuestionChip({
+  number,
+  current,
+  answered,
+  onPress,
+}: {
+  number: number;
+  current: boolean;
+  answered: boolean;
+  onPress: () => void;
+}) {
+  const fill = current ? ink : answered ? mint : white;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`Question ${number}${answered ? ', answered' : ''}`}
+      accessibilityState={{ selected: current }}
+      onPress={onPress}
+      style={[styles.chip, { backgroundColor: argb(fill) }]}
+    >
+      <Text style={[styles.chipText, { color: argb(current ? white : ink) }]}>{number}</Text>
+    </Pressable>
+  );
+}
+
+function Options({ state, question }: { state: _AttemptScreenState; question: AttemptQuestion }) {
+  const chosen = state._answers.get(question.id);
+  return (
+    <View style={styles.options}>
+      {(question.options ?? []).map((option, index) => {
+        const selected = option === chosen;
+        return (
+          <Pressable
+            key={`${index}:${option}`}
+            accessibilityRole="radio"
+            accessibilityLabel={option}
+            accessibilityState={{ checked: selected, disabled: state._submitting }}
+            disabled={state._submitting}
+            onPress={() => state._saveAnswer(question.id, option)}
+            style={[styles.option, selected ? styles.optionSelected : null]}
+          >
+            <Text style={[styles.optionText, selected ? styles.optionTextSelected : null]}>{option}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const lineHeight = 24;
+
+function AnswerField({ state, question }: { state: _AttemptScreenState; question: AttemptQuestion }) {
+  const lines = question.type === 'long' ? 8 : 3;
+  return (
+    <TextInput
+      accessibilityLabel="Type your answer…"
+      placeholder="Type your answer…"
+      placeholderTextColor={argb(muted)}
+      value={state._answers.get(question.id) ?? ''}
+      onChangeText={(text) => state._saveAnswer(question.id, text)}
+      editable={!state._submitting}
+      multiline
+      numberOfLines={question.type === 'long' ? 3 : 1}
+      style={[styles.field, { maxHeight: lines * lineHeight + 24 }]}
+    />
+  );
+}
+
+function ConfirmDialog({ state }: { state: _AttemptScreenState }) {
+  const dialog = state.dialog;
+  if (dialog === null) return null;
+  return (
+    <Modal visible transparent animationType="fade" onRequestClose={() => state.answerDialog(false)}>
+      <Pressable
+        style={styles.barrier}
+        onPress={() => state.answerDialog(false)}
+        accessibilityRole="button"
+        accessibilityLabel="Close dialog"
+      >
+        <Pressable style={styles.dialog} accessibilityRole="none" onPress={() => {}}>
+          <Text style={styles.dialogTitle} accessibilityRole="header">
+            {dialog.title}
+          </Text>
+          <Text style={styles.dialogText}>{dialog.text}</Text>
+          <View style={styles.dialogActions}>
+            <TextButton label="Cancel" onPress={() => state.answerDialog(false)} />
+            <FilledButton
+              label="Submit"
+              accessibilityLabel="Submit anyway"
+              onPress={() => state.answerDialog(true)}
+              style={styles.dialogSubmit}
+            />
+          </View>
+        </Pressable>
+      </Pressable>
+    </Modal>
+  );
+}
+
+const inkColor = argb(ink);
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  error: { ...popTheme.text.bodyLarge, color: argb(errorRed), textAlign: 'center' },
+  submit: { paddingHorizontal: 10, paddingVertical: 8 },
+  submitText: { ...geist(700), fontSize: 15, color: inkColor },
+  countdown: {
+    backgroundColor: argb(paleYellow),
+    borderColor: inkColor,
+    borderWidth: 2,
+    borderRadius: 999,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    marginRight: 8,
+  },
+  countdownText: { ...geist(700), fontSize: 14, color: inkColor, fontVariant: ['tabular-nums'] },
+  chipStrip: { flexGrow: 0 },
+  chips: { paddingHorizontal: 16, paddingVertical: 8, gap: 8 },
+  chip: {
+    minWidth: 40,
+    height: 40,
+    borderRadius: 10,
+    borderWidth: 2,
+    borderColor: inkColor,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 8,
+  },
+  chipText: { ...geist(700), fontSize: 15 },
+  questionArea: { padding: 16, paddingBottom: 32 },
+  marks: { ...popTheme.text.bodySmall, color: argb(muted) },
+  questionText: { ...popTheme.text.bodyLarge, fontSize: 16, lineHeight: 24, marginTop: 6 },
+  answerArea: { marginTop: 16 },
+  options: { gap: 8 },
+  option: {
+    alignSelf: 'stretch',
+    backgroundColor: argb(white),
+    borderColor: inkColor,
+    borderWidth: 2,
+    borderRadius: 10,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+  },
+  optionSelected: { backgroundColor: argb(mint), borderWidth: 2.5 },
+  optionText: { ...popTheme.text.bodyLarge },
+  optionTextSelected: { ...geist(700) },
+  field: {
+    ...popTheme.text.bodyLarge,
+    lineHeight,
+    backgroundColor: argb(white),
+    borderColor: inkColor,
+    borderWidth: 2,
+    borderRadius: 10,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    textAlignVertical: 'top',
+    outlineStyle: 'none',
+  } as object,
+  bottomRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: 16 },
+  next: { alignSelf: 'auto', paddingHorizontal: 28 },
+  barrier: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.4)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  dialog: {
+    backgroundColor: argb(white),
+    borderRadius: 16,
+    borderWidth: 2,
+    borderColor: inkColor,
+    padding: 20,
+    width: '100%',
+    maxWidth: 400,
+  },
+  dialogTitle: { ...popTheme.text.headlineSmall },
+  dialogText: { ...popTheme.text.bodyMedium, marginTop: 12 },
+  dialogActions: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    marginTop: 20,
+    gap: 8,
+  },
+  dialogSubmit: { alignSelf: 'auto', paddingHorizontal: 20 },
+});

@@ -1,0 +1,432 @@
+import { _AttemptScreenState, formatRemaining, unansweredText } from './attempt_state';
+import { apiError, HeldApi, settle } from './fakes';
+
+const start = Date.parse('2026-12-19T10:00:00.000Z');
+
+function payload(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    startedAt: new Date(start).toISOString(),
+    test: { title: 'Algebra quiz', duration_min: 10.9 },
+    answers: {},
+    questions: [
+      { id: 'q1', marks: 2, question_md: '2 + 2?', options: ['3', '4'], type: 'option' },
+      { id: 'q2', marks: 3, question_md: 'Name a prime', options: null, type: 'short' },
+      { id: 'q3', marks: 5, question_md: 'Explain', type: 'long' },
+    ],
+    ...overrides,
+  };
+}
+
+function setup() {
+  const api = new HeldApi();
+  const openResult = jest.fn();
+  const state = new _AttemptScreenState({ attemptId: 'a1', api, openResult, clock: () => Date.now() });
+  state.mounted = true;
+  state.init();
+  return { api, openResult, state };
+}
+
+async function loaded(body: Record<string, unknown> = payload()) {
+  const s = setup();
+  s.api.last('GET').resolve(body);
+  await settle();
+  return s;
+}
+
+/** Answers every call made so far that is still waiting, with success. */
+function answerAll(api: HeldApi, from = 0) {
+  for (const call of api.calls.slice(from)) call.resolve();
+}
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: start + 60_000 });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('formatRemaining', () => {
+  it.each([
+    [0, '00:00'],
+    [999, '00:00'],
+    [59_999, '00:59'],
+    [61_000, '01:01'],
+    [10 * 60_000, '10:00'],
+    [1000 * 60_000 + 5_000, '999:05'],
+    [-1, '00:00'],
+    [-90_000, '00:00'],
+  ])('%d ms reads %s', (ms, text) => {
+    expect(formatRemaining(ms)).toBe(text);
+  });
+});
+
+describe('loading', () => {
+  it('GETs the attempt, restores stored answers and starts the countdown from the deadline', async () => {
+    const { api, state } = setup();
+    expect(api.calls.map((c) => c.path)).toEqual(['GET /api/attempt/a1']);
+    api.last('GET').resolve(payload({ answers: { q1: '4', q2: null, 7: 12 } }));
+    await settle();
+
+    expect(state.title).toBe('Algebra quiz');
+    expect(state.questions.map((q) => [q.id, q.options])).toEqual([
+      ['q1', ['3', '4']],
+      ['q2', null],
+      ['q3', null],
+    ]);
+    expect([...state._answers]).toEqual([
+      ['7', '12'],
+      ['q1', '4'],
+      ['q2', ''],
+    ]);
+    // 10 whole minutes from 10:00, loaded at 10:01.
+    expect(state.countdownText).toBe('09:00');
+    jest.advanceTimersByTime(1000);
+    expect(state.countdownText).toBe('08:59');
+  });
+
+  it('corrects the phone clock with the server time of the payload', async () => {
+    // The server says it is 10:05 while the phone says 10:01.
+    const { state } = await loaded(payload({ serverNow: new Date(start + 5 * 60_000).toISOString() }));
+    expect(state.countdownText).toBe('05:00');
+    jest.advanceTimersByTime(3000);
+    expect(state.countdownText).toBe('04:57');
+  });
+
+  it('shows the true time left after the phone slept', async () => {
+    const { state } = await loaded();
+    jest.setSystemTime(Date.now() + 4 * 60_000);
+    jest.advanceTimersByTime(1000);
+    expect(state.countdownText).toBe('04:59');
+  });
+
+  it.each([
+    {
+      name: 'other web API error',
+      error: apiError(404, { error: 'Attempt not found' }),
+      shown: 'Attempt not found',
+    },
+    { name: 'error without message', error: apiError(500, {}), shown: 'Request failed' },
+    { name: 'no connection', error: new TypeError('Network request failed'), shown: 'Network error' },
+  ])('a failed load shows its message: $name', async ({ error, shown }) => {
+    const { api, state, openResult } = setup();
+    api.last('GET').reject(error);
+    await settle();
+    expect(state._error).toBe(shown);
+    expect(state._attempt).toBeNull();
+    expect(openResult).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no startedAt', payload({ startedAt: undefined })],
+    ['answers missing', payload({ answers: undefined })],
+    ['questions not a list', payload({ questions: 'q1' })],
+  ])('an unreadable payload (%s) shows "Network error"', async (_name, body) => {
+    const { state } = await loaded(body);
+    expect(state._error).toBe('Network error');
+    expect(state._ticker).toBeNull();
+  });
+
+  it('a 409 on load opens the result instead of the questions', async () => {
+    const { api, state, openResult } = setup();
+    api.last('GET').reject(apiError(409, { error: 'Attempt already submitted', attemptId: 'a1' }));
+    await settle();
+    expect(openResult).toHaveBeenCalledTimes(1);
+    expect(state._attempt).toBeNull();
+    expect(state._error).toBeNull();
+  });
+
+  it('does nothing with an answer that arrives after the screen closed', async () => {
+    const { api, state, openResult } = setup();
+    state.mounted = false;
+    state.dispose();
+    api.last('GET').reject(apiError(409, { attemptId: 'a1' }));
+    await settle();
+    expect(openResult).not.toHaveBeenCalled();
+    expect(state._error).toBeNull();
+  });
+});
+
+describe('saving answers', () => {
+  it('PATCHes the text as it reads 400 ms after the last change', async () => {
+    const { api, state } = await loaded();
+    state._saveAnswer('q2', 'sev');
+    jest.advanceTimersByTime(300);
+    state._saveAnswer('q2', 'seven ');
+    jest.advanceTimersByTime(399);
+    expect(api.of('PATCH')).toHaveLength(0);
+    expect(state._pendingSave).toEqual({ questionId: 'q2', answer: 'seven ' });
+    jest.advanceTimersByTime(1);
+    expect(api.of('PATCH').map((c) => [c.path, c.body])).toEqual([
+      ['PATCH /api/attempt/a1', { questionId: 'q2', answer: 'seven ' }],
+    ]);
+    expect(state._pendingSave).toBeNull();
+    expect(state._answers.get('q2')).toBe('seven ');
+  });
+
+  it('sends a waiting answer at once when another question is answered', async () => {
+    const { api, state } = await loaded();
+    state._saveAnswer('q1', '4');
+    jest.advanceTimersByTime(100);
+    state._saveAnswer('q2', '7');
+    expect(api.of('PATCH').map((c) => c.body)).toEqual([{ questionId: 'q1', answer: '4' }]);
+    jest.advanceTimersByTime(400);
+    expect(api.of('PATCH').map((c) => c.body)).toEqual([
+      { questionId: 'q1', answer: '4' },
+      { questionId: 'q2', answer: '7' },
+    ]);
+  });
+
+  it('sends a waiting answer when the screen closes', async () => {
+    const { api, state } = await loaded();
+    state._saveAnswer('q3', 'because');
+    state.mounted = false;
+    state.dispose();
+    expect(api.of('PATCH').map((c) => c.body)).toEqual([{ questionId: 'q3', answer: 'because' }]);
+    jest.advanceTimersByTime(5000);
+    expect(api.of('PATCH')).toHaveLength(1);
+    expect(state._ticker).toBeNull();
+  });
+
+  it('keeps saves of one question in order: a newer text waits for the older request', async () => {
+    const { api, state } = await loaded();
+    state._saveAnswer('q2', 'old');
+    jest.advanceTimersByTime(400);
+    state._saveAnswer('q2', 'new');
+    jest.advanceTimersByTime(400);
+    expect(api.of('PATCH')).toHaveLength(1);
+    api.last('PATCH').resolve();
+    await settle();
+    expect(api.of('PATCH').map((c) => c.body)).toEqual([
+      { questionId: 'q2', answer: 'old' },
+      { questionId: 'q2', answer: 'new' },
+    ]);
+  });
+
+  it('an erased answer is sent as the empty text and counts as unanswered', async () => {
+    const { api, state } = await loaded();
+    state._saveAnswer('q2', 'x');
+    state._saveAnswer('q2', '');
+    jest.advanceTimersByTime(400);
+    expect(api.last('PATCH').body).toEqual({ questionId: 'q2', answer: '' });
+    expect(state.unansweredCount()).toBe(3);
+  });
+});
+
+describe('confirming the submit', () => {
+  it.each([
+    { answered: { q1: '4', q2: '7' }, text: '1 question unanswered — submit anyway?' },
+    { answered: { q1: '4' }, text: '2 questions unanswered — submit anyway?' },
+    { answered: {}, text: '3 questions unanswered — submit anyway?' },
+  ])('asks with "$text"', async ({ answered, text }) => {
+    const { state } = await loaded(payload({ answers: answered }));
+    void state._confirmSubmit();
+    await settle();
+    expect(state.dialog).toEqual({ title: 'Submit test?', text });
+    expect(unansweredText(3 - Object.keys(answered).length)).toBe(text);
+  });
+
+  it('"Cancel" leaves the attempt untouched; "Submit" submits', async () => {
+    const { api, state } = await loaded();
+    void state._confirmSubmit();
+    await settle();
+    state.answerDialog(false);
+    await settle();
+    expect(state.dialog).toBeNull();
+    expect(state._submitting).toBe(false);
+    expect(api.of('POST')).toHaveLength(0);
+    expect(state._ticker).not.toBeNull();
+
+    void state._confirmSubmit();
+    await settle();
+    state.answerDialog(true);
+    await settle();
+    expect(api.of('POST').map((c) => [c.path, c.body])).toEqual([['POST /api/attempt/a1/submit', {}]]);
+  });
+
+  it('submits at once without a dialog when every question is answered', async () => {
+    const { api, state } = await loaded(payload({ answers: { q1: '3', q2: 'a', q3: 'b' } }));
+    void state._confirmSubmit();
+    await settle();
+    expect(state.dialog).toBeNull();
+    expect(api.of('POST')).toHaveLength(1);
+    expect(state._submitting).toBe(true);
+  });
+});
+
+describe('submitting', () => {
+  it('sends the waiting save first and posts the submit only after it answered', async () => {
+    const { api, state, openResult } = await loaded();
+    state._saveAnswer('q1', '4');
+    void state._submit();
+    await settle();
+    expect(api.calls.map((c) => c.path).slice(1)).toEqual(['PATCH /api/attempt/a1']);
+    expect(state._pendingSave).toBeNull();
+    api.last('PATCH').resolve();
+    await settle();
+    expect(api.of('POST')).toHaveLength(1);
+    jest.advanceTimersByTime(1000);
+    expect(api.of('PATCH')).toHaveLength(1);
+    api.last('POST').resolve();
+    await settle();
+    expect(openResult).toHaveBeenCalledTimes(1);
+  });
+
+  it('resends a save that failed before submitting, and waits for it', async () => {
+    const { api, state } = await loaded();
+    state._saveAnswer('q2', '7');
+    jest.advanceTimersByTime(400);
+    api.last('PATCH').reject(new TypeError('Network request failed'));
+    await settle();
+    void state._submit();
+    await settle();
+    expect(api.of('PATCH').map((c) => c.body)).toEqual([
+      { questionId: 'q2', answer: '7' },
+      { questionId: 'q2', answer: '7' },
+    ]);
+    expect(api.of('POST')).toHaveLength(0);
+    api.last('PATCH').resolve();
+    await settle();
+    expect(api.of('POST')).toHaveLength(1);
+  });
+
+  it('does not submit while an answer cannot be saved, and lets the student try again', async () => {
+    const { api, state } = await loaded();
+    state._saveAnswer('q2', '7');
+    void state._submit();
+    await settle();
+    api.last('PATCH').reject(new TypeError('offline'));
+    await settle();
+    api.last('PATCH').reject(new TypeError('offline'));
+    await settle();
+    expect(api.of('POST')).toHaveLength(0);
+    expect(state._submitting).toBe(false);
+    expect(state.message?.text).toBe('Network error');
+
+    void state._submit();
+    await settle();
+    api.last('PATCH').resolve();
+    await settle();
+    expect(api.of('POST')).toHaveLength(1);
+  });
+
+  it('the button and the countdown racing submit once', async () => {
+    // Loaded with 2 s left.
+    const { api, state } = await loaded(
+      payload({ startedAt: new Date(Date.now() - 10 * 60_000 + 2000).toISOString() }),
+    );
+    void state._confirmSubmit();
+    await settle();
+    state.answerDialog(true);
+    void state._submit();
+    jest.advanceTimersByTime(5000);
+    await settle();
+    expect(api.of('POST')).toHaveLength(1);
+    expect(state._ticker).toBeNull();
+  });
+
+  it('an expired attempt shows "00:00" and the first tick submits without asking', async () => {
+    const { api, state, openResult } = await loaded(payload({ startedAt: '2026-12-19T09:00:00.000Z' }));
+    expect(state.countdownText).toBe('00:00');
+    expect(api.of('POST')).toHaveLength(0);
+    jest.advanceTimersByTime(999);
+    expect(api.of('POST')).toHaveLength(0);
+    jest.advanceTimersByTime(1);
+    await settle();
+    expect(state.dialog).toBeNull();
+    expect(api.of('POST').map((c) => c.path)).toEqual(['POST /api/attempt/a1/submit']);
+    expect(state.countdownText).toBe('00:00');
+    api.last('POST').resolve();
+    await settle();
+    expect(openResult).toHaveBeenCalledTimes(1);
+  });
+
+  it('a countdown running out closes an open dialog and submits', async () => {
+    const { api, state } = await loaded(
+      payload({ startedAt: new Date(Date.now() - 10 * 60_000 + 500).toISOString() }),
+    );
+    void state._confirmSubmit();
+    await settle();
+    expect(state.dialog).not.toBeNull();
+    jest.advanceTimersByTime(1000);
+    await settle();
+    expect(state.dialog).toBeNull();
+    expect(api.of('POST')).toHaveLength(1);
+  });
+
+  it.each([
+    {
+      name: '409',
+      error: apiError(409, { error: 'Attempt already submitted', attemptId: 'a1' }),
+      opens: true,
+    },
+    {
+      name: '400',
+      error: apiError(400, { error: 'Test is closed' }),
+      opens: false,
+      message: 'Test is closed',
+    },
+    {
+      name: 'no connection',
+      error: new TypeError('Failed to fetch'),
+      opens: false,
+      message: 'Network error',
+    },
+  ])('a submit answered by $name', async ({ error, opens, message }) => {
+    const { api, state, openResult } = await loaded();
+    void state._submit();
+    await settle();
+    expect(state._submitting).toBe(true);
+    api.last('POST').reject(error);
+    await settle();
+    expect(openResult).toHaveBeenCalledTimes(opens ? 1 : 0);
+    if (!opens) {
+      expect(state._submitting).toBe(false);
+      expect(state.message?.text).toBe(message);
+      // The countdown stays stopped, and "Submit" works again.
+      expect(state._ticker).toBeNull();
+      void state._submit();
+      await settle();
+      expect(api.of('POST')).toHaveLength(2);
+    }
+  });
+
+  it('ignores answers given while the submit runs', async () => {
+    const { api, state } = await loaded();
+    void state._submit();
+    state._saveAnswer('q1', '3');
+    jest.advanceTimersByTime(1000);
+    expect(state._answers.has('q1')).toBe(false);
+    expect(api.of('PATCH')).toHaveLength(0);
+  });
+
+  it('a failed save of one question is resent while saves of others succeed', async () => {
+    const { api, state } = await loaded();
+    state._saveAnswer('q1', '4');
+    state._saveAnswer('q2', 'x');
+    const [first, second] = api.of('PATCH');
+    expect(second).toBeUndefined();
+    first.reject(new TypeError('offline'));
+    jest.advanceTimersByTime(400);
+    await settle();
+    answerAll(api, 1);
+    void state._submit();
+    await settle();
+    expect(api.of('PATCH').map((c) => c.body)).toEqual([
+      { questionId: 'q1', answer: '4' },
+      { questionId: 'q2', answer: 'x' },
+      { questionId: 'q1', answer: '4' },
+    ]);
+  });
+});
+
+describe('moving between questions', () => {
+  it('shows the chosen question and stays within the list', async () => {
+    const { state } = await loaded();
+    state.showQuestion(2);
+    expect(state.question?.id).toBe('q3');
+    state.showQuestion(3);
+    state.showQuestion(-1);
+    expect(state._index).toBe(2);
+  });
+});

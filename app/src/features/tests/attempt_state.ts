@@ -1,0 +1,354 @@
+import { StateObject } from '../../lib/state_object';
+import { attemptPath, failureText, isApiStatus, type WebApi } from './web_api';
+
+export const saveDelayMs = 400;
+export const tickMs = 1000;
+
+export interface AttemptQuestion {
+  id: string;
+  marks: unknown;
+  question_md: string;
+  /** null for a free-text question */
+  options: string[] | null;
+  type: string;
+}
+
+export interface AttemptDeps {
+  attemptId: string;
+  api: WebApi;
+  /** Replaces the attempt screen with the result screen of the same attempt. */
+  openResult: () => void;
+  /** The device clock in milliseconds. */
+  clock?: () => number;
+}
+
+type Save = { questionId: string; answer: string };
+
+/** "MM:SS" of the time left; minutes 0 to 999, and "00:00" once the time has run out. */
+export function formatRemaining(remainingMs: number): string {
+  if (!(remainingMs >= 0)) return '00:00';
+  const totalSeconds = Math.floor(remainingMs / 1000);
+  const minutes = Math.min(999, Math.floor(totalSeconds / 60));
+  const seconds = Math.min(59, totalSeconds % 60);
+  return `${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}`;
+}
+
+export function unansweredText(count: number): string {
+  return `${count} question${count === 1 ? '' : 's'} unanswered — submit anyway?`;
+}
+
+export class _AttemptScreenState extends StateObject {
+  _attempt: Record<string, unknown> | null = null;
+  _error: string | null = null;
+  _index = 0;
+  _answers = new Map<string, string>();
+  _pendingSave: Save | null = null;
+  _saveTimer: ReturnType<typeof setTimeout> | null = null;
+  _ticker: ReturnType<typeof setInterval> | null = null;
+  /** Time left in milliseconds; below zero once the deadline has passed. */
+  _remaining = 0;
+  _submitting = false;
+
+  /** The parsed questions of `_attempt`. */
+  questions: AttemptQuestion[] = [];
+  title = '';
+  /** The open confirmation, if any; the view shows it as a dialog. */
+  dialog: { title: string; text: string } | null = null;
+  /** The last snack-bar message; `serial` tells a repeated text apart. */
+  message: { text: string; serial: number } | null = null;
+
+  readonly attemptId: string;
+  private readonly api: WebApi;
+  private readonly openResultScreen: () => void;
+  private readonly clock: () => number;
+  /** The attempt's deadline on the device clock, corrected by the server's clock when it sent one. */
+  private deadline = 0;
+  private dialogAnswer: ((yes: boolean) => void) | null = null;
+  private resultOpened = false;
+  private loadStarted = false;
+  /** Saves on their way, one chain per question so that an older text never overwrites a newer one. */
+  private readonly inFlight = new Map<string, Promise<void>>();
+  private readonly sendSerial = new Map<string, number>();
+  /** The latest save of a question that did not reach the server; resent before the submit. */
+  private readonly failedSaves = new Map<string, { answer: string; error: unknown }>();
+
+  constructor(deps: AttemptDeps) {
+    super();
+    this.attemptId = deps.attemptId;
+    this.api = deps.api;
+    this.openResultScreen = deps.openResult;
+    this.clock = deps.clock ?? Date.now;
+  }
+
+  override init(): void {
+    if (this.loadStarted) return;
+    this.loadStarted = true;
+    void this._load();
+  }
+
+  override dispose(): void {
+    this.stopTimers();
+    // An answer still waiting for its delay is sent now rather than dropped with the screen.
+    const waiting = this._pendingSave;
+    this._pendingSave = null;
+    if (waiting) void this.send(waiting);
+    for (const [questionId, failed] of [...this.failedSaves]) {
+      if (!this.inFlight.has(questionId)) void this.send({ questionId, answer: failed.answer });
+    }
+    this.answerDialog(false);
+  }
+
+  get question(): AttemptQuestion | null {
+    return this.questions[this._index] ?? null;
+  }
+
+  async _load(): Promise<void> {
+    let payload: Record<string, unknown>;
+    try {
+      payload = await this.api.get(attemptPath(this.attemptId));
+    } catch (error) {
+      if (!this.mounted) return;
+      if (isApiStatus(error, 409)) {
+        this._openResult();
+        return;
+      }
+      this._error = failureText(error);
+      this.notify();
+      return;
+    }
+    if (!this.mounted) return;
+
+    let parsed: ReturnType<typeof parseAttempt>;
+    try {
+      parsed = parseAttempt(payload);
+    } catch {
+      this._error = 'Network error';
+      this.notify();
+      return;
+    }
+    if (parsed.questions.length === 0) {
+      this._error = 'This test has no questions';
+      this.notify();
+      return;
+    }
+
+    const receivedAt = this.clock();
+    const serverOffset = parsed.serverNow === null ? 0 : parsed.serverNow - receivedAt;
+    this.deadline = parsed.startedAt + parsed.durationMin * 60_000 - serverOffset;
+    for (const [id, answer] of parsed.answers) this._answers.set(id, answer);
+    this.questions = parsed.questions;
+    this.title = parsed.title;
+    this._attempt = payload;
+    this._remaining = this.deadline - receivedAt;
+    this.notify();
+
+    this._ticker = setInterval(() => this.tick(), tickMs);
+  }
+
+  /** Time left comes from the deadline on every tick, so a phone that slept shows the true time. */
+  private tick(): void {
+    this._remaining = this.deadline - this.clock();
+    this.notify();
+    if (this._remaining < 0) void this._submit();
+  }
+
+  get countdownText(): string {
+    return formatRemaining(this._remaining);
+  }
+
+  _saveAnswer(questionId: string, answer: string): void {
+    // Answers given after the submit began would never reach the attempt.
+    if (this._submitting || this.resultOpened) return;
+    this._answers.set(questionId, answer);
+    if (this._saveTimer !== null) clearTimeout(this._saveTimer);
+    this._saveTimer = null;
+    const waiting = this._pendingSave;
+    // A waiting answer to another question is sent at once instead of being dropped.
+    if (waiting && waiting.questionId !== questionId) void this.send(waiting);
+    this._pendingSave = { questionId, answer };
+    this._saveTimer = setTimeout(() => {
+      this._saveTimer = null;
+      const save = this._pendingSave;
+      this._pendingSave = null;
+      if (save) void this.send(save);
+    }, saveDelayMs);
+    this.notify();
+  }
+
+  /** PATCHes one answer after any earlier save of the same question; never rejects. */
+  private send(save: Save): Promise<void> {
+    const { questionId, answer } = save;
+    const serial = (this.sendSerial.get(questionId) ?? 0) + 1;
+    this.sendSerial.set(questionId, serial);
+    const patchOnce = (): Promise<void> => {
+      let request: Promise<unknown>;
+      try {
+        request = this.api.patch(attemptPath(this.attemptId), { questionId, answer });
+      } catch (error) {
+        request = Promise.reject(error);
+      }
+      return request.then(
+        () => {
+          if (this.sendSerial.get(questionId) === serial) this.failedSaves.delete(questionId);
+        },
+        (error: unknown) => {
+          if (this.sendSerial.get(questionId) === serial) this.failedSaves.set(questionId, { answer, error });
+        },
+      );
+    };
+    const before = this.inFlight.get(questionId);
+    const run = before ? before.then(patchOnce) : patchOnce();
+    this.inFlight.set(questionId, run);
+    void run.then(() => {
+      if (this.inFlight.get(questionId) === run) this.inFlight.delete(questionId);
+    });
+    return run;
+  }
+
+  /** Sends the waiting save, waits for every save on its way and resends those that failed. */
+  private async flushSaves(): Promise<void> {
+    const waiting = this._pendingSave;
+    this._pendingSave = null;
+    if (waiting) void this.send(waiting);
+    await Promise.all([...this.inFlight.values()]);
+    if (this.failedSaves.size === 0) return;
+    await Promise.all(
+      [...this.failedSaves].map(([questionId, { answer }]) => this.send({ questionId, answer })),
+    );
+    const stillFailed = this.failedSaves.values().next();
+    if (!stillFailed.done) throw stillFailed.value.error;
+  }
+
+  unansweredCount(): number {
+    return this.questions.filter((q) => !this._answers.get(q.id)).length;
+  }
+
+  async _confirmSubmit(): Promise<void> {
+    if (this._submitting || this._attempt === null || this.dialog !== null) return;
+    const count = this.unansweredCount();
+    if (count > 0) {
+      const yes = await new Promise<boolean>((resolve) => {
+        this.dialog = { title: 'Submit test?', text: unansweredText(count) };
+        this.dialogAnswer = resolve;
+        this.notify();
+      });
+      if (!yes) return;
+    }
+    await this._submit();
+  }
+
+  /** The dialog's buttons: "Submit" is yes; "Cancel", a tap outside and the back key are no. */
+  answerDialog(yes: boolean): void {
+    const resolve = this.dialogAnswer;
+    this.dialogAnswer = null;
+    if (this.dialog !== null) {
+      this.dialog = null;
+      this.notify();
+    }
+    resolve?.(yes);
+  }
+
+  async _submit(): Promise<void> {
+    if (this._submitting || this.resultOpened) return;
+    this._submitting = true;
+    this.answerDialog(false);
+    this.notify();
+    this.stopTimers();
+    try {
+      await this.flushSaves();
+      await this.api.post(attemptPath(this.attemptId, '/submit'), {});
+      if (this.mounted) this._openResult();
+    } catch (error) {
+      if (!this.mounted) return;
+      if (isApiStatus(error, 409)) {
+        this._openResult();
+        return;
+      }
+      // Whatever failed, the student can press "Submit" again; the countdown stays stopped.
+      this._submitting = false;
+      this.notify();
+      this.showMessage(failureText(error));
+    }
+  }
+
+  _openResult(): void {
+    if (this.resultOpened) return;
+    this.resultOpened = true;
+    this.stopTimers();
+    this.openResultScreen();
+  }
+
+  showQuestion(index: number): void {
+    if (index < 0 || index >= this.questions.length || index === this._index) return;
+    this._index = index;
+    this.notify();
+  }
+
+  private showMessage(text: string): void {
+    this.message = { text, serial: (this.message?.serial ?? 0) + 1 };
+    this.notify();
+  }
+
+  private stopTimers(): void {
+    if (this._ticker !== null) clearInterval(this._ticker);
+    if (this._saveTimer !== null) clearTimeout(this._saveTimer);
+    this._ticker = null;
+    this._saveTimer = null;
+  }
+}
+
+/** Reads the attempt payload; throws on a payload the screen cannot use. */
+export function parseAttempt(payload: Record<string, unknown>): {
+  startedAt: number;
+  durationMin: number;
+  serverNow: number | null;
+  title: string;
+  answers: Map<string, string>;
+  questions: AttemptQuestion[];
+} {
+  const startedAt = typeof payload.startedAt === 'string' ? Date.parse(payload.startedAt) : NaN;
+  if (Number.isNaN(startedAt)) throw new Error('startedAt');
+  const test = payload.test;
+  if (typeof test !== 'object' || test === null) throw new Error('test');
+  const { title, duration_min } = test as Record<string, unknown>;
+  const durationMin = Math.trunc(Number(duration_min));
+  if (typeof duration_min !== 'number' && typeof duration_min !== 'string') throw new Error('duration_min');
+  if (!Number.isFinite(durationMin)) throw new Error('duration_min');
+
+  const stored = payload.answers;
+  if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) throw new Error('answers');
+  const answers = new Map<string, string>();
+  for (const [id, value] of Object.entries(stored)) answers.set(id, value === null ? '' : String(value));
+
+  if (!Array.isArray(payload.questions)) throw new Error('questions');
+  const questions = payload.questions.map((raw: unknown): AttemptQuestion => {
+    if (typeof raw !== 'object' || raw === null) throw new Error('question');
+    const q = raw as Record<string, unknown>;
+    if (q.id === null || q.id === undefined) throw new Error('question id');
+    return {
+      id: String(q.id),
+      marks: q.marks,
+      question_md: q.question_md === null || q.question_md === undefined ? '' : String(q.question_md),
+      options: Array.isArray(q.options) ? q.options.map((o) => String(o)) : null,
+      type: typeof q.type === 'string' ? q.type : '',
+    };
+  });
+
+  return {
+    startedAt,
+    durationMin,
+    serverNow: serverTime(payload.serverNow),
+    title: typeof title === 'string' ? title : String(title ?? ''),
+    answers,
+    questions,
+  };
+}
+
+function serverTime(value: unknown): number | null {
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === 'string') {
+    const parsed = Date.parse(value);
+    return Number.isNaN(parsed) ? null : parsed;
+  }
+  return null;
+}

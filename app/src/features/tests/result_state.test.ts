@@ -1,0 +1,147 @@
+import { apiError, HeldApi, settle } from './fakes';
+import {
+  _LeaderboardScreenState,
+  _rankFill,
+  _ResultScreenState,
+  correctAnswerOf,
+  footerText,
+  leaderboardLabel,
+  marksFill,
+  mint,
+  paleYellow,
+  tan,
+} from './result_state';
+
+describe('leaderboard button label', () => {
+  it.each([
+    { viewer: undefined, label: 'View leaderboard 🏆' },
+    { viewer: null, label: 'View leaderboard 🏆' },
+    { viewer: { onTime: false, rank: 2 }, label: 'View leaderboard 🏆 · Practice attempt — not counted' },
+    { viewer: { onTime: true, rank: null }, label: 'View leaderboard 🏆' },
+    { viewer: { onTime: true, rank: 3 }, label: 'View leaderboard 🏆 · Rank #3' },
+    { viewer: { rank: 1 }, label: 'View leaderboard 🏆 · Rank #1' },
+  ])('viewer $viewer reads "$label"', ({ viewer, label }) => {
+    expect(leaderboardLabel(viewer)).toBe(label);
+  });
+});
+
+describe('leaderboard footer', () => {
+  it.each([
+    { entries: 0, viewer: { onTime: false, rank: null }, footer: null },
+    { entries: 3, viewer: { onTime: true, rank: 2 }, footer: null },
+    { entries: 3, viewer: { onTime: true, rank: 3 }, footer: null },
+    { entries: 3, viewer: { onTime: true, rank: 57 }, footer: 'Your rank: #57' },
+    { entries: 3, viewer: { onTime: false, rank: null }, footer: 'Your attempt: practice — not counted' },
+    { entries: 3, viewer: { onTime: true, rank: null }, footer: 'Your rank: —' },
+  ])('$entries entries, viewer $viewer', ({ entries, viewer, footer }) => {
+    expect(footerText(entries, viewer)).toBe(footer);
+  });
+});
+
+describe('fills', () => {
+  it.each([
+    [1, paleYellow],
+    [2, 0xffffffff],
+    [3, tan],
+    [4, 0xffffffff],
+    [11, 0xffffffff],
+  ])('rank %d', (rank, fill) => {
+    expect(_rankFill(rank)).toBe(fill);
+  });
+
+  it.each([
+    [true, mint],
+    [false, 0xffffb3ab],
+    [null, paleYellow],
+    [undefined, paleYellow],
+  ])('marks pill for is_correct %p', (isCorrect, fill) => {
+    expect(marksFill(isCorrect)).toBe(fill);
+  });
+});
+
+describe('correct answer', () => {
+  it.each([
+    { q: { options: ['3', '4'], correct_index: 1, answer_md: 'ignored' }, shown: '4' },
+    { q: { options: ['3', '4'], correct_index: null, answer_md: 'four' }, shown: 'four' },
+    { q: { options: null, correct_index: null, answer_md: 'Photosynthesis' }, shown: 'Photosynthesis' },
+    { q: { options: ['3'], correct_index: 5, answer_md: 'x' }, shown: 'x' },
+    { q: { options: null, correct_index: null, answer_md: null }, shown: '—' },
+  ])('$q shows "$shown"', ({ q, shown }) => {
+    expect(correctAnswerOf(q)).toBe(shown);
+  });
+});
+
+describe('result screen state', () => {
+  function setup() {
+    const api = new HeldApi();
+    const state = new _ResultScreenState(api, 'a1');
+    state.mounted = true;
+    state.init();
+    return { api, state };
+  }
+
+  it('loads the result, then asks the leaderboard for the button label', async () => {
+    const { api, state } = setup();
+    expect(api.calls.map((c) => c.path)).toEqual(['GET /api/attempt/a1/result']);
+    api.last('GET').resolve({ title: 'Quiz', score: 5, max: 10, questions: [{ question_md: 'q' }] });
+    await settle();
+    expect(state.value?.title).toBe('Quiz');
+    expect(state.questions).toHaveLength(1);
+    expect(api.calls.map((c) => c.path)).toEqual([
+      'GET /api/attempt/a1/result',
+      'GET /api/attempt/a1/result/leaderboard',
+    ]);
+    expect(state.leaderboardLabel).toBe('View leaderboard 🏆');
+    api.last('GET').resolve({ entries: [], viewer: { onTime: true, rank: 4 } });
+    await settle();
+    expect(state.leaderboardLabel).toBe('View leaderboard 🏆 · Rank #4');
+  });
+
+  it('a failed leaderboard request leaves the plain label', async () => {
+    const { api, state } = setup();
+    api.last('GET').resolve({ title: 'Quiz', score: 5, max: 10, questions: [] });
+    await settle();
+    api.last('GET').reject(apiError(500, {}));
+    await settle();
+    expect(state.failed).toBe(false);
+    expect(state.leaderboardLabel).toBe('View leaderboard 🏆');
+  });
+
+  it('a failed result shows "Retry", which keeps showing until the new request finishes', async () => {
+    const { api, state } = setup();
+    api.last('GET').reject(new TypeError('offline'));
+    await settle();
+    expect(state.failed).toBe(true);
+    void state.retry();
+    expect(state.failed).toBe(true);
+    expect(state.loading).toBe(true);
+    api.last('GET').resolve({ title: 'Quiz', score: 1, max: 1, questions: [] });
+    await settle();
+    expect(state.failed).toBe(false);
+    expect(state.value?.score).toBe(1);
+  });
+});
+
+describe('leaderboard screen state', () => {
+  it('reads entries and the footer from one request; a failure shows "Retry"', async () => {
+    const api = new HeldApi();
+    const state = new _LeaderboardScreenState(api, 'a 1');
+    state.mounted = true;
+    state.init();
+    expect(api.calls.map((c) => c.path)).toEqual(['GET /api/attempt/a%201/result/leaderboard']);
+    api.last('GET').reject(apiError(404, { error: 'Attempt not found' }));
+    await settle();
+    expect(state.failed).toBe(true);
+    void state.retry();
+    api.last('GET').resolve({
+      entries: [
+        { rank: 1, name: 'Asha', org_name: 'X', score: 9, isMe: true },
+        { rank: 1, name: 'Ravi', org_name: 'X', score: 9, isMe: null },
+      ],
+      viewer: { onTime: true, rank: 1 },
+    });
+    await settle();
+    expect(state.entries.map((e) => e.name)).toEqual(['Asha', 'Ravi']);
+    expect(state.footer).toBeNull();
+  });
+});

@@ -1,0 +1,157 @@
+import { StateObject } from '../../lib/state_object';
+import { asText, attemptPath, type WebApi } from './web_api';
+
+export const mint = 0xffbdf3d2;
+export const paleYellow = 0xfff8f3a6;
+export const tan = 0xffe9c9a6;
+export const correctGreen = 0xff55803b;
+const coral = 0xffffb3ab;
+const white = 0xffffffff;
+
+type Payload = Record<string, unknown>;
+
+/** One request shown the way a screen shows a future: running, failed or loaded, keeping the last outcome. */
+class LoadState extends StateObject {
+  _future: Promise<Payload> | null = null;
+  value: Payload | null = null;
+  failed = false;
+  loading = false;
+
+  protected readonly api: Pick<WebApi, 'get'>;
+  readonly attemptId: string;
+  private readonly path: string;
+
+  constructor(api: Pick<WebApi, 'get'>, attemptId: string, rest: string) {
+    super();
+    this.api = api;
+    this.attemptId = attemptId;
+    this.path = attemptPath(attemptId, rest);
+  }
+
+  override init(): void {
+    if (!this._future) void this.retry();
+  }
+
+  _load(): Promise<Payload> {
+    return this.api.get(this.path);
+  }
+
+  /** First load and "Retry". Resolves once the request has finished. */
+  retry(): Promise<void> {
+    const future = this._load();
+    this._future = future;
+    this.loading = true;
+    this.notify();
+    return future.then(
+      (value) => this.settle(future, value),
+      () => this.settle(future, null),
+    );
+  }
+
+  protected settle(future: Promise<Payload>, value: Payload | null): void {
+    if (future !== this._future) return;
+    this.loading = false;
+    this.value = value;
+    this.failed = value === null;
+    this.notify();
+  }
+}
+
+export class _ResultScreenState extends LoadState {
+  /** The leaderboard's "viewer", once that request has answered; only the button's label uses it. */
+  viewer: Payload | null | undefined = undefined;
+
+  constructor(api: Pick<WebApi, 'get'>, attemptId: string) {
+    super(api, attemptId, '/result');
+  }
+
+  protected override settle(future: Promise<Payload>, value: Payload | null): void {
+    super.settle(future, value);
+    if (future === this._future && value !== null) void this.loadViewer();
+  }
+
+  private async loadViewer(): Promise<void> {
+    try {
+      const board = await this.api.get(attemptPath(this.attemptId, '/result/leaderboard'));
+      const viewer = board.viewer;
+      this.viewer = typeof viewer === 'object' && viewer !== null ? (viewer as Payload) : null;
+      this.notify();
+    } catch {
+      // The label simply stays without its suffix.
+    }
+  }
+
+  get leaderboardLabel(): string {
+    return leaderboardLabel(this.viewer);
+  }
+
+  get questions(): Payload[] {
+    return objectsOf(this.value?.questions);
+  }
+}
+
+export class _LeaderboardScreenState extends LoadState {
+  constructor(api: Pick<WebApi, 'get'>, attemptId: string) {
+    super(api, attemptId, '/result/leaderboard');
+  }
+
+  get entries(): Payload[] {
+    return objectsOf(this.value?.entries);
+  }
+
+  get footer(): string | null {
+    const viewer = this.value?.viewer;
+    return footerText(
+      this.entries.length,
+      typeof viewer === 'object' && viewer !== null ? (viewer as Payload) : null,
+    );
+  }
+}
+
+/** The result screen's button: its label carries the rank, or says the attempt was for practice. */
+export function leaderboardLabel(viewer: Payload | null | undefined): string {
+  const base = 'View leaderboard 🏆';
+  if (!viewer) return base;
+  if (viewer.onTime === false) return `${base} · Practice attempt — not counted`;
+  if (viewer.rank === null || viewer.rank === undefined) return base;
+  return `${base} · Rank #${asText(viewer.rank)}`;
+}
+
+/** The line under the ranking for a student not shown in it; null when the student's row is listed. */
+export function footerText(entryCount: number, viewer: Payload | null): string | null {
+  if (entryCount === 0) return null;
+  const rank = typeof viewer?.rank === 'number' ? viewer.rank : null;
+  if (rank !== null && rank <= entryCount) return null;
+  if (viewer?.onTime === false) return 'Your attempt: practice — not counted';
+  // An on-time attempt without a rank has not been placed yet.
+  if (rank === null) return 'Your rank: —';
+  return `Your rank: #${rank}`;
+}
+
+export function _rankFill(rank: unknown): number {
+  if (rank === 1) return paleYellow;
+  if (rank === 3) return tan;
+  return white;
+}
+
+/** Fill of a review card's marks pill. */
+export function marksFill(isCorrect: unknown): number {
+  if (isCorrect === true) return mint;
+  if (isCorrect === false) return coral;
+  return paleYellow;
+}
+
+/** The chosen option where the question has options and a correct index, else the stored answer text. */
+export function correctAnswerOf(question: Payload): string {
+  const { options, correct_index: index } = question;
+  if (Array.isArray(options) && typeof index === 'number' && Number.isInteger(index)) {
+    if (index >= 0 && index < options.length) return asText(options[index]);
+  }
+  const answer = asText(question.answer_md);
+  return answer === '' ? '—' : answer;
+}
+
+function objectsOf(value: unknown): Payload[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter((v): v is Payload => typeof v === 'object' && v !== null);
+}
