@@ -1,0 +1,210 @@
+import { AuthGateState, type GateBackend, type InterestsRead, type ProfileRead } from './auth_gate_state';
+
+/** A read whose answer the test gives later. */
+class Pending<T> {
+  resolve!: (value: T) => void;
+  reject!: (error: unknown) => void;
+  readonly promise = new Promise<T>((resolve, reject) => {
+    this.resolve = resolve;
+    this.reject = reject;
+  });
+}
+
+class FakeBackend implements GateBackend {
+  uid: string | null = null;
+  listeners = new Set<() => void>();
+  signOuts = 0;
+  calls: string[] = [];
+  profileReads: Pending<ProfileRead>[] = [];
+  interestReads: Pending<InterestsRead>[] = [];
+
+  currentUserId() {
+    return this.uid;
+  }
+  onAuthStateChange(listener: () => void) {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  async signOut() {
+    this.signOuts++;
+    this.calls.push('signOut');
+  }
+  readProfile(uid: string) {
+    this.calls.push(`profile:${uid}`);
+    const read = new Pending<ProfileRead>();
+    this.profileReads.push(read);
+    return read.promise;
+  }
+  readInterests(uid: string) {
+    this.calls.push(`interests:${uid}`);
+    const read = new Pending<InterestsRead>();
+    this.interestReads.push(read);
+    return read.promise;
+  }
+  emit(uid: string | null) {
+    this.uid = uid;
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function startGate(uid: string | null = null) {
+  const backend = new FakeBackend();
+  backend.uid = uid;
+  const gate = new AuthGateState(backend);
+  gate.mounted = true;
+  gate.init();
+  return { backend, gate };
+}
+
+describe('AuthGateState evaluation order', () => {
+  test('no session: sign-in without a message, nothing read', () => {
+    const { gate, backend } = startGate(null);
+    expect(gate.view).toEqual({ kind: 'signIn' });
+    expect(backend.calls).toEqual([]);
+  });
+
+  test('a student with interests: loading, profile, interests, then home', async () => {
+    const { gate, backend } = startGate('u1');
+    expect(gate.view.kind).toBe('loading');
+    expect(backend.calls).toEqual(['profile:u1']);
+    backend.profileReads[0].resolve({ row: { role: 'student' } });
+    await flush();
+    expect(gate.view.kind).toBe('loading');
+    expect(backend.calls).toEqual(['profile:u1', 'interests:u1']);
+    backend.interestReads[0].resolve({ rows: [{ subject_id: 's1' }] });
+    await flush();
+    expect(gate.view).toEqual({ kind: 'home' });
+  });
+
+  test.each<[string, InterestsRead | 'throws']>([
+    ['no interest rows', { rows: [] }],
+    ['a failed interests answer', { failure: 'answer' }],
+    ['an unreachable service for interests', { failure: 'transport' }],
+    ['a thrown interests read', 'throws'],
+  ])('%s: the interest picker', async (_case, answer) => {
+    const { gate, backend } = startGate('u1');
+    backend.profileReads[0].resolve({ row: { role: 'student' } });
+    await flush();
+    if (answer === 'throws') backend.interestReads[0].reject(new Error('boom'));
+    else backend.interestReads[0].resolve(answer);
+    await flush();
+    expect(gate.view).toEqual({ kind: 'picker' });
+    expect(backend.signOuts).toBe(0);
+  });
+
+  test.each<[string, ProfileRead | 'throws']>([
+    ['no profile row', { row: null }],
+    ['role teacher', { row: { role: 'teacher' } }],
+    ['role Student (capitalised)', { row: { role: 'Student' } }],
+    ['role with a trailing space', { row: { role: 'student ' } }],
+    ['role missing', { row: {} }],
+    ['a failed answer of the service', { failure: 'answer' }],
+    ['a thrown read', 'throws'],
+  ])('%s: refused, signed out, sign-in with the message', async (_case, answer) => {
+    const { gate, backend } = startGate('u1');
+    if (answer === 'throws') backend.profileReads[0].reject(new Error('boom'));
+    else backend.profileReads[0].resolve(answer);
+    await flush();
+    expect(gate.view).toEqual({ kind: 'signIn', message: 'Use a student account' });
+    expect(backend.signOuts).toBe(1);
+    expect(backend.interestReads).toHaveLength(0);
+  });
+
+  test('an unreachable service for the profile keeps the session and offers Retry', async () => {
+    const { gate, backend } = startGate('u1');
+    backend.profileReads[0].resolve({ failure: 'transport' });
+    await flush();
+    expect(gate.view).toEqual({ kind: 'offline' });
+    expect(backend.signOuts).toBe(0);
+
+    gate.retry();
+    expect(gate.view.kind).toBe('loading');
+    backend.profileReads[1].resolve({ row: { role: 'student' } });
+    await flush();
+    backend.interestReads[0].resolve({ rows: [{ subject_id: 's1' }] });
+    await flush();
+    expect(gate.view).toEqual({ kind: 'home' });
+  });
+
+  test('the refused sign-out event leads to no session and the sign-in view stays', async () => {
+    const { gate, backend } = startGate('u1');
+    backend.profileReads[0].resolve({ row: { role: 'teacher' } });
+    await flush();
+    backend.emit(null);
+    expect(gate.view.kind).toBe('signIn');
+    expect(backend.profileReads).toHaveLength(1);
+  });
+});
+
+describe('AuthGateState superseded evaluations', () => {
+  test('a profile answer of an earlier evaluation is ignored', async () => {
+    const { gate, backend } = startGate('teacher-id');
+    backend.emit('student-id');
+    // The earlier read answers late with a role that would refuse the account.
+    backend.profileReads[0].resolve({ row: { role: 'teacher' } });
+    await flush();
+    expect(gate.view.kind).toBe('loading');
+    expect(backend.signOuts).toBe(0);
+    backend.profileReads[1].resolve({ row: { role: 'student' } });
+    await flush();
+    backend.interestReads[0].resolve({ rows: [] });
+    await flush();
+    expect(gate.view).toEqual({ kind: 'picker' });
+  });
+
+  test('an interests answer of an earlier evaluation is ignored after sign-out', async () => {
+    const { gate, backend } = startGate('u1');
+    backend.profileReads[0].resolve({ row: { role: 'student' } });
+    await flush();
+    backend.emit(null);
+    expect(gate.view).toEqual({ kind: 'signIn' });
+    backend.interestReads[0].resolve({ rows: [{ subject_id: 's1' }] });
+    await flush();
+    expect(gate.view).toEqual({ kind: 'signIn' });
+  });
+
+  test('every event re-evaluates, also from home', async () => {
+    const { gate, backend } = startGate('u1');
+    backend.profileReads[0].resolve({ row: { role: 'student' } });
+    await flush();
+    backend.interestReads[0].resolve({ rows: [{ subject_id: 's1' }] });
+    await flush();
+    expect(gate.view.kind).toBe('home');
+    backend.emit('u1'); // e.g. the token was renewed
+    expect(gate.view.kind).toBe('loading');
+    expect(backend.profileReads).toHaveLength(2);
+  });
+
+  test('after the gate goes away, answers change nothing and events are not followed', async () => {
+    const { gate, backend } = startGate('u1');
+    gate.mounted = false;
+    gate.dispose();
+    backend.profileReads[0].resolve({ row: { role: 'teacher' } });
+    await flush();
+    expect(backend.signOuts).toBe(0);
+    expect(backend.listeners.size).toBe(0);
+  });
+});
+
+describe('AuthGateState picker hand-over', () => {
+  test('onDone shows home in the picker place; a later sign-out shows sign-in', async () => {
+    const { gate, backend } = startGate('u1');
+    backend.profileReads[0].resolve({ row: { role: 'student' } });
+    await flush();
+    backend.interestReads[0].resolve({ rows: [] });
+    await flush();
+    expect(gate.view.kind).toBe('picker');
+    gate.onInterestsDone();
+    expect(gate.view).toEqual({ kind: 'home' });
+    backend.emit(null);
+    expect(gate.view).toEqual({ kind: 'signIn' });
+  });
+
+  test('onDone from a picker no longer shown does nothing', () => {
+    const { gate } = startGate(null);
+    gate.onInterestsDone();
+    expect(gate.view).toEqual({ kind: 'signIn' });
+  });
+});
