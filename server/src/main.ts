@@ -1,0 +1,52 @@
+// `npm run backend`: the local backend and the web API with demo data, until SIGINT or SIGTERM.
+import { DEMO_NEW_STUDENT, DEMO_STUDENT, DEMO_TEACHER } from '../seed/demo_accounts.js';
+import { DEV_DEMO_PASSWORD, developmentDefaultsInUse } from './env.js';
+import { startStack } from './stack.js';
+
+async function main() {
+  const stack = await startStack();
+  const { env } = stack;
+  const defaults = developmentDefaultsInUse(env);
+  const password = defaults.includes('DEMO_PASSWORD')
+    ? `password "${DEV_DEMO_PASSWORD}" (development default)`
+    : 'password from DEMO_PASSWORD';
+  const lines = [
+    `Local backend: ${stack.backendUrl}  (auth, tables, storage)`,
+    `Web API:       ${stack.apiUrl}`,
+    `Data:          ${stack.storage}${stack.seeded ? ', demo data loaded' : ''}`,
+    `Demo sign-ins, ${password}:`,
+    `  student with subjects   ${DEMO_STUDENT.email}`,
+    `  new student             ${DEMO_NEW_STUDENT.email}`,
+    `  teacher (app refuses)   ${DEMO_TEACHER.email}`,
+  ];
+  if (defaults.length > 0) {
+    lines.push(
+      `Development defaults in use: ${defaults.join(', ')}. Set them before serving anyone but yourself.`,
+    );
+    if (defaults.includes('PUBLISHABLE_KEY')) lines.push(`  publishable key: ${env.PUBLISHABLE_KEY}`);
+  }
+  if (env.HOST === '0.0.0.0') lines.push('Listening on every network interface (HOST=0.0.0.0).');
+  console.log(lines.join('\n'));
+  console.log(`ready: backend ${stack.backendUrl} api ${stack.apiUrl}`);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping`);
+    stack.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('could not stop cleanly:', error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

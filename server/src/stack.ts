@@ -1,0 +1,84 @@
+// The whole server side in one process: one database, the local backend and the web API on it.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { databaseIsEmpty, SEED_MEDIA_DIR, seedDemoData } from '../seed/seed.js';
+import { startApi } from './api/server.js';
+import { type Database, openDatabase } from './db/database.js';
+import { prepareDatabase } from './db/migrate.js';
+import { type Env, loadEnv } from './env.js';
+import { startLocalBackend } from './local/backend.js';
+
+export interface Stack {
+  backendUrl: string;
+  apiUrl: string;
+  env: Env;
+  db: Database;
+  /** Whether demo data was loaded on this start. */
+  seeded: boolean;
+  /** Where the data lives, for the start-up notice. */
+  storage: string;
+  close: () => Promise<void>;
+}
+
+export type StackOverrides = Record<string, string | number | undefined>;
+
+export interface StackOptions {
+  /** Settings to read instead of process.env (overrides still apply on top). */
+  source?: Record<string, string | undefined>;
+  /** Skip the demo data even on an empty database. */
+  noSeed?: boolean;
+}
+
+/** Opens the database, brings it to the current schema, seeds it when empty and starts both servers. */
+export async function startStack(overrides: StackOverrides = {}, options: StackOptions = {}): Promise<Stack> {
+  const given = Object.fromEntries(
+    Object.entries(overrides).map(([key, value]) => [key, value === undefined ? undefined : String(value)]),
+  );
+  const env = loadEnv({ ...(options.source ?? process.env), ...given });
+
+  let storage: string;
+  let db: Database;
+  if (env.DATABASE_URL) {
+    db = await openDatabase({ databaseUrl: env.DATABASE_URL });
+    storage = 'PostgreSQL at DATABASE_URL';
+  } else if (env.DATA_DIR) {
+    const dataDir = join(env.DATA_DIR, 'pgdata');
+    mkdirSync(dataDir, { recursive: true });
+    db = await openDatabase({ dataDir });
+    storage = `embedded PostgreSQL in ${dataDir}`;
+  } else {
+    db = await openDatabase({});
+    storage = 'embedded PostgreSQL in memory (a fresh database on every start)';
+  }
+
+  const closers: (() => Promise<void>)[] = [];
+  const close = async () => {
+    for (const closer of closers.reverse()) await closer().catch(() => undefined);
+    await db.close();
+  };
+  try {
+    await prepareDatabase(db);
+    const seeded = !options.noSeed && (await databaseIsEmpty(db));
+    if (seeded) await seedDemoData(db, env);
+
+    const backend = await startLocalBackend({
+      db,
+      env,
+      port: env.BACKEND_PORT,
+      hostname: env.HOST,
+      mediaDir: SEED_MEDIA_DIR,
+    });
+    closers.push(backend.close);
+    const api = await startApi(
+      { db, env, supabaseUrl: env.SUPABASE_URL ?? backend.url },
+      env.API_PORT,
+      env.HOST,
+    );
+    closers.push(api.close);
+    return { backendUrl: backend.url, apiUrl: api.url, env, db, seeded, storage, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
