@@ -1,0 +1,180 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { AttemptScreen } from './attempt_screen';
+import { HeldApi, settle } from './fakes';
+import { LeaderboardScreen } from './leaderboard_screen';
+import { ResultScreen } from './result_screen';
+
+const mockNavigation = { dispatch: jest.fn(), goBack: jest.fn(), canGoBack: () => true };
+jest.mock('../../navigation/routes', () => ({ useAppNavigation: () => mockNavigation }));
+
+beforeEach(() => {
+  jest.clearAllMocks();
+});
+
+async function answer(api: HeldApi, body: Record<string, unknown>) {
+  await act(async () => {
+    api.last('GET').resolve(body);
+    await settle();
+  });
+}
+
+describe('attempt screen', () => {
+  const attempt = (questions: Record<string, unknown>[], answers: Record<string, string> = {}) => ({
+    startedAt: new Date(Date.now() - 30_000).toISOString(),
+    serverNow: new Date().toISOString(),
+    test: { title: 'Algebra quiz', duration_min: 5 },
+    answers,
+    questions,
+  });
+  const option = { id: 'q1', marks: 2, question_md: '2 + 2?', options: ['3', '4'], type: 'option' };
+  const text = { id: 'q2', marks: 3, question_md: 'Explain zero', options: null, type: 'long' };
+
+  it('shows title, countdown, chips, the question with its marks, and moves with Next and Back', async () => {
+    const api = new HeldApi();
+    render(<AttemptScreen attemptId="a1" api={api} />);
+    await answer(api, attempt([option, text], { q1: '4' }));
+
+    expect(screen.getByText('Algebra quiz')).toBeTruthy();
+    expect(screen.getByText(/^04:(29|30)$/)).toBeTruthy();
+    expect(screen.getByLabelText('Question 1, answered')).toBeTruthy();
+    expect(screen.getByLabelText('Question 2')).toBeTruthy();
+    expect(screen.getByText('Q1 · 2 marks')).toBeTruthy();
+    expect(screen.getByRole('radio', { name: '4' }).props.accessibilityState.checked).toBe(true);
+    expect(screen.getByRole('radio', { name: '3' }).props.accessibilityState.checked).toBe(false);
+    expect(screen.queryByText('Back')).toBeNull();
+
+    fireEvent.press(screen.getByText('Next'));
+    expect(screen.getByText('Q2 · 3 marks')).toBeTruthy();
+    expect(screen.queryByText('Next')).toBeNull();
+    fireEvent.changeText(screen.getByPlaceholderText('Type your answer…'), 'nothing');
+    expect(screen.getByLabelText('Question 2, answered')).toBeTruthy();
+    fireEvent.press(screen.getByText('Back'));
+    expect(screen.getByText('Q1 · 2 marks')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Question 2, answered'));
+    expect(screen.getByDisplayValue('nothing')).toBeTruthy();
+  });
+
+  it('a single question has neither Back nor Next; Submit asks with the singular text', async () => {
+    const api = new HeldApi();
+    render(<AttemptScreen attemptId="a1" api={api} />);
+    await answer(api, attempt([text]));
+    expect(screen.queryByText('Back')).toBeNull();
+    expect(screen.queryByText('Next')).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
+    await act(settle);
+    expect(screen.getByText('Submit test?')).toBeTruthy();
+    expect(screen.getByText('1 question unanswered — submit anyway?')).toBeTruthy();
+    fireEvent.press(screen.getByText('Cancel'));
+    await act(settle);
+    expect(screen.queryByText('Submit test?')).toBeNull();
+    expect(api.of('POST')).toHaveLength(0);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
+    await act(settle);
+    fireEvent.press(screen.getByLabelText('Submit anyway'));
+    await act(settle);
+    expect(screen.getByText('Submitting…')).toBeTruthy();
+    await act(async () => {
+      api.last('POST').resolve();
+      await settle();
+    });
+    expect(mockNavigation.dispatch).toHaveBeenCalledWith(
+      expect.objectContaining({ type: 'REPLACE', payload: { name: 'Result', params: { attemptId: 'a1' } } }),
+    );
+  });
+
+  it('shows a failed load as its message with a back arrow', async () => {
+    const api = new HeldApi();
+    render(<AttemptScreen attemptId="a1" api={api} />);
+    await act(async () => {
+      api.last('GET').reject(new TypeError('offline'));
+      await settle();
+    });
+    expect(screen.getByText('Network error')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Back'));
+    expect(mockNavigation.goBack).toHaveBeenCalled();
+  });
+});
+
+describe('result screen', () => {
+  it('shows the score header, the label with the rank and the review cards', async () => {
+    const api = new HeldApi();
+    render(<ResultScreen attemptId="a1" api={api} />);
+    await answer(api, {
+      title: 'Algebra quiz',
+      score: 2,
+      max: 5,
+      questions: [
+        {
+          question_md: '2 + 2?',
+          is_correct: true,
+          marks_awarded: 2,
+          marks: 2,
+          given: '4',
+          options: ['3', '4'],
+          correct_index: 1,
+        },
+        {
+          question_md: 'Explain',
+          is_correct: null,
+          marks_awarded: 0,
+          marks: 3,
+          given: '',
+          options: null,
+          correct_index: null,
+          answer_md: 'Because',
+          ai_feedback: 'Say more.',
+        },
+      ],
+    });
+    expect(screen.getByText('Result')).toBeTruthy();
+    expect(screen.getByText('2 / 5')).toBeTruthy();
+    expect(screen.getByText('Q1. 2 + 2?')).toBeTruthy();
+    expect(screen.getByText('2/2')).toBeTruthy();
+    expect(screen.getByText('Your answer: 4')).toBeTruthy();
+    expect(screen.getByText('Correct answer: 4')).toBeTruthy();
+    expect(screen.getByText('Your answer: —')).toBeTruthy();
+    expect(screen.getByText('Correct answer: Because')).toBeTruthy();
+    expect(screen.getByText('Say more.')).toBeTruthy();
+    expect(screen.getByText('View leaderboard 🏆')).toBeTruthy();
+
+    await answer(api, { entries: [], viewer: { onTime: true, rank: 1 } });
+    fireEvent.press(screen.getByText('View leaderboard 🏆 · Rank #1'));
+    expect(mockNavigation.dispatch).toHaveBeenCalledWith(
+      expect.objectContaining({
+        type: 'PUSH',
+        payload: { name: 'Leaderboard', params: { attemptId: 'a1' } },
+      }),
+    );
+  });
+});
+
+describe('leaderboard screen', () => {
+  it('marks the own row and shows the footer for a rank beyond the list', async () => {
+    const api = new HeldApi();
+    render(<LeaderboardScreen attemptId="a1" api={api} />);
+    await answer(api, {
+      entries: [
+        { rank: 1, name: 'Asha Verma', org_name: 'Lumra Demo Institute', score: 9, isMe: false },
+        { rank: 2, name: 'Ravi Kumar', org_name: 'Lumra Demo Institute', score: 7, isMe: true },
+      ],
+      viewer: { onTime: true, rank: 60 },
+    });
+    expect(screen.getByText('Leaderboard 🏆')).toBeTruthy();
+    expect(screen.getByText('Ravi Kumar (You)')).toBeTruthy();
+    expect(screen.getByText('Asha Verma')).toBeTruthy();
+    expect(screen.getAllByText('Lumra Demo Institute')).toHaveLength(2);
+    expect(screen.getByText('#2')).toBeTruthy();
+    expect(screen.getByText('Your rank: #60')).toBeTruthy();
+  });
+
+  it('with no entries shows only the invitation', async () => {
+    const api = new HeldApi();
+    render(<LeaderboardScreen attemptId="a1" api={api} />);
+    await answer(api, { entries: [], viewer: { onTime: false, rank: null } });
+    expect(screen.getByText('No on-time submissions yet — be the first!')).toBeTruthy();
+    expect(screen.queryByText('Your attempt: practice — not counted')).toBeNull();
+  });
+});
