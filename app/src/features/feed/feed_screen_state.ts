@@ -3,7 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { StateObject } from '../../lib/state_object';
 import { feedPageOrder, type InteractionRow, isUnread } from './feed_logic';
 import { type FeedItem, normalizeFact, normalizeInsight, normalizeVideo, type Row } from './feed_source';
-import { type KaraokeCursor, mdToSpeech } from './narrator';
+import { type KaraokeCursor, karaokeTrack, mdToSpeech, wordIndexAt } from './narrator';
 
 /** What the feed asks of its narrator (the screen's `Narrator` over the speech engine). */
 export interface FeedNarrator {
@@ -57,6 +57,8 @@ export class FeedScroll {
 }
 
 export const NARRATE_KEY = 'narrate';
+/** How long the highlight waits for a first word report before showing the text as spoken. */
+export const NARRATION_FALLBACK_MS = 1500;
 export const LOAD_ERROR = 'No connection';
 export const CARD_GAP = 12;
 export const SIGNED_URL_SECONDS = 3600;
@@ -128,6 +130,9 @@ export class FeedScreenState extends StateObject {
   _speaking = false;
   _karaoke: KaraokeCursor | undefined = undefined;
   _activeCard: ActiveInsightCard | undefined = undefined;
+  /** The card each deck (by its item's id) last reported, spoken when its page is reached. */
+  _deckCards = new Map<string, { cardIndex: number; text: string | undefined }>();
+  private _utterances = 0;
 
   readonly collectionMode: boolean;
   private readonly deps: FeedScreenDeps;
@@ -244,6 +249,7 @@ export class FeedScreenState extends StateObject {
 
   _onPageActive(index: number): void {
     const item = this._items?.[index];
+    if (item?.['feedKind'] === 'insight') this._speakDeckAt(index, item);
     if (!item || item['feedKind'] !== 'image_fact') return;
     const md = item['fact_md'];
     this._speakCaption(String(index), mdToSpeech(typeof md === 'string' ? md : ''));
@@ -330,15 +336,89 @@ export class FeedScreenState extends StateObject {
 
   // ---- Narration (speech and the karaoke cursor) ----
 
-  /** Starts speaking `text` under `key` when narration is on. */
-  _speakCaption(_key: string, _text: string): void {}
+  /** Starts speaking `text` under `key` when narration is on; with nothing to say, speech under way goes on. */
+  _speakCaption(key: string, text: string): void {
+    const t = text.trim();
+    if (!this._narrate || t === '') return;
+    const { words, starts } = karaokeTrack(t);
+    const cursor: KaraokeCursor = { wordIndex: 0, key, starts, words };
+    this._speaking = true;
+    this._karaoke = cursor;
+    this.notify();
+    const utterance = ++this._utterances;
+    let started = false;
+    // Reports move the highlight only while it is still this utterance's, under this key.
+    const stillOurs = () => this.mounted && this._utterances === utterance && this._karaoke?.key === key;
+    const onProgress = (start: number) => {
+      started = true;
+      if (!stillOurs()) return;
+      this._karaoke = { wordIndex: wordIndexAt(starts, start), key, starts, words };
+      this.notify();
+    };
+    const onDone = () => {
+      if (!this.mounted) return;
+      this._speaking = false;
+      this._karaoke = undefined;
+      this.notify();
+    };
+    this._narrator.speak(t, onDone, onProgress).catch(() => undefined);
+    // Engines that never report progress: show the whole text as spoken.
+    setTimeout(() => {
+      if (started || !stillOurs()) return;
+      this._karaoke = { wordIndex: words.length, key, starts, words };
+      this.notify();
+    }, NARRATION_FALLBACK_MS);
+  }
 
   /** Stops speech and clears the highlight. */
-  _stopSpeech(): void {}
+  _stopSpeech(): void {
+    this._narrator.stop().catch(() => undefined);
+    this._speaking = false;
+    this._karaoke = undefined;
+    this.notify();
+  }
 
   /** The narration button. */
-  async _toggleNarrate(): Promise<void> {}
+  async _toggleNarrate(): Promise<void> {
+    this._narrate = !this._narrate;
+    this.notify();
+    if (!this.mounted) return;
+    try {
+      await this.deps.preferences.setString(NARRATE_KEY, String(this._narrate));
+    } catch {
+      // Not remembered for the next start; the switch still applies now.
+    }
+    if (!this.mounted) return;
+    if (!this._narrate) {
+      this._stopSpeech();
+      return;
+    }
+    const card = this._activeCard;
+    if (card && card.page === this._page && card.text !== undefined) {
+      this._speakCaption(`${card.page}:${card.cardIndex}`, mdToSpeech(card.text));
+      return;
+    }
+    this._onPageActive(this._page);
+  }
 
-  /** A deck reports the card on screen. */
-  _onInsightCardActive(_page: number, _cardIndex: number, _text: string | undefined): void {}
+  /**
+   * A deck reports the card on screen. Decks are built before their page comes into view, so only the
+   * current page's deck touches the speech; every deck's card is remembered for when its page is reached.
+   */
+  _onInsightCardActive(page: number, cardIndex: number, text: string | undefined): void {
+    this._activeCard = { cardIndex, page, text };
+    const item = this._items?.[page];
+    if (item) this._deckCards.set(String(item['id']), { cardIndex, text });
+    if (page !== this._page) return;
+    this._stopSpeech();
+    this._speakCaption(`${page}:${cardIndex}`, mdToSpeech(text ?? ''));
+  }
+
+  /** Arriving on a deck's page: narrate the card it shows. */
+  private _speakDeckAt(index: number, item: FeedItem): void {
+    const card = this._deckCards.get(String(item['id']));
+    if (!card || card.text === undefined) return;
+    this._activeCard = { cardIndex: card.cardIndex, page: index, text: card.text };
+    this._speakCaption(`${index}:${card.cardIndex}`, mdToSpeech(card.text));
+  }
 }
