@@ -1,0 +1,152 @@
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useStateObject } from '../../lib/state_object';
+import { useAppNavigation } from '../../navigation/routes';
+import { Api } from '../../services/api';
+import { SB } from '../../services/supabase';
+import { PopBackground } from '../../theme/bg_theme';
+import { ErrorCard, FilledButton, PopTextField, TitleBar } from '../../theme/components';
+import { argb, geist, ink, muted, PopCard, popTheme, white } from '../../theme/pop_theme';
+import { type RegisterDeps, RegisterScreenState } from './register_screen_state';
+
+export interface RegisterScreenProps {
+  /** Defaults to the app's web API, backend client and page stack. */
+  deps?: (close: () => void) => RegisterDeps;
+}
+
+const defaultDeps = (close: () => void): RegisterDeps => ({
+  api: { get: (path) => Api.get(path), post: (path, body) => Api.post(path, body) },
+  auth: SB.client.auth,
+  close,
+});
+
+/** Creates a student account through the web API, then signs in; the session gate takes it from there. */
+export function RegisterScreen({ deps }: RegisterScreenProps) {
+  const navigation = useAppNavigation();
+  const close = () => {
+    if (navigation.canGoBack()) navigation.goBack();
+  };
+  const state = useStateObject(() => new RegisterScreenState((deps ?? defaultDeps)(close)));
+  const insets = useSafeAreaInsets();
+  // The hint shows only while the label floats above an empty, focused field.
+  const [instituteFocused, setInstituteFocused] = useState(false);
+  const showSuggestions = state.suggestionsOpen && state.suggestions.length > 0;
+  return (
+    <PopBackground>
+      <View style={[styles.screen, { paddingTop: insets.top }]}>
+        <TitleBar title="Create student account" onBack={close} />
+        <ScrollView
+          contentContainerStyle={[styles.scroll, { paddingBottom: insets.bottom + 20 }]}
+          keyboardShouldPersistTaps="handled"
+        >
+          <PopCard color={white} inset={20} style={styles.card}>
+            <View style={styles.column}>
+              {state.created ? (
+                <Text style={styles.created}>Account created — signing you in…</Text>
+              ) : (
+                <>
+                  <PopTextField
+                    label="Full name"
+                    value={state.fullName}
+                    onChangeText={state.setFullName}
+                    autoComplete="name"
+                  />
+                  <PopTextField
+                    label="Email"
+                    value={state.email}
+                    onChangeText={state.setEmail}
+                    keyboardType="email-address"
+                    inputMode="email"
+                    autoCapitalize="none"
+                    autoCorrect={false}
+                    autoComplete="email"
+                  />
+                  <PopTextField
+                    label="Phone"
+                    value={state.phone}
+                    onChangeText={state.setPhone}
+                    keyboardType="phone-pad"
+                    inputMode="tel"
+                    autoComplete="tel"
+                  />
+                  <PopTextField
+                    label="Password"
+                    value={state.password}
+                    onChangeText={state.setPassword}
+                    secureTextEntry
+                    autoCapitalize="none"
+                    autoCorrect={false}
+                    spellCheck={false}
+                    autoComplete="new-password"
+                  />
+                  <View>
+                    <PopTextField
+                      label="Institute"
+                      placeholder={instituteFocused ? 'Search or type a new institute name' : undefined}
+                      onFocus={() => setInstituteFocused(true)}
+                      onBlur={() => setInstituteFocused(false)}
+                      value={state.institute}
+                      onChangeText={state.onInstituteChanged}
+                      autoCorrect={false}
+                    />
+                    {showSuggestions ? (
+                      <View
+                        style={styles.suggestions}
+                        accessibilityRole="list"
+                        accessibilityLabel="Institute suggestions"
+                      >
+                        {state.suggestions.map((name, i) => (
+                          <Pressable
+                            key={`${i}:${name}`}
+                            onPress={() => state.chooseSuggestion(name)}
+                            accessibilityRole="button"
+                            accessibilityLabel={name}
+                            style={({ pressed }) => [
+                              styles.suggestion,
+                              i > 0 && styles.suggestionLine,
+                              pressed && styles.pressed,
+                            ]}
+                          >
+                            <Text style={styles.suggestionText}>{name}</Text>
+                          </Pressable>
+                        ))}
+                      </View>
+                    ) : null}
+                  </View>
+                </>
+              )}
+              {state.error !== undefined ? <ErrorCard message={state.error} /> : null}
+              <FilledButton
+                label={state.busy ? 'Creating…' : 'Create account'}
+                disabled={state.busy}
+                onPress={() => void state._register()}
+              />
+            </View>
+          </PopCard>
+        </ScrollView>
+      </View>
+    </PopBackground>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  scroll: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 20, paddingTop: 12 },
+  card: { width: '100%', maxWidth: 480, alignSelf: 'center' },
+  column: { gap: 14, alignItems: 'stretch' },
+  created: { ...popTheme.text.bodyLarge, color: argb(muted) },
+  suggestions: {
+    marginTop: 4,
+    backgroundColor: argb(white),
+    borderWidth: 2,
+    borderColor: argb(ink),
+    borderRadius: 10,
+    overflow: 'hidden',
+  },
+  suggestion: { paddingHorizontal: 14, paddingVertical: 12 },
+  suggestionLine: { borderTopWidth: 1, borderTopColor: 'rgba(27, 37, 89, 0.15)' },
+  pressed: { backgroundColor: 'rgba(27, 37, 89, 0.08)' },
+  suggestionText: { ...geist(600), fontSize: 14, color: argb(ink) },
+});
