@@ -16,6 +16,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AuthGateState, type GateBackend } from './auth_gate_state';
 import { SignInScreen } from './features/auth/sign_in_screen';
 import { PlaceholderHome, PlaceholderInterestPicker, PlaceholderRegister } from './features/placeholder';
+import { AttemptRoute } from './features/tests/attempt_screen';
+import { LeaderboardRoute } from './features/tests/leaderboard_screen';
+import { ResultRoute } from './features/tests/result_screen';
 import { useStateObject } from './lib/state_object';
 import type { RootStackParamList } from './navigation/routes';
 import { supabaseGateBackend } from './services/gate_backend';
@@ -139,6 +142,9 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 // One line per page.
 const GatePage = page(() => <AuthGate />);
 const RegisterPage = page(RegisterScreen);
+const AttemptPage = page(AttemptRoute);
+const ResultPage = page(ResultRoute);
+const LeaderboardPage = page(LeaderboardRoute);
 
 const navigationTheme: Theme = {
   ...DefaultTheme,
@@ -172,6 +178,9 @@ export function LumraApp() {
         >
           <Stack.Screen name="Gate" component={GatePage} />
           <Stack.Screen name="Register" component={RegisterPage} />
+          <Stack.Screen name="Attempt" component={AttemptPage} />
+          <Stack.Screen name="Result" component={ResultPage} />
+          <Stack.Screen name="Leaderboard" component={LeaderboardPage} />
         </Stack.Navigator>
       </NavigationContainer>
     </SafeAreaProvider>

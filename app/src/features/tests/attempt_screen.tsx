@@ -1,8 +1,9 @@
 import { StackActions } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useStateObject } from '../../lib/state_object';
-import { useAppNavigation } from '../../navigation/routes';
+import { type RootStackParamList, useAppNavigation } from '../../navigation/routes';
 import { Api } from '../../services/api';
 import { PopBackground } from '../../theme/bg_theme';
 import { FilledButton, OutlinedButton, Spinner, TextButton, TitleBar } from '../../theme/components';
@@ -319,3 +320,8 @@ const styles = StyleSheet.create({
   },
   dialogSubmit: { alignSelf: 'auto', paddingHorizontal: 20 },
 });
+
+/** The stack page: the screen for the route's attempt. */
+export function AttemptRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Attempt'>) {
+  return <AttemptScreen attemptId={route.params.attemptId} />;
+}

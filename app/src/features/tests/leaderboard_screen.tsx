@@ -1,7 +1,8 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { useStateObject } from '../../lib/state_object';
-import { useAppNavigation } from '../../navigation/routes';
+import { type RootStackParamList, useAppNavigation } from '../../navigation/routes';
 import { Api } from '../../services/api';
 import { PopBackground } from '../../theme/bg_theme';
 import { OutlinedButton, Spinner, TitleBar } from '../../theme/components';
@@ -101,3 +102,8 @@ const styles = StyleSheet.create({
   score: { ...geist(700), fontWeight: '800', fontSize: 16, color: inkColor },
   footer: { ...popTheme.text.bodyMedium, ...geist(700), color: argb(muted), padding: 16 },
 });
+
+/** The stack page: the screen for the route's attempt. */
+export function LeaderboardRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Leaderboard'>) {
+  return <LeaderboardScreen attemptId={route.params.attemptId} />;
+}

@@ -1,8 +1,9 @@
 import { StackActions } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useStateObject } from '../../lib/state_object';
-import { useAppNavigation } from '../../navigation/routes';
+import { type RootStackParamList, useAppNavigation } from '../../navigation/routes';
 import { Api } from '../../services/api';
 import { PopBackground } from '../../theme/bg_theme';
 import { OutlinedButton, Spinner, TitleBar } from '../../theme/components';
@@ -108,3 +109,8 @@ const styles = StyleSheet.create({
   correct: { ...popTheme.text.bodyMedium, color: argb(correctGreen) },
   feedback: { ...popTheme.text.bodySmall, fontSize: 12, fontStyle: 'italic', marginTop: 6 },
 });
+
+/** The stack page: the screen for the route's attempt. */
+export function ResultRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Result'>) {
+  return <ResultScreen attemptId={route.params.attemptId} />;
+}
