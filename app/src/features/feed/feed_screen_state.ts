@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { StateObject } from '../../lib/state_object';
+import type { Preferences } from '../../platform/preferences';
 import { feedPageOrder, type InteractionRow, isUnread } from './feed_logic';
 import { type FeedItem, normalizeFact, normalizeInsight, normalizeVideo, type Row } from './feed_source';
 import { type KaraokeCursor, karaokeTrack, mdToSpeech, wordIndexAt } from './narrator';
@@ -12,10 +13,7 @@ export interface FeedNarrator {
 }
 
 /** The key-value store holding "narrate". */
-export interface FeedPreferences {
-  getString(key: string): Promise<string | null>;
-  setString(key: string, value: string): Promise<void>;
-}
+export type FeedPreferences = Preferences;
 
 /** The insight card a deck last reported as active. */
 export interface ActiveInsightCard {

@@ -1,0 +1,191 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { fakeBackend, type FakeHandler, TEST_UID } from '../collections/testing/fake_backend';
+import { FeedScreen, type FeedScreenServices } from './feed_screen';
+import { cardExtentFor } from './feed_screen_state';
+import type { FeedItem } from './feed_source';
+
+// The native video module does not load under jest; no test here reaches a player.
+jest.mock('expo-video', () => ({ createVideoPlayer: jest.fn(), VideoView: () => null }));
+
+const WIDTH = 390;
+const HEIGHT = 720;
+const EXTENT = cardExtentFor(WIDTH) + 12;
+
+function services(handler: FakeHandler = () => undefined): () => FeedScreenServices {
+  const backend = fakeBackend(handler);
+  return () => ({
+    db: backend.client,
+    uid: () => TEST_UID,
+    narrator: { speak: async () => undefined, stop: async () => undefined },
+    preferences: { getString: async () => null, setString: async () => undefined },
+    now: () => new Date('2026-06-01T10:00:00Z'),
+  });
+}
+
+const textFacts = (n: number): FeedItem[] =>
+  Array.from({ length: n }, (_, i) => ({
+    id: `t${i}`,
+    feedKind: 'text_fact',
+    created_at: `2026-01-${String(i + 1).padStart(2, '0')}`,
+    created_by_name: `Author ${i}`,
+    org_name: 'Demo Institute',
+  }));
+
+async function settle(ms = 0) {
+  await act(async () => {
+    for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+    // The list batches its window updates over a short period.
+    if (ms > 0) await new Promise((resolve) => setTimeout(resolve, ms));
+  });
+}
+
+async function showFeed(items: FeedItem[], props: { collectionMode?: boolean; emptyText?: string } = {}) {
+  const view = render(
+    <FeedScreen
+      source={async () => items}
+      collectionMode={props.collectionMode ?? true}
+      emptyText={props.emptyText ?? 'Nothing saved here yet'}
+      services={services()}
+    />,
+  );
+  await settle();
+  // The screen and then the list learn their size from layout events.
+  fireEvent(screen.root, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: WIDTH, height: HEIGHT } } });
+  await settle();
+  return view;
+}
+
+/** The list's scroll view, whose events the list itself handles before the screen sees them. */
+function list() {
+  return screen.getByTestId('feed-list');
+}
+
+function scrollTo(y: number) {
+  const event = {
+    nativeEvent: {
+      contentOffset: { x: 0, y },
+      contentSize: { width: WIDTH, height: EXTENT * 41 },
+      layoutMeasurement: { width: WIDTH, height: HEIGHT },
+    },
+  };
+  fireEvent(list(), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: WIDTH, height: HEIGHT } } });
+  fireEvent(list(), 'contentSizeChange', WIDTH, EXTENT * 41);
+  fireEvent.scroll(list(), event);
+  fireEvent(list(), 'momentumScrollEnd', event);
+}
+
+describe('FeedScreen list', () => {
+  it('keeps only a small window of cards and media mounted around the current page', async () => {
+    // Videos without an address show their spinner, which is enough to see their media mounted.
+    const videos = textFacts(40).map((item) => ({ ...item, feedKind: 'video', title: '', video_path: null }));
+    await showFeed(videos);
+    const indexOf = (node: { props: { children?: unknown } }) =>
+      Number(/Author (\d+)/.exec(String(node.props.children))?.[1]);
+    let widest = 0;
+    for (let page = 0; page <= 40; page += 1) {
+      scrollTo(page * EXTENT);
+      await settle(60);
+      const cards = screen.queryAllByText(/^by Author \d+ · /).map(indexOf);
+      widest = Math.max(widest, cards.length);
+      if (page < 40) expect(cards).toContain(page);
+      // Besides the window, the list keeps its first two cards for a quick return to the top.
+      for (const index of cards.filter((i) => i >= 2)) expect(Math.abs(index - page)).toBeLessThanOrEqual(3);
+      expect(screen.queryAllByTestId('feed-media').length).toBeLessThanOrEqual(5);
+    }
+    expect(widest).toBeLessThanOrEqual(9);
+    expect(screen.getByText('End of this collection')).toBeTruthy();
+    // Far down the feed, the first card is still in the list but its media are gone.
+    expect(screen.getAllByTestId('feed-card').length).toBeGreaterThan(
+      screen.queryAllByTestId('feed-media').length,
+    );
+  }, 30_000);
+
+  it('shows a byline with fallbacks and like/save buttons on a text fact, no narration button', async () => {
+    await showFeed([{ id: 'x', feedKind: 'text_fact', created_at: '1' }]);
+    expect(screen.getByText('by Faculty · ')).toBeTruthy();
+    expect(screen.getByLabelText('Like')).toBeTruthy();
+    expect(screen.getByLabelText('Save to collection')).toBeTruthy();
+    expect(screen.queryByLabelText(/narration/)).toBeNull();
+  });
+
+  it('flips the heart at once on a tap', async () => {
+    await showFeed([{ id: 'x', feedKind: 'text_fact', created_at: '1' }]);
+    fireEvent.press(screen.getByLabelText('Like'));
+    expect(screen.getByLabelText('Unlike')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Unlike'));
+    expect(screen.getByLabelText('Like')).toBeTruthy();
+  });
+
+  it.each([
+    ['a spaces-only title shows no title line', '   ', null],
+    ['a title is shown as stored', '  Waves ', '  Waves '],
+  ])('video: %s', async (_label, title, shown) => {
+    await showFeed([{ id: 'v', feedKind: 'video', created_at: '1', title, video_path: null }]);
+    if (shown) expect(screen.getByText(shown)).toBeTruthy();
+    else expect(screen.queryByText(title)).toBeNull();
+    // No address can be had without a path: the spinner stays.
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+  });
+
+  it('offers narration on image facts, saying what a tap will do', async () => {
+    await showFeed([{ id: 'f', feedKind: 'image_fact', created_at: '1', fact_md: 'x', image_path: null }]);
+    expect(screen.getByLabelText('Turn narration on')).toBeTruthy();
+  });
+
+  it.each([
+    [false, "You're all caught up!", 'New content lands here as teachers add it.'],
+    [true, 'End of this collection', null],
+  ])('end card with collectionMode %p', async (collectionMode, headline, note) => {
+    await showFeed(textFacts(1), { collectionMode });
+    scrollTo(EXTENT);
+    await settle();
+    expect(screen.getByText(headline)).toBeTruthy();
+    if (note) expect(screen.getByText(note)).toBeTruthy();
+    else expect(screen.queryByText('New content lands here as teachers add it.')).toBeNull();
+  });
+
+  it('shows only the empty text for an empty list', async () => {
+    await showFeed([], { emptyText: 'No liked cards yet' });
+    expect(screen.getByText('No liked cards yet')).toBeTruthy();
+    expect(screen.queryByText('End of this collection')).toBeNull();
+  });
+
+  it('shows "No connection" with "Retry" after a failed load, and Retry loads again', async () => {
+    let fail = true;
+    render(
+      <FeedScreen
+        source={async () => {
+          if (fail) throw new Error('offline');
+          return textFacts(1);
+        }}
+        collectionMode
+        emptyText="Nothing saved here yet"
+        services={services()}
+      />,
+    );
+    await settle();
+    expect(screen.getByText('No connection')).toBeTruthy();
+    fail = false;
+    fireEvent.press(screen.getByText('Retry'));
+    await settle();
+    expect(screen.queryByText('No connection')).toBeNull();
+  });
+
+  it('reloads when the reload signal changes', async () => {
+    let loads = 0;
+    const source = async () => {
+      loads++;
+      return textFacts(1);
+    };
+    const props = { source, collectionMode: true, emptyText: 'x', services: services() };
+    const view = render(<FeedScreen {...props} reloadSignal={0} />);
+    await settle();
+    expect(loads).toBe(1);
+    view.rerender(<FeedScreen {...props} reloadSignal={1} />);
+    await settle();
+    view.rerender(<FeedScreen {...props} reloadSignal={1} />);
+    await settle();
+    expect(loads).toBe(2);
+  });
+});

@@ -1,0 +1,523 @@
+import { Ionicons } from '@expo/vector-icons';
+import { type ComponentProps, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  FlatList,
+  Image,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type ViewStyle,
+} from 'react-native';
+
+import { useStateObject } from '../../lib/state_object';
+import { preferences } from '../../platform/preferences';
+import { expoSpeechEngine } from '../../platform/speech';
+import { SB } from '../../services/supabase';
+import { OutlinedButton, Spinner } from '../../theme/components';
+import {
+  argb,
+  coral,
+  geist,
+  ink,
+  muted,
+  PopCard,
+  type PopCardTheme,
+  popTheme,
+  themeFor,
+  white,
+} from '../../theme/pop_theme';
+import { showSaveSheet } from '../collections/save_sheet';
+import { CARD_GAP, cardExtentFor, type FeedScreenDeps, FeedScreenState } from './feed_screen_state';
+import type { FeedItem } from './feed_source';
+import { InsightCarousel } from './insight_carousel';
+import { Narrator } from './narrator';
+import { VideoCard } from './video_card';
+
+export { FeedScreenState } from './feed_screen_state';
+
+type IconName = ComponentProps<typeof Ionicons>['name'];
+
+/** Collaborators of the screen other than its item source; tests hand in fakes. */
+export type FeedScreenServices = Omit<FeedScreenDeps, 'source' | 'collectionMode'>;
+
+const defaultServices = (): FeedScreenServices => ({
+  db: SB.client,
+  uid: () => SB.uid,
+  narrator: new Narrator(expoSpeechEngine),
+  preferences,
+  now: () => new Date(),
+});
+
+export interface FeedScreenProps {
+  /** Supplies the items instead of the content tables. */
+  source?: () => Promise<FeedItem[]>;
+  emptyText: string;
+  collectionMode?: boolean;
+  /** A change asks the feed to load again (the home screen's tab tap). */
+  reloadSignal?: number;
+  /** False while the screen's tab is hidden: nothing plays then. */
+  visible?: boolean;
+  /** Gives the owner the feed's state, e.g. to await a reload. */
+  stateRef?: RefObject<FeedScreenState | null>;
+  services?: () => FeedScreenServices;
+}
+
+const LIST_INSET = 10;
+/** Without momentum events (the web) a scroll counts as at rest after this long without movement. */
+const REST_AFTER_MS = 150;
+const END_KEY = '\u0000end';
+/** Pages this far from the current one keep their media mounted. */
+const MEDIA_REACH = 2;
+
+/** The feed: one tall card per item in a lazily built vertical list, then an end card. */
+export function FeedScreen({
+  source,
+  emptyText,
+  collectionMode = false,
+  reloadSignal,
+  visible = true,
+  stateRef,
+  services = defaultServices,
+}: FeedScreenProps) {
+  const state = useStateObject(() => new FeedScreenState({ ...services(), source, collectionMode }));
+  const [width, setWidth] = useState(0);
+
+  useEffect(() => {
+    if (stateRef) stateRef.current = state;
+  }, [state, stateRef]);
+
+  const lastSignal = useRef(reloadSignal);
+  useEffect(() => {
+    if (lastSignal.current === reloadSignal) return;
+    lastSignal.current = reloadSignal;
+    void state._load();
+  }, [reloadSignal, state]);
+
+  const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
+
+  let body;
+  if (state._error !== undefined) {
+    body = (
+      <View style={styles.centre}>
+        <View style={styles.errorColumn}>
+          <Text style={styles.mutedText}>{state._error}</Text>
+          <View style={styles.gap8} />
+          <OutlinedButton label="Retry" onPress={() => void state._load()} />
+        </View>
+      </View>
+    );
+  } else if (state._items === undefined) {
+    body = (
+      <View style={styles.centre}>
+        <Spinner color={ink} />
+      </View>
+    );
+  } else if (state._items.length === 0) {
+    body = (
+      <View style={styles.centre}>
+        <Text style={styles.mutedText}>{emptyText}</Text>
+      </View>
+    );
+  } else if (width > 0) {
+    // Stored without a rebuild: the page arithmetic reads it when a scroll comes to rest.
+    state._cardExtent = cardExtentFor(width);
+    body = <FeedList state={state} visible={visible} collectionMode={collectionMode} />;
+  }
+  return (
+    <View style={styles.fill} onLayout={onLayout}>
+      {body}
+    </View>
+  );
+}
+
+type ListEntry = FeedItem | typeof END_KEY;
+
+function FeedList({
+  state,
+  visible,
+  collectionMode,
+}: {
+  state: FeedScreenState;
+  visible: boolean;
+  collectionMode: boolean;
+}) {
+  const items = state._items ?? [];
+  const extent = state._cardExtent + CARD_GAP;
+  const listRef = useRef<FlatList<ListEntry>>(null);
+  const restTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  useEffect(() => {
+    state._scroll.attach(listRef.current);
+    return () => {
+      state._scroll.attach(null);
+      clearTimeout(restTimer.current);
+    };
+  }, [state]);
+
+  const settleSoon = useCallback(() => {
+    clearTimeout(restTimer.current);
+    restTimer.current = setTimeout(() => state._onScrollSettled(), REST_AFTER_MS);
+  }, [state]);
+
+  // The browser reports the end of a scroll (snapping included) itself where it can.
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const node = (listRef.current?.getScrollableNode?.() ?? null) as HTMLElement | null;
+    if (!node || typeof node.addEventListener !== 'function') return;
+    const onEnd = () => {
+      clearTimeout(restTimer.current);
+      state._onScrollSettled();
+    };
+    node.addEventListener('scrollend', onEnd);
+    return () => node.removeEventListener('scrollend', onEnd);
+  }, [state]);
+
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    state._scroll.offset = e.nativeEvent.contentOffset.y;
+    if (Platform.OS === 'web') settleSoon();
+  };
+  const onMomentumEnd = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    clearTimeout(restTimer.current);
+    state._scroll.offset = e.nativeEvent.contentOffset.y;
+    state._onScrollSettled();
+  };
+  const onDragEnd = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    // Snapping usually follows as momentum; settle only if none begins.
+    state._scroll.offset = e.nativeEvent.contentOffset.y;
+    settleSoon();
+  };
+  const onMomentumBegin = () => clearTimeout(restTimer.current);
+
+  const data: ListEntry[] = [...items, END_KEY];
+  return (
+    <FlatList
+      ref={listRef}
+      testID="feed-list"
+      data={data}
+      extraData={state.getVersion()}
+      keyExtractor={(entry) => (entry === END_KEY ? END_KEY : String(entry['id']))}
+      getItemLayout={(_, index) => ({ length: extent, offset: LIST_INSET + extent * index, index })}
+      renderItem={({ item: entry, index }) => (
+        <View style={[{ height: extent }, webSnapChild]}>
+          {entry === END_KEY ? (
+            <CaughtUp collectionMode={collectionMode} />
+          ) : (
+            <FeedCard state={state} item={entry} index={index} visible={visible} />
+          )}
+        </View>
+      )}
+      style={webSnapList}
+      contentContainerStyle={styles.listContent}
+      showsVerticalScrollIndicator={false}
+      snapToInterval={extent}
+      snapToAlignment="start"
+      decelerationRate="fast"
+      disableIntervalMomentum
+      initialNumToRender={2}
+      maxToRenderPerBatch={2}
+      windowSize={3}
+      removeClippedSubviews={Platform.OS === 'android'}
+      scrollEventThrottle={16}
+      onScroll={onScroll}
+      onScrollEndDrag={onDragEnd}
+      onMomentumScrollBegin={onMomentumBegin}
+      onMomentumScrollEnd={onMomentumEnd}
+    />
+  );
+}
+
+// The web list snaps through CSS scroll snapping, one card to a page.
+const webSnapList = (Platform.OS === 'web'
+  ? { scrollSnapType: 'y mandatory', scrollPaddingTop: LIST_INSET }
+  : undefined) as unknown as ViewStyle | undefined;
+const webSnapChild = (Platform.OS === 'web' ? { scrollSnapAlign: 'start' } : undefined) as unknown as
+  ViewStyle | undefined;
+
+/** One feed card: media, a video's title, the byline, and the action column over the lower right. */
+function FeedCard({
+  state,
+  item,
+  index,
+  visible,
+}: {
+  state: FeedScreenState;
+  item: FeedItem;
+  index: number;
+  visible: boolean;
+}) {
+  const id = String(item['id']);
+  const kind = String(item['feedKind']);
+  const theme = themeFor(id);
+  const liked = state._isLiked(id);
+  const narratable = kind === 'insight' || kind === 'image_fact';
+
+  // The list keeps its first cards for a quick return to the top; their media (a video player
+  // above all) are let go once the page is far from view all the same.
+  const near = Math.abs(index - state._page) <= MEDIA_REACH;
+  let media = null;
+  if (!near) media = null;
+  else if (kind === 'image_fact') media = <ImageFactMedia state={state} item={item} theme={theme} />;
+  else if (kind === 'insight') media = <InsightMedia state={state} item={item} theme={theme} index={index} />;
+  else if (kind === 'video')
+    media = <VideoMedia state={state} item={item} theme={theme} active={visible && state._page === index} />;
+
+  const narrationIcon: IconName = !state._narrate
+    ? 'volume-mute-outline'
+    : state._speaking
+      ? 'stats-chart'
+      : 'volume-high-outline';
+
+  return (
+    <View style={[styles.card, { height: state._cardExtent }]} testID="feed-card">
+      <View style={styles.media} testID={media ? 'feed-media' : undefined}>
+        {media}
+      </View>
+      {kind === 'video' ? <VideoCaption item={item} /> : null}
+      <Byline item={item} />
+      <View style={styles.actions}>
+        <ActionButton
+          icon={liked ? 'heart' : 'heart-outline'}
+          fill={liked ? coral : white}
+          label={liked ? 'Unlike' : 'Like'}
+          selected={liked}
+          onTap={() => state._toggleLike(id, kind)}
+        />
+        <ActionButton
+          icon="bookmark-outline"
+          fill={white}
+          label="Save to collection"
+          onTap={() => openSaveSheet(id, kind)}
+        />
+        {narratable ? (
+          <ActionButton
+            icon={narrationIcon}
+            fill={white}
+            label={state._narrate ? 'Turn narration off' : 'Turn narration on'}
+            onTap={() => void state._toggleNarrate()}
+          />
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+function openSaveSheet(id: string, kind: string): void {
+  // The sheet reports its own outcome; a missing sheet host is nothing the feed can mend.
+  showSaveSheet(id, kind).catch(() => undefined);
+}
+
+function ActionButton({
+  icon,
+  fill,
+  label,
+  selected,
+  onTap,
+}: {
+  icon: IconName;
+  fill: number;
+  label: string;
+  selected?: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={selected === undefined ? undefined : { selected }}
+      onPress={onTap}
+      style={[styles.action, { backgroundColor: argb(fill) }]}
+    >
+      <Ionicons name={icon} size={20} color={argb(ink)} />
+    </Pressable>
+  );
+}
+
+function textOrAbsent(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+function Byline({ item }: { item: FeedItem }) {
+  const text = `by ${textOrAbsent(item['created_by_name']) ?? 'Faculty'} · ${textOrAbsent(item['org_name']) ?? ''}`;
+  return (
+    <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.bylineBox}>
+      <Text style={styles.byline} numberOfLines={1}>
+        {text}
+      </Text>
+    </ScrollView>
+  );
+}
+
+function VideoCaption({ item }: { item: FeedItem }) {
+  const title = textOrAbsent(item['title']) ?? '';
+  if (title.trim() === '') return null;
+  return (
+    <Text style={styles.caption} numberOfLines={2} ellipsizeMode="tail">
+      {title}
+    </Text>
+  );
+}
+
+/** The signed address of a media object: a fresh cached one at once, else once the backend answers. */
+function useSignedUrl(state: FeedScreenState, path: unknown, bucket: string): string | undefined {
+  const [url, setUrl] = useState(() => state._cachedSignedUrl(path, bucket));
+  useEffect(() => {
+    let live = true;
+    void state._signedUrlFor(path, bucket).then((signed) => {
+      if (live) setUrl(signed);
+    });
+    return () => {
+      live = false;
+    };
+  }, [state, path, bucket]);
+  return url;
+}
+
+function MediaSpinner({ theme }: { theme: PopCardTheme }) {
+  return (
+    <View style={styles.centre}>
+      <Spinner color={theme.accent} />
+    </View>
+  );
+}
+
+function VideoMedia({
+  state,
+  item,
+  theme,
+  active,
+}: {
+  state: FeedScreenState;
+  item: FeedItem;
+  theme: PopCardTheme;
+  active: boolean;
+}) {
+  const url = useSignedUrl(state, item['video_path'], 'feed-videos');
+  if (!url) return <MediaSpinner theme={theme} />;
+  return <VideoCard url={url} active={active} />;
+}
+
+function ImageFactMedia({
+  state,
+  item,
+  theme,
+}: {
+  state: FeedScreenState;
+  item: FeedItem;
+  theme: PopCardTheme;
+}) {
+  const url = useSignedUrl(state, item['image_path'], 'card-images');
+  if (!url) return <MediaSpinner theme={theme} />;
+  return (
+    <Image
+      source={{ uri: url }}
+      style={styles.fill}
+      resizeMode="cover"
+      accessibilityIgnoresInvertColors
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel="Fact picture"
+    />
+  );
+}
+
+function InsightMedia({
+  state,
+  item,
+  theme,
+  index,
+}: {
+  state: FeedScreenState;
+  item: FeedItem;
+  theme: PopCardTheme;
+  index: number;
+}) {
+  const cards = Array.isArray(item['cards']) ? (item['cards'] as Record<string, unknown>[]) : [];
+  const onCardActive = useCallback(
+    (cardIndex: number, text: string | undefined) => state._onInsightCardActive(index, cardIndex, text),
+    [state, index],
+  );
+  const imageUrl = useCallback((path: string) => state._signedUrlFor(path, 'card-images'), [state]);
+  return (
+    <InsightCarousel
+      cards={cards}
+      theme={theme}
+      pageKey={String(index)}
+      cursor={state._karaoke}
+      onCardActive={onCardActive}
+      imageUrl={imageUrl}
+    />
+  );
+}
+
+function CaughtUp({ collectionMode }: { collectionMode: boolean }) {
+  return (
+    <View style={styles.centre}>
+      <PopCard color={white} inset={24}>
+        <View style={styles.endColumn}>
+          <Text style={styles.party}>🎉</Text>
+          <Text style={popTheme.text.headlineSmall}>
+            {collectionMode ? 'End of this collection' : "You're all caught up!"}
+          </Text>
+          {collectionMode ? null : (
+            <Text style={styles.endNote}>New content lands here as teachers add it.</Text>
+          )}
+        </View>
+      </PopCard>
+    </View>
+  );
+}
+
+const inkColor = argb(ink);
+const mutedColor = argb(muted);
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  errorColumn: { alignItems: 'center' },
+  gap8: { height: 8 },
+  mutedText: { ...popTheme.text.bodyMedium, color: mutedColor, textAlign: 'center' },
+  listContent: { padding: LIST_INSET },
+  card: {
+    backgroundColor: argb(white),
+    borderWidth: 1.5,
+    borderColor: inkColor,
+    borderRadius: 20,
+    overflow: 'hidden',
+  },
+  media: { flex: 1, overflow: 'hidden' },
+  caption: {
+    ...geist(600),
+    color: inkColor,
+    fontSize: 14,
+    lineHeight: 19,
+    paddingHorizontal: 16,
+    paddingTop: 12,
+  },
+  bylineBox: { flexGrow: 0, marginTop: 8, marginBottom: 14 },
+  byline: {
+    ...geist(600),
+    color: mutedColor,
+    fontSize: 11,
+    lineHeight: 15,
+    paddingHorizontal: 16,
+  },
+  actions: { position: 'absolute', right: 16, bottom: 76, gap: 12 },
+  action: {
+    width: 46,
+    height: 46,
+    borderRadius: 23,
+    borderWidth: 1.5,
+    borderColor: inkColor,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  endColumn: { alignItems: 'center' },
+  party: { fontSize: 42, lineHeight: 52 },
+  endNote: { ...popTheme.text.bodySmall, color: mutedColor, fontSize: 12, marginTop: 4 },
+});
