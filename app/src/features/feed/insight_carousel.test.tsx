@@ -18,7 +18,7 @@ const deck: InsightCardRecord[] = [
 function setup(
   cards: InsightCardRecord[],
   cursor?: KaraokeCursor,
-  imageUrl = jest.fn(async (p: string) => `https://img.test/${p}`),
+  imageUrl = jest.fn(async (p: string): Promise<string | undefined> => `https://img.test/${p}`),
 ) {
   const onCardActive = jest.fn();
   const props = { cards, theme, pageKey: '4', cursor, onCardActive, imageUrl };
@@ -26,9 +26,15 @@ function setup(
   const pager = screen.queryByLabelText('Insight cards');
   const layout = () =>
     act(async () => {
-      fireEvent(screen.UNSAFE_root.findAll((n) => typeof n.props.onLayout === 'function')[0], 'layout', {
-        nativeEvent: { layout: { x: 0, y: 0, width: WIDTH, height: 500 } },
-      });
+      fireEvent(
+        screen.UNSAFE_root.findAll(
+          (n: { props: { onLayout?: unknown } }) => typeof n.props.onLayout === 'function',
+        )[0],
+        'layout',
+        {
+          nativeEvent: { layout: { x: 0, y: 0, width: WIDTH, height: 500 } },
+        },
+      );
       await Promise.resolve();
     });
   const settle = (card: number) =>
