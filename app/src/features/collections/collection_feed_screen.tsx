@@ -1,0 +1,40 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { RootStackParamList } from '../../navigation/routes';
+import { useAppNavigation } from '../../navigation/routes';
+import { SB } from '../../services/supabase';
+import { PopBackground } from '../../theme/bg_theme';
+import { TitleBar } from '../../theme/components';
+import { FeedScreen } from '../feed/feed_screen';
+import type { FeedItem } from '../feed/feed_source';
+import { loadCollectionFeed } from './collection_feed_source';
+
+export type CollectionFeedScreenProps = NativeStackScreenProps<RootStackParamList, 'CollectionFeed'> & {
+  /** Defaults to reading the collection through the app's backend client. */
+  source?: (collectionId: string) => Promise<FeedItem[]>;
+};
+
+/** One collection read as a feed, most recently saved first. */
+export function CollectionFeedScreen({ route, source }: CollectionFeedScreenProps) {
+  const { collectionId, name } = route.params;
+  const navigation = useAppNavigation();
+  const insets = useSafeAreaInsets();
+  const load = () => (source ? source(collectionId) : loadCollectionFeed(SB.client, collectionId));
+  return (
+    <PopBackground>
+      <View style={[styles.screen, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+        <TitleBar title={name} onBack={() => navigation.goBack()} />
+        <View style={styles.feed}>
+          <FeedScreen source={load} emptyText="Nothing saved here yet" collectionMode />
+        </View>
+      </View>
+    </PopBackground>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  feed: { flex: 1 },
+});

@@ -1,0 +1,67 @@
+import { CollectionsScreenState } from './collections_screen_state';
+import { fakeBackend, type FakeHandler, flush, TEST_UID } from './testing/fake_backend';
+
+function tab(handler: FakeHandler) {
+  const backend = fakeBackend(handler);
+  const state = new CollectionsScreenState({ db: backend.client, uid: () => TEST_UID });
+  state.mounted = true;
+  return { backend, state };
+}
+
+const rows = [
+  { id: 'c2', name: 'Newest', created_at: '2026-12-19T00:00:00Z' },
+  { id: 'c1', name: 'Older', created_at: '2026-12-01T00:00:00Z' },
+];
+
+describe('CollectionsScreenState', () => {
+  test('reads the student’s collections newest first, once on first build', async () => {
+    const { backend, state } = tab(() => ({ body: rows }));
+    state.init();
+    state.init();
+    await flush();
+    expect(backend.requests).toHaveLength(1);
+    expect(backend.requests[0].query).toEqual({
+      select: 'id,name,created_at',
+      student_id: `eq.${TEST_UID}`,
+      order: 'created_at.desc.nullslast',
+    });
+    expect(state.view).toEqual({ kind: 'ready', collections: rows });
+  });
+
+  test('refresh keeps the previous outcome until the new read finishes', async () => {
+    let reply: () => { status?: number; body: unknown } = () => ({ status: 500, body: {} });
+    const { state } = tab(() => reply());
+    state.init();
+    await flush();
+    expect(state.view).toEqual({ kind: 'failed' });
+    reply = () => ({ body: rows });
+    const done = state.refresh();
+    await done;
+    expect(state.view).toEqual({ kind: 'failed' });
+    await flush();
+    expect(state.view.kind).toBe('ready');
+    reply = () => ({ body: [] });
+    void state.refresh();
+    expect(state.view).toEqual({ kind: 'ready', collections: rows });
+    await flush();
+    expect(state.view).toEqual({ kind: 'ready', collections: [] });
+  });
+
+  test('of overlapping reads the last one started wins', async () => {
+    const gates: Array<() => void> = [];
+    let n = 0;
+    const { state } = tab(async () => {
+      const mine = n++;
+      await new Promise<void>((resolve) => gates.push(resolve));
+      return { body: mine === 0 ? rows : [] };
+    });
+    state.init();
+    void state.refresh();
+    await flush();
+    gates[1]();
+    await flush();
+    gates[0]();
+    await flush();
+    expect(state.view).toEqual({ kind: 'ready', collections: [] });
+  });
+});
