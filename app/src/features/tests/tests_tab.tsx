@@ -169,7 +169,7 @@ function attemptKeys(state: Pick<NavigationState, 'routes'> | undefined): string
 }
 
 /** Pushes the attempt screen and resolves once it has left the stack (back, or replaced by its result). */
-function openAttemptAndWait(navigation: AppNavigation, attemptId: string): Promise<void> {
+export function openAttemptAndWait(navigation: AppNavigation, attemptId: string): Promise<void> {
   return new Promise((resolve) => {
     const before = new Set(attemptKeys(navigation.getState()));
     let ours: string | undefined;
