@@ -14,8 +14,12 @@ import { Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthGateState, type GateBackend } from './auth_gate_state';
+import { RegisterScreen } from './features/auth/register_screen';
 import { SignInScreen } from './features/auth/sign_in_screen';
-import { PlaceholderHome, PlaceholderInterestPicker, PlaceholderRegister } from './features/placeholder';
+import { CollectionFeedScreen } from './features/collections/collection_feed_screen';
+import { SaveSheetHost } from './features/collections/save_sheet';
+import { InterestPickerScreen } from './features/interests/interest_picker_screen';
+import { PlaceholderHome } from './features/placeholder';
 import { AttemptRoute } from './features/tests/attempt_screen';
 import { LeaderboardRoute } from './features/tests/leaderboard_screen';
 import { ResultRoute } from './features/tests/result_screen';
@@ -28,8 +32,6 @@ import { FilledButton, OutlinedButton, Spinner } from './theme/components';
 import { argb, fonts, ink, muted, popTheme } from './theme/pop_theme';
 
 const HomeScreen = PlaceholderHome;
-const InterestPickerScreen = PlaceholderInterestPicker;
-const RegisterScreen = PlaceholderRegister;
 
 // ---------------------------------------------------------------------------------------------------------
 // Error boundary: one per page, so a rendering fault shows "Retry" instead of a blank app.
@@ -142,6 +144,7 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 // One line per page.
 const GatePage = page(() => <AuthGate />);
 const RegisterPage = page(RegisterScreen);
+const CollectionFeedPage = page(CollectionFeedScreen);
 const AttemptPage = page(AttemptRoute);
 const ResultPage = page(ResultRoute);
 const LeaderboardPage = page(LeaderboardRoute);
@@ -178,10 +181,12 @@ export function LumraApp() {
         >
           <Stack.Screen name="Gate" component={GatePage} />
           <Stack.Screen name="Register" component={RegisterPage} />
+          <Stack.Screen name="CollectionFeed" component={CollectionFeedPage} />
           <Stack.Screen name="Attempt" component={AttemptPage} />
           <Stack.Screen name="Result" component={ResultPage} />
           <Stack.Screen name="Leaderboard" component={LeaderboardPage} />
         </Stack.Navigator>
+        <SaveSheetHost />
       </NavigationContainer>
     </SafeAreaProvider>
   );
