@@ -92,6 +92,10 @@ export function FeedScreen({
     if (stateRef) stateRef.current = state;
   }, [state, stateRef]);
 
+  useEffect(() => {
+    state._setVisible(visible);
+  }, [state, visible]);
+
   const lastSignal = useRef(reloadSignal);
   useEffect(() => {
     if (lastSignal.current === reloadSignal) return;
@@ -99,7 +103,11 @@ export function FeedScreen({
     void state._load();
   }, [reloadSignal, state]);
 
-  const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
+  // A hidden tab reports a width of 0; keep the last real one so the list survives being hidden.
+  const onLayout = (e: LayoutChangeEvent) => {
+    const w = e.nativeEvent.layout.width;
+    if (w > 0) setWidth(w);
+  };
 
   let body;
   if (state._error !== undefined) {
@@ -160,9 +168,20 @@ function FeedList({
     };
   }, [state]);
 
+  // While the tab is hidden the browser may reset the list's scroll position; those scrolls are not
+  // the student's, and the position is put back when the tab shows again.
+  const shown = useRef(visible);
+  useEffect(() => {
+    shown.current = visible;
+    if (visible) listRef.current?.scrollToOffset({ offset: state._scroll.offset, animated: false });
+    else clearTimeout(restTimer.current);
+  }, [visible, state]);
+
   const settleSoon = useCallback(() => {
     clearTimeout(restTimer.current);
-    restTimer.current = setTimeout(() => state._onScrollSettled(), REST_AFTER_MS);
+    restTimer.current = setTimeout(() => {
+      if (shown.current) state._onScrollSettled();
+    }, REST_AFTER_MS);
   }, [state]);
 
   // The browser reports the end of a scroll (snapping included) itself where it can.
@@ -172,13 +191,14 @@ function FeedList({
     if (!node || typeof node.addEventListener !== 'function') return;
     const onEnd = () => {
       clearTimeout(restTimer.current);
-      state._onScrollSettled();
+      if (shown.current) state._onScrollSettled();
     };
     node.addEventListener('scrollend', onEnd);
     return () => node.removeEventListener('scrollend', onEnd);
   }, [state]);
 
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    if (!shown.current) return;
     state._scroll.offset = e.nativeEvent.contentOffset.y;
     if (Platform.OS === 'web') settleSoon();
   };

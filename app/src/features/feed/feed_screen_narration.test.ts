@@ -182,6 +182,21 @@ describe('FeedScreenState narration', () => {
     expect(state._karaoke).toBe(cursor);
   });
 
+  test('a hidden feed (another tab shown) says nothing, and hiding it silences it', () => {
+    const narrator = new RecordingNarrator();
+    const { state } = feed(items, narrator);
+    state._onPageActive(0);
+    state._setVisible(false);
+    expect(narrator.stops).toBe(1);
+    expect(state._karaoke).toBeUndefined();
+    state._onPageActive(0);
+    state._onInsightCardActive(0, 0, 'Deck card');
+    expect(narrator.calls).toHaveLength(1);
+    state._setVisible(true);
+    state._onPageActive(0);
+    expect(narrator.calls).toHaveLength(2);
+  });
+
   test('_stopSpeech stops the narrator and clears the highlight', () => {
     const narrator = new RecordingNarrator();
     const { state } = feed(items, narrator);

@@ -130,6 +130,8 @@ export class FeedScreenState extends StateObject {
   _activeCard: ActiveInsightCard | undefined = undefined;
   /** The card each deck (by its item's id) last reported, spoken when its page is reached. */
   _deckCards = new Map<string, { cardIndex: number; text: string | undefined }>();
+  /** False while the screen's tab is hidden: every tab stays mounted, and only the shown one may speak. */
+  _visible = true;
   private _utterances = 0;
 
   readonly collectionMode: boolean;
@@ -337,7 +339,7 @@ export class FeedScreenState extends StateObject {
   /** Starts speaking `text` under `key` when narration is on; with nothing to say, speech under way goes on. */
   _speakCaption(key: string, text: string): void {
     const t = text.trim();
-    if (!this._narrate || t === '') return;
+    if (!this._narrate || !this._visible || t === '') return;
     const { words, starts } = karaokeTrack(t);
     const cursor: KaraokeCursor = { wordIndex: 0, key, starts, words };
     this._speaking = true;
@@ -366,6 +368,13 @@ export class FeedScreenState extends StateObject {
       this._karaoke = { wordIndex: words.length, key, starts, words };
       this.notify();
     }, NARRATION_FALLBACK_MS);
+  }
+
+  /** The view reports whether its tab is shown; hiding the feed silences it. */
+  _setVisible(visible: boolean): void {
+    if (visible === this._visible) return;
+    this._visible = visible;
+    if (!visible && (this._speaking || this._karaoke !== undefined)) this._stopSpeech();
   }
 
   /** Stops speech and clears the highlight. */

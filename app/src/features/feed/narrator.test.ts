@@ -172,6 +172,16 @@ describe('Narrator', () => {
     expect(onProgress).not.toHaveBeenCalled();
   });
 
+  test('with nothing of its own on the engine, stop leaves the shared engine alone', async () => {
+    const tts = new FakeSpeechEngine();
+    const narrator = new Narrator(tts);
+    await narrator.stop();
+    await narrator.speak('done soon', jest.fn(), jest.fn());
+    tts.last.reports.onDone();
+    await narrator.stop();
+    expect(tts.stops).toBe(0);
+  });
+
   test('a stop while the set-up still runs keeps that text from being spoken', async () => {
     const tts = new FakeSpeechEngine();
     const narrator = new Narrator(tts);

@@ -146,6 +146,9 @@ export class Narrator {
 
   /** Asks the engine to stop; neither handler of the stopped utterance is called. */
   async stop(): Promise<void> {
+    // The engine is shared by every feed on screen: stopping it when nothing of ours is on it would
+    // silence another feed's narration.
+    if (this._wanted === 0 && this._onEngine === 0) return;
     this._wanted = 0;
     this._onEngine = 0;
     // Callers do not wait for this; a failed stop has nothing left to undo.
