@@ -1,0 +1,67 @@
+// Once per run: a fresh stack, a web build pointed at it, and a static server for the build.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import { startStackProcess } from './stack_process';
+import { serveStatic } from './static_server';
+
+const ROOT = resolve(__dirname, '../..');
+const DEV_PUBLISHABLE_KEY = 'sb_publishable_LumraLocalDevelopmentKey0000000';
+
+function buildWeb(outDir: string, env: NodeJS.ProcessEnv): void {
+  // A private temporary folder keeps Metro's cache apart: the public settings are inlined at build time,
+  // and a shared cache would hand back a bundle built for other addresses.
+  const cacheDir = mkdtempSync(join(tmpdir(), 'lumra-metro-'));
+  try {
+    const result = spawnSync(
+      join(ROOT, 'node_modules/.bin/expo'),
+      ['export', '-p', 'web', '--output-dir', outDir],
+      {
+        cwd: join(ROOT, 'app'),
+        env: { ...env, TMPDIR: cacheDir, EXPO_OFFLINE: '1', CI: '1', NODE_ENV: 'production' },
+        encoding: 'utf8',
+        maxBuffer: 64 * 1024 * 1024,
+      },
+    );
+    if (result.status !== 0) {
+      throw new Error(`web build failed (${result.status}):\n${result.stdout}\n${result.stderr}`);
+    }
+  } finally {
+    rmSync(cacheDir, { recursive: true, force: true });
+  }
+}
+
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const started = Date.now();
+  const stack = await startStackProcess(ROOT, process.env);
+  const outDir = mkdtempSync(join(tmpdir(), 'lumra-web-'));
+  let web: { url: string; close: () => Promise<void> } | undefined;
+  try {
+    const publishableKey = process.env.PUBLISHABLE_KEY || DEV_PUBLISHABLE_KEY;
+    buildWeb(outDir, {
+      ...process.env,
+      EXPO_PUBLIC_SUPABASE_URL: stack.backendUrl,
+      EXPO_PUBLIC_SUPABASE_KEY: publishableKey,
+      EXPO_PUBLIC_API_URL: stack.apiUrl,
+    });
+    web = await serveStatic(outDir);
+  } catch (error) {
+    await stack.stop();
+    rmSync(outDir, { recursive: true, force: true });
+    throw error;
+  }
+
+  process.env.E2E_BASE_URL = web.url;
+  process.env.E2E_BACKEND_URL = stack.backendUrl;
+  process.env.E2E_API_URL = stack.apiUrl;
+  console.log(`e2e: stack ${stack.backendUrl} api ${stack.apiUrl}, web ${web.url} (ready in ${Date.now() - started} ms)`);
+
+  const server = web;
+  return async () => {
+    await server.close();
+    await stack.stop();
+    rmSync(outDir, { recursive: true, force: true });
+  };
+}

@@ -1,0 +1,59 @@
+// Starts the local backend and the web API as a child process on free ports and waits until both listen.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { join } from 'node:path';
+
+export interface RunningStack {
+  backendUrl: string;
+  apiUrl: string;
+  process: ChildProcess;
+  stop: () => Promise<void>;
+}
+
+const READY = /ready: backend (\S+) api (\S+)/;
+
+export async function startStackProcess(root: string, env: NodeJS.ProcessEnv, timeoutMs = 180_000): Promise<RunningStack> {
+  const childEnv: NodeJS.ProcessEnv = { ...env, BACKEND_PORT: '0', API_PORT: '0', HOST: '127.0.0.1' };
+  delete childEnv.DATA_DIR;
+  delete childEnv.DATABASE_URL;
+  const child = spawn(join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
+    cwd: root,
+    env: childEnv,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const urls = await new Promise<{ backendUrl: string; apiUrl: string }>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGTERM');
+      reject(new Error(`the stack did not become ready within ${timeoutMs} ms:\n${output}`));
+    }, timeoutMs);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = READY.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ backendUrl: match[1], apiUrl: match[2] });
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the stack exited with code ${code} before it was ready:\n${output}`));
+    });
+  });
+  // Keep draining output so the child never blocks on a full pipe.
+  child.stdout?.resume();
+  child.stderr?.resume();
+
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      const force = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      child.once('exit', () => {
+        clearTimeout(force);
+        resolve();
+      });
+      child.kill('SIGTERM');
+    });
+  return { ...urls, process: child, stop };
+}
