@@ -181,6 +181,9 @@ export function authRoutes(deps: AuthDeps): Hono {
     } catch {
       return { error: authError(c, 401, 'bad_jwt', 'invalid JWT: unable to parse or verify signature') };
     }
+    if (claims.role !== 'authenticated') {
+      return { error: authError(c, 401, 'bad_jwt', 'invalid JWT: not a user token') };
+    }
     const { rows } = await db.query<UserRow & { session_id: string }>(
       `select ${USER_COLUMNS.split(', ')
         .map((col) => `u.${col}`)

@@ -45,8 +45,11 @@ export function createBackendApp(
     '*',
     bodyLimit({
       maxSize: MAX_BODY_BYTES,
-      onError: (c) =>
-        restError(c, 413, 'PGRST413', 'Payload too large', `The limit is ${MAX_BODY_BYTES} bytes`),
+      onError: (c) => {
+        // The rest of the body is never read: the connection cannot be reused.
+        c.header('connection', 'close');
+        return restError(c, 413, 'PGRST413', 'Payload too large', `The limit is ${MAX_BODY_BYTES} bytes`);
+      },
     }),
   );
   app.route('/auth/v1', authRoutes({ db, env, tokens }));

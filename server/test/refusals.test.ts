@@ -1,0 +1,301 @@
+// Status codes and bad input: each refusal is a clear 4xx in PostgREST's error form and changes nothing.
+import { SignJWT } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { MAX_BODY_BYTES } from '../src/local/backend.js';
+import { accessTokenOf, rest, startTestBackend, type TestBackend } from './harness.js';
+
+let backend: TestBackend;
+let token: string;
+let studentId: string;
+let otherId: string;
+
+async function countRows(table: string): Promise<number> {
+  const { rows } = await backend.db.query<{ n: number }>(`select count(*)::int as n from public.${table}`);
+  return rows[0].n;
+}
+
+async function signed(claims: Record<string, unknown>, secret: string, expiresIn: number) {
+  const now = Math.floor(Date.now() / 1000);
+  return new SignJWT(claims)
+    .setProtectedHeader({ alg: 'HS256' })
+    .setIssuedAt(now)
+    .setExpirationTime(now + expiresIn)
+    .sign(new TextEncoder().encode(secret));
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  studentId = await backend.createUser('s1@example.com');
+  otherId = await backend.createUser('s2@example.com');
+  token = await accessTokenOf(await backend.signedIn('s1@example.com'));
+  await backend.db.query(`insert into public.subjects (id, name) values ('s1', 'Physics'), ('s2', 'Maths')`);
+  await backend.db.query(`insert into public.topics (id, subject_id, name) values ('t1', 's1', 'Light')`);
+  await backend.db.query(
+    `insert into public.facts (id, topic_id, fact_md, kind, status) values ('f1', 't1', 'one', 'image', 'published')`,
+  );
+});
+afterAll(() => backend?.close());
+
+describe('status codes', () => {
+  it('answers the single-row form with 406 when there are no rows or several', async () => {
+    for (const path of ['subjects?select=id&id=eq.none', 'subjects?select=id']) {
+      const response = await rest(backend, path, {
+        token,
+        headers: { accept: 'application/vnd.pgrst.object+json' },
+      });
+      expect(response.status).toBe(406);
+      expect(await response.json()).toMatchObject({
+        code: 'PGRST116',
+        details: expect.stringMatching(/\d+ rows/),
+      });
+    }
+    const one = await rest(backend, 'subjects?select=name&id=eq.s1', {
+      token,
+      headers: { accept: 'application/vnd.pgrst.object+json' },
+    });
+    expect(one.status).toBe(200);
+    expect(await one.json()).toEqual({ name: 'Physics' });
+  });
+
+  it('rolls back a write whose single-row answer has several rows', async () => {
+    const response = await rest(backend, 'student_interests?select=subject_id', {
+      method: 'POST',
+      token,
+      headers: { accept: 'application/vnd.pgrst.object+json', prefer: 'return=representation' },
+      body: JSON.stringify([
+        { student_id: studentId, subject_id: 's1' },
+        { student_id: studentId, subject_id: 's2' },
+      ]),
+    });
+    expect(response.status).toBe(406);
+    expect(await countRows('student_interests')).toBe(0);
+  });
+
+  it('answers a unique violation with 409', async () => {
+    const body = JSON.stringify({ student_id: studentId, name: 'Mine' });
+    expect((await rest(backend, 'collections', { method: 'POST', token, body })).status).toBe(201);
+    const again = await rest(backend, 'collections', { method: 'POST', token, body });
+    expect(again.status).toBe(409);
+    expect(await again.json()).toMatchObject({ code: '23505' });
+  });
+
+  it.each([
+    ['altered', async () => token.slice(0, -3) + (token.endsWith('AAA') ? 'BBB' : 'AAA')],
+    ['expired', () => signed({ sub: studentId, role: 'authenticated' }, backend.env.JWT_SECRET, -60)],
+    [
+      'signed with another secret',
+      () => signed({ sub: studentId, role: 'authenticated' }, 'x'.repeat(40), 600),
+    ],
+    [
+      'unsigned',
+      async () =>
+        `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${Buffer.from(
+          JSON.stringify({ sub: studentId, role: 'authenticated', exp: 9999999999 }),
+        ).toString('base64url')}.`,
+    ],
+    ['without a role', () => signed({ sub: studentId }, backend.env.JWT_SECRET, 600)],
+    ['with an unknown role', () => signed({ sub: studentId, role: 'postgres' }, backend.env.JWT_SECRET, 600)],
+    ['not a token', async () => 'garbage'],
+  ])('refuses a token that is %s with 401', async (_, make) => {
+    const bad = await make();
+    const response = await rest(backend, 'subjects?select=id', { token: bad });
+    expect(response.status).toBe(401);
+    expect(await response.json()).toMatchObject({ code: 'PGRST301' });
+    const user = await fetch(`${backend.url}/auth/v1/user`, {
+      headers: { apikey: backend.env.PUBLISHABLE_KEY, authorization: `Bearer ${bad}` },
+    });
+    expect(user.status).toBe(401);
+  });
+
+  it('refuses a missing or wrong API key with 401', async () => {
+    for (const apikey of [undefined, 'sb_publishable_wrong']) {
+      const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+      if (apikey) headers.apikey = apikey;
+      const response = await fetch(`${backend.url}/rest/v1/subjects`, { headers });
+      expect(response.status).toBe(401);
+    }
+  });
+
+  it('answers a policy violation on write with 403 and writes nothing', async () => {
+    const cases: [string, object][] = [
+      ['fact_interactions', { student_id: otherId, fact_id: 'f1', liked: true }],
+      ['collections', { student_id: otherId, name: 'Theirs' }],
+      ['facts', { id: 'f9', fact_md: 'mine now', status: 'published' }],
+      ['profiles', { id: studentId, role: 'teacher' }],
+    ];
+    for (const [table, row] of cases) {
+      const before = await countRows(table);
+      const response = await rest(backend, table, { method: 'POST', token, body: JSON.stringify(row) });
+      expect(response.status, table).toBe(403);
+      expect(await response.json()).toMatchObject({ code: '42501' });
+      expect(await countRows(table)).toBe(before);
+    }
+  });
+});
+
+describe('bad input', () => {
+  const reads: [string, number, string][] = [
+    ['facts?select=id,(', 400, 'PGRST100'],
+    ['facts?select=id,topics(name', 400, 'PGRST100'],
+    ['facts?select=id::text', 400, 'PGRST100'],
+    ['facts?select=id;drop table facts', 400, 'PGRST100'],
+    ['facts?select=nope', 400, '42703'],
+    ['facts?select=id,nothing(name)', 400, 'PGRST200'],
+    ['nothing?select=id', 404, 'PGRST205'],
+    ['pg_user?select=*', 404, 'PGRST205'],
+    ['facts?nope=eq.1', 400, '42703'],
+    ['facts?id=eq', 400, 'PGRST100'],
+    ['facts?id=sql.1', 400, 'PGRST100'],
+    ['facts?id=is.maybe', 400, 'PGRST100'],
+    ['facts?order=id;drop', 400, 'PGRST100'],
+    ['facts?order=id.sideways', 400, 'PGRST100'],
+    ['facts?order=nope.desc', 400, '42703'],
+    ['facts?limit=-1', 400, 'PGRST100'],
+    ['facts?limit=1;drop', 400, 'PGRST100'],
+    ['facts?id=in.(a,"b', 400, 'PGRST100'],
+    ['attempts?score=eq.not-a-number', 400, '22P02'],
+  ];
+  it.each(reads)('refuses %s with %i %s', async (path, status, code) => {
+    const response = await rest(backend, path, { token });
+    expect(response.status).toBe(status);
+    const body = await response.json();
+    expect(body).toMatchObject({ code, message: expect.any(String) });
+    expect(Object.keys(body).sort()).toEqual(['code', 'details', 'hint', 'message']);
+  });
+
+  it.each(["f1' or '1'='1", 'f1; delete from facts', "f1'); drop table public.facts; --", '$1'])(
+    'treats SQL in a filter value as a plain value: %s',
+    async (value) => {
+      const response = await rest(backend, `facts?select=id&id=eq.${encodeURIComponent(value)}`, { token });
+      expect(response.status).toBe(200);
+      expect(await response.json()).toEqual([]);
+      const listed = await rest(backend, `facts?select=id&id=in.(${encodeURIComponent(`"${value}"`)},f1)`, {
+        token,
+      });
+      expect(await listed.json()).toEqual([{ id: 'f1' }]);
+      expect(await countRows('facts')).toBe(1);
+    },
+  );
+
+  it('refuses an oversized body with 413 and stores nothing', async () => {
+    const before = await countRows('collections');
+    const name = 'x'.repeat(MAX_BODY_BYTES + 10);
+    const response = await rest(backend, 'collections', {
+      method: 'POST',
+      token,
+      body: JSON.stringify({ student_id: studentId, name }),
+    });
+    expect(response.status).toBe(413);
+    expect(await countRows('collections')).toBe(before);
+  });
+
+  it.each([
+    ['broken JSON', '{"student_id": "x", '],
+    ['an empty body', ''],
+    ['a bare number', '42'],
+    ['an empty list', '[]'],
+    ['a list with a non-object', '[{"student_id": "a", "name": "b"}, 3]'],
+    ['rows with different keys', '[{"name": "a"}, {"student_id": "b"}]'],
+    ['an unknown column', '{"name": "a", "colour": "red"}'],
+  ])('refuses %s with 400 and stores nothing', async (_, body) => {
+    const before = await countRows('collections');
+    const response = await rest(backend, 'collections', { method: 'POST', token, body });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toMatchObject({ code: expect.any(String), message: expect.any(String) });
+    expect(await countRows('collections')).toBe(before);
+  });
+
+  it('refuses broken JSON on sign-in and admin calls with 400', async () => {
+    for (const path of ['token?grant_type=password', 'admin/users']) {
+      const response = await fetch(`${backend.url}/auth/v1/${path}`, {
+        method: 'POST',
+        headers: {
+          apikey: backend.env.SECRET_KEY,
+          authorization: `Bearer ${backend.env.SECRET_KEY}`,
+          'content-type': 'application/json',
+        },
+        body: '{"email":',
+      });
+      expect(response.status).toBe(400);
+    }
+  });
+});
+
+describe('admin user creation', () => {
+  const admin = (key: string, body: object) =>
+    fetch(`${backend.url}/auth/v1/admin/users`, {
+      method: 'POST',
+      headers: { apikey: key, authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+
+  it('creates a user with the secret key and refuses the same e-mail in any letter case with 422', async () => {
+    const created = await admin(backend.env.SECRET_KEY, {
+      email: 'New.Person@Example.com',
+      password: 'long enough',
+      email_confirm: true,
+      user_metadata: { full_name: 'New Person' },
+    });
+    expect(created.status).toBe(200);
+    expect(await created.json()).toMatchObject({ id: expect.any(String), email: 'new.person@example.com' });
+    const again = await admin(backend.env.SECRET_KEY, {
+      email: 'NEW.PERSON@example.com',
+      password: 'long enough',
+    });
+    expect(again.status).toBe(422);
+    expect(await again.json()).toMatchObject({
+      code: 'email_exists',
+      msg: 'A user with this email address has already been registered',
+    });
+  });
+
+  it('refuses the publishable key and a student token', async () => {
+    expect(
+      (await admin(backend.env.PUBLISHABLE_KEY, { email: 'a@b.co', password: 'long enough' })).status,
+    ).toBe(403);
+    const response = await fetch(`${backend.url}/auth/v1/admin/users`, {
+      method: 'POST',
+      headers: {
+        apikey: backend.env.PUBLISHABLE_KEY,
+        authorization: `Bearer ${token}`,
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify({ email: 'a@b.co', password: 'long enough' }),
+    });
+    expect(response.status).toBe(403);
+  });
+});
+
+describe('CORS', () => {
+  it('lets the web build send the client headers and read the range headers', async () => {
+    const response = await fetch(`${backend.url}/rest/v1/facts`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://localhost:8081',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers':
+          'apikey,authorization,x-client-info,content-type,prefer,accept-profile',
+      },
+    });
+    expect(response.status).toBeLessThan(300);
+    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+    const allowed = response.headers.get('access-control-allow-headers')!.toLowerCase();
+    for (const header of [
+      'apikey',
+      'authorization',
+      'x-client-info',
+      'content-type',
+      'prefer',
+      'range',
+      'x-supabase-api-version',
+    ]) {
+      expect(allowed).toContain(header);
+    }
+    const get = await rest(backend, 'subjects?select=id', {
+      token,
+      headers: { origin: 'http://localhost:8081' },
+    });
+    expect(get.headers.get('access-control-expose-headers')).toContain('content-range');
+  });
+});
