@@ -1,0 +1,256 @@
+import { Ionicons } from '@expo/vector-icons';
+import { type ComponentProps, type ComponentType, useState } from 'react';
+import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import mark from '../../../assets/lumra-mark.png';
+import { useStateObject } from '../../lib/state_object';
+import { SB } from '../../services/supabase';
+import { BgThemeController, bgThemeOptions, PopBackground, useBgTheme } from '../../theme/bg_theme';
+import { IconButton, TextButton } from '../../theme/components';
+import { argb, geist, ink, lime, muted, popTheme, white } from '../../theme/pop_theme';
+import { FeedScreen } from '../feed/feed_screen';
+import { StatsScreen } from '../stats/stats_screen';
+import { TestsTab } from '../tests/tests_tab';
+import { _HomeScreenState, type HomeDeps } from './home_screen_state';
+
+export { _HomeScreenState, initialOf } from './home_screen_state';
+
+type IconName = ComponentProps<typeof Ionicons>['name'];
+
+/** What every tab screen is given: a number that changes on each tap of its tab, and whether it shows. */
+export interface TabScreenProps {
+  reloadSignal: number;
+  visible: boolean;
+}
+
+function FeedTab(props: TabScreenProps) {
+  return <FeedScreen emptyText="No content yet — check back soon" collectionMode={false} {...props} />;
+}
+
+/** Stands in for a tab whose screen is not part of the app yet. */
+function comingTab(text: string): ComponentType<TabScreenProps> {
+  function ComingTab() {
+    return (
+      <View style={styles.centre}>
+        <Text style={styles.mutedText}>{text}</Text>
+      </View>
+    );
+  }
+  return ComingTab;
+}
+
+// The tab screens, in bar order. Each takes `reloadSignal` and `visible`.
+const LikedTab: ComponentType<TabScreenProps> = comingTab('Liked cards are not available yet');
+const SavedTab: ComponentType<TabScreenProps> = comingTab('Collections are not available yet');
+
+export const homeTabs: readonly { label: string; icon: IconName; screen: ComponentType<TabScreenProps> }[] = [
+  { label: 'Feed', icon: 'flash', screen: FeedTab },
+  { label: 'Test', icon: 'checkbox-outline', screen: TestsTab },
+  { label: 'Liked', icon: 'heart-outline', screen: LikedTab },
+  { label: 'Analytics', icon: 'analytics', screen: StatsScreen },
+  { label: 'Saved', icon: 'folder-outline', screen: SavedTab },
+];
+
+const defaultDeps = (): HomeDeps => ({
+  db: SB.client,
+  uid: () => SB.uid,
+  signOut: () => SB.client.auth.signOut({ scope: 'local' }),
+});
+
+/** The signed-in student's frame: title bar, five tabs (all alive, one shown) and the bottom bar. */
+export function HomeScreen({ deps = defaultDeps }: { deps?: () => HomeDeps }) {
+  const state = useStateObject(() => new _HomeScreenState(deps()));
+  const [pickerOpen, setPickerOpen] = useState(false);
+
+  return (
+    <PopBackground>
+      <SafeAreaView style={styles.fill} edges={['top', 'left', 'right']}>
+        <View style={styles.titleBar}>
+          <Image source={mark} style={styles.mark} accessibilityIgnoresInvertColors />
+          <Text style={[popTheme.text.headlineSmall, styles.brand]} accessibilityRole="header">
+            Lumra
+          </Text>
+          <View style={styles.fill} />
+          <Avatar initial={state.initial} />
+          <IconButton
+            icon="color-palette-outline"
+            label="Background theme"
+            onPress={() => setPickerOpen(true)}
+          />
+          <IconButton icon="log-out-outline" label="Sign out" onPress={() => state.signOut()} />
+        </View>
+        <View style={styles.rule} />
+        <View style={styles.fill}>
+          {homeTabs.map(({ label, screen: Screen }, index) => {
+            const visible = state.selected === index;
+            return (
+              <View key={label} style={[styles.tabBody, visible ? null : styles.hidden]}>
+                <Screen reloadSignal={state.reloadSignals[index]} visible={visible} />
+              </View>
+            );
+          })}
+        </View>
+        <SafeAreaView edges={['bottom']} style={styles.bottomBar}>
+          <View style={styles.bottomRow} accessibilityRole="tablist">
+            {homeTabs.map(({ label, icon }, index) => (
+              <TabItem
+                key={label}
+                label={label}
+                icon={icon}
+                selected={state.selected === index}
+                onPress={() => state._onTap(index)}
+              />
+            ))}
+          </View>
+        </SafeAreaView>
+      </SafeAreaView>
+      <ThemePicker open={pickerOpen} onClose={() => setPickerOpen(false)} />
+    </PopBackground>
+  );
+}
+
+function Avatar({ initial }: { initial: string | undefined }) {
+  return (
+    <View style={styles.avatar}>
+      {initial ? (
+        <Text style={styles.initial}>{initial}</Text>
+      ) : (
+        <Ionicons name="person" size={16} color={argb(ink)} accessibilityLabel="Profile" />
+      )}
+    </View>
+  );
+}
+
+function TabItem({
+  label,
+  icon,
+  selected,
+  onPress,
+}: {
+  label: string;
+  icon: IconName;
+  selected: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="tab"
+      accessibilityLabel={label}
+      accessibilityState={{ selected }}
+      onPress={onPress}
+      style={styles.tabItem}
+    >
+      <View style={[styles.tabIcon, selected ? styles.tabIconSelected : null]}>
+        <Ionicons name={icon} size={22} color={argb(ink)} />
+      </View>
+      <Text style={[styles.tabLabel, selected ? styles.tabLabelSelected : null]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** The background theme dialog; it follows the controller, so the check mark and background move at once. */
+function ThemePicker({ open, onClose }: { open: boolean; onClose: () => void }) {
+  const controller = BgThemeController.instance;
+  const current = useBgTheme(controller);
+  return (
+    <Modal visible={open} transparent animationType="fade" onRequestClose={onClose}>
+      <View style={styles.scrim}>
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={onClose}
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+        />
+        <View style={styles.dialog} accessibilityRole="none" aria-modal>
+          <Text style={[popTheme.text.headlineSmall, styles.dialogTitle]} accessibilityRole="header">
+            Background theme
+          </Text>
+          <View style={styles.swatches}>
+            {bgThemeOptions.map((option) => {
+              const chosen = option.id === current.id;
+              return (
+                <Pressable
+                  key={option.id}
+                  accessibilityRole="radio"
+                  accessibilityLabel={`Theme ${option.id}`}
+                  accessibilityState={{ checked: chosen }}
+                  onPress={() => void controller.set(option)}
+                  style={[
+                    styles.swatch,
+                    { backgroundColor: argb(option.swatch), borderWidth: chosen ? 3 : 2 },
+                  ]}
+                >
+                  {chosen ? <Ionicons name="checkmark" size={20} color={argb(ink)} /> : null}
+                </Pressable>
+              );
+            })}
+          </View>
+          <View style={styles.dialogActions}>
+            <TextButton label="Done" onPress={onClose} />
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const inkColor = argb(ink);
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  mutedText: { ...popTheme.text.bodyMedium, color: argb(muted), textAlign: 'center' },
+  titleBar: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4, minHeight: 56 },
+  mark: { width: 28, height: 28 },
+  brand: { marginLeft: 8 },
+  rule: { height: 2, backgroundColor: inkColor },
+  avatar: {
+    width: 30,
+    height: 30,
+    borderRadius: 15,
+    backgroundColor: argb(0xffebd6f8),
+    borderWidth: 2,
+    borderColor: inkColor,
+    marginHorizontal: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  initial: { ...geist(700), fontWeight: '800', color: inkColor, fontSize: 14, lineHeight: 18 },
+  tabBody: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
+  hidden: { display: 'none' },
+  bottomBar: { backgroundColor: argb(white), borderTopWidth: 2, borderTopColor: inkColor },
+  bottomRow: { flexDirection: 'row', paddingVertical: 6 },
+  tabItem: { flex: 1, alignItems: 'center', gap: 2 },
+  tabIcon: { padding: 6, borderRadius: 999, borderWidth: 2, borderColor: 'transparent' },
+  tabIconSelected: { backgroundColor: argb(lime), borderColor: inkColor },
+  tabLabel: { ...popTheme.text.labelMedium, color: argb(muted) },
+  tabLabelSelected: { color: inkColor, ...geist(600) },
+  scrim: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0,0,0,0.32)',
+    padding: 24,
+  },
+  dialog: {
+    backgroundColor: argb(white),
+    borderRadius: 16,
+    borderWidth: 2,
+    borderColor: inkColor,
+    padding: 24,
+    maxWidth: 360,
+    width: '100%',
+  },
+  dialogTitle: { marginBottom: 16 },
+  swatches: { flexDirection: 'row', flexWrap: 'wrap', gap: 14 },
+  swatch: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    borderColor: inkColor,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
+});

@@ -1,0 +1,79 @@
+import { fakeBackend, type FakeHandler, tableOf, TEST_UID } from '../collections/testing/fake_backend';
+import { _HomeScreenState, initialOf } from './home_screen_state';
+
+async function flush() {
+  for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+function home(handler: FakeHandler) {
+  const backend = fakeBackend(handler);
+  let signOuts = 0;
+  const state = new _HomeScreenState({
+    db: backend.client,
+    uid: () => TEST_UID,
+    signOut: async () => {
+      signOuts++;
+    },
+  });
+  state.mounted = true;
+  return { backend, state, signOuts: () => signOuts };
+}
+
+describe('initialOf', () => {
+  it.each<[unknown, string | undefined]>([
+    ['  asha Verma', 'A'],
+    ['Ravi', 'R'],
+    ['', undefined],
+    ['   ', undefined],
+    [null, undefined],
+    [undefined, undefined],
+    ['éva', 'É'],
+    ['𝒜lex', '𝒜'],
+  ])('%p gives %p', (name, initial) => {
+    expect(initialOf(name)).toBe(initial);
+  });
+});
+
+describe('_HomeScreenState', () => {
+  it('reads the profile name once, as exactly one row, and shows its initial', async () => {
+    const { backend, state } = home(() => ({ body: { full_name: '  meera' } }));
+    state.init();
+    state.init();
+    await flush();
+    expect(state.initial).toBe('M');
+    const reads = backend.requests.filter((r) => tableOf(r) === 'profiles');
+    expect(reads).toHaveLength(1);
+    expect(reads[0].query).toEqual({ select: 'full_name', id: `eq.${TEST_UID}` });
+    expect(reads[0].headers['accept']).toBe('application/vnd.pgrst.object+json');
+  });
+
+  it.each<[string, FakeHandler]>([
+    ['no profile row', () => ({ status: 406, body: { code: 'PGRST116', message: 'no rows' } })],
+    ['a blank name', () => ({ body: { full_name: '  ' } })],
+    ['a refused read', () => ({ status: 401, body: { code: 'PGRST301', message: 'JWT expired' } })],
+  ])('keeps the person icon on %s', async (_label, handler) => {
+    const { state } = home(handler);
+    await state._loadInitial();
+    expect(state.initial).toBeUndefined();
+  });
+
+  it('selects a tab and bumps its reload signal on every tap, also when it is already selected', () => {
+    const { state } = home(() => undefined);
+    let rebuilds = 0;
+    state.subscribe(() => rebuilds++);
+    state._onTap(2);
+    state._onTap(2);
+    state._onTap(0);
+    expect(state.selected).toBe(0);
+    expect(state.reloadSignals).toEqual([1, 0, 2, 0, 0]);
+    expect(rebuilds).toBe(3);
+    state._onTap(7);
+    expect(state.selected).toBe(0);
+  });
+
+  it('signs out without waiting', () => {
+    const { state, signOuts } = home(() => undefined);
+    state.signOut();
+    expect(signOuts()).toBe(1);
+  });
+});

@@ -1,0 +1,69 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { StateObject } from '../../lib/state_object';
+
+export const TAB_COUNT = 5;
+
+export interface HomeDeps {
+  db: SupabaseClient;
+  uid: () => string;
+  signOut: () => Promise<unknown>;
+}
+
+/** The first character of the trimmed name in upper case; absent for an empty or blank name. */
+export function initialOf(fullName: unknown): string | undefined {
+  const name = (typeof fullName === 'string' ? fullName : '').trim();
+  if (name === '') return undefined;
+  // A character outside the basic plane is one initial, not half of one.
+  const first = String.fromCodePoint(name.codePointAt(0) as number);
+  return first.toUpperCase();
+}
+
+/**
+ * The home screen: which tab is shown, the student's initial, and one reload signal per tab
+ * (the handle through which a tap asks that tab to reload).
+ */
+export class _HomeScreenState extends StateObject {
+  selected = 0;
+  initial: string | undefined = undefined;
+  reloadSignals: number[] = new Array<number>(TAB_COUNT).fill(0);
+  private started = false;
+
+  constructor(private readonly deps: HomeDeps) {
+    super();
+  }
+
+  override init(): void {
+    if (this.started) return;
+    this.started = true;
+    void this._loadInitial();
+  }
+
+  async _loadInitial(): Promise<void> {
+    try {
+      const { data, error } = await this.deps.db
+        .from('profiles')
+        .select('full_name')
+        .eq('id', this.deps.uid())
+        .single();
+      if (error || !this.mounted) return;
+      this.initial = initialOf((data as Record<string, unknown> | null)?.['full_name']);
+      this.notify();
+    } catch {
+      // The avatar keeps its person icon.
+    }
+  }
+
+  /** Shows the tab and asks it to reload, also when it is already shown. */
+  _onTap(index: number): void {
+    if (!Number.isInteger(index) || index < 0 || index >= TAB_COUNT) return;
+    this.selected = index;
+    this.reloadSignals = this.reloadSignals.map((n, i) => (i === index ? n + 1 : n));
+    this.notify();
+  }
+
+  signOut(): void {
+    // No confirmation and no waiting: the session gate follows the signed-out event.
+    void this.deps.signOut().catch(() => undefined);
+  }
+}
