@@ -18,8 +18,8 @@ import { RegisterScreen } from './features/auth/register_screen';
 import { SignInScreen } from './features/auth/sign_in_screen';
 import { CollectionFeedScreen } from './features/collections/collection_feed_screen';
 import { SaveSheetHost } from './features/collections/save_sheet';
+import { HomeScreen } from './features/home/home_screen';
 import { InterestPickerScreen } from './features/interests/interest_picker_screen';
-import { PlaceholderHome } from './features/placeholder';
 import { AttemptRoute } from './features/tests/attempt_screen';
 import { LeaderboardRoute } from './features/tests/leaderboard_screen';
 import { ResultRoute } from './features/tests/result_screen';
@@ -30,8 +30,6 @@ import { initSupabase } from './services/supabase';
 import { BgThemeController, bgThemeOptions, PopBackground } from './theme/bg_theme';
 import { FilledButton, OutlinedButton, Spinner } from './theme/components';
 import { argb, fonts, ink, muted, popTheme } from './theme/pop_theme';
-
-const HomeScreen = PlaceholderHome;
 
 // ---------------------------------------------------------------------------------------------------------
 // Error boundary: one per page, so a rendering fault shows "Retry" instead of a blank app.
