@@ -9,7 +9,9 @@ import { SB } from '../../services/supabase';
 import { BgThemeController, bgThemeOptions, PopBackground, useBgTheme } from '../../theme/bg_theme';
 import { IconButton, TextButton } from '../../theme/components';
 import { argb, geist, ink, lime, muted, popTheme, white } from '../../theme/pop_theme';
+import { CollectionsScreen } from '../collections/collections_screen';
 import { FeedScreen } from '../feed/feed_screen';
+import { SavedScreen } from '../saved/saved_screen';
 import { StatsScreen } from '../stats/stats_screen';
 import { TestsTab } from '../tests/tests_tab';
 import { _HomeScreenState, type HomeDeps } from './home_screen_state';
@@ -28,28 +30,13 @@ function FeedTab(props: TabScreenProps) {
   return <FeedScreen emptyText="No content yet — check back soon" collectionMode={false} {...props} />;
 }
 
-/** Stands in for a tab whose screen is not part of the app yet. */
-function comingTab(text: string): ComponentType<TabScreenProps> {
-  function ComingTab() {
-    return (
-      <View style={styles.centre}>
-        <Text style={styles.mutedText}>{text}</Text>
-      </View>
-    );
-  }
-  return ComingTab;
-}
-
 // The tab screens, in bar order. Each takes `reloadSignal` and `visible`.
-const LikedTab: ComponentType<TabScreenProps> = comingTab('Liked cards are not available yet');
-const SavedTab: ComponentType<TabScreenProps> = comingTab('Collections are not available yet');
-
 export const homeTabs: readonly { label: string; icon: IconName; screen: ComponentType<TabScreenProps> }[] = [
   { label: 'Feed', icon: 'flash', screen: FeedTab },
   { label: 'Test', icon: 'checkbox-outline', screen: TestsTab },
-  { label: 'Liked', icon: 'heart-outline', screen: LikedTab },
+  { label: 'Liked', icon: 'heart-outline', screen: SavedScreen },
   { label: 'Analytics', icon: 'analytics', screen: StatsScreen },
-  { label: 'Saved', icon: 'folder-outline', screen: SavedTab },
+  { label: 'Saved', icon: 'folder-outline', screen: CollectionsScreen },
 ];
 
 const defaultDeps = (): HomeDeps => ({
