@@ -1,20 +1,11 @@
-// Runs every check and test suite: lint, type checks, app, server, end to end.
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+// Runs every check and test suite: lint, type checks, server, app, end to end.
+// Installs what is missing first (node packages; Debian's Chromium when running as root).
+import { ensureChromium, ensureNodeModules, run } from './setup.mjs';
 
-function run(title, command, args, options = {}) {
-  console.log(`\n=== ${title}`);
-  const result = spawnSync(command, args, { stdio: 'inherit', ...options });
-  if (result.status !== 0) {
-    console.error(`\n${title} failed`);
-    process.exit(result.status ?? 1);
-  }
-}
-
-if (!existsSync('node_modules/.package-lock.json')) {
-  run('install', 'npm', ['ci', '--no-audit', '--no-fund']);
-}
+ensureNodeModules();
+ensureChromium();
 run('lint', 'npx', ['eslint', '.']);
 run('type checks', 'npm', ['run', 'typecheck', '--workspaces', '--if-present']);
 run('server tests', 'npm', ['test', '-w', 'server']);
 run('app tests', 'npm', ['test', '-w', 'app']);
+run('end-to-end tests (web build in Chromium)', 'npm', ['test', '-w', 'e2e']);

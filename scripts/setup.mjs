@@ -1,0 +1,59 @@
+// What `npm start` and `npm test` install on a machine that lacks it.
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+export function run(title, command, args, options = {}) {
+  console.log(`\n=== ${title}`);
+  const result = spawnSync(command, args, { stdio: 'inherit', ...options });
+  if (result.status !== 0) {
+    console.error(`\n${title} failed`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+/** Node packages: a clean install on a fresh clone, a top-up when the lock file changed since. */
+export function ensureNodeModules() {
+  const installed = 'node_modules/.package-lock.json';
+  if (!existsSync(installed)) {
+    run('install', 'npm', ['ci', '--no-audit', '--no-fund']);
+  } else if (statSync('package-lock.json').mtimeMs > statSync(installed).mtimeMs) {
+    run('install (lock file changed)', 'npm', ['install', '--no-audit', '--no-fund']);
+  }
+}
+
+function executable(path) {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The same search as the browser tests: CHROMIUM_PATH, `chromium` on PATH, /usr/bin/chromium. */
+export function findChromium() {
+  const candidates = [process.env.CHROMIUM_PATH];
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) if (dir) candidates.push(join(dir, 'chromium'));
+  candidates.push('/usr/bin/chromium');
+  return candidates.find((c) => c && executable(c));
+}
+
+/** Debian's Chromium for the browser tests; installed with apt-get when missing and allowed to. */
+export function ensureChromium() {
+  if (findChromium()) return;
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  if (!isRoot || !executable('/usr/bin/apt-get')) {
+    console.error(
+      'Chromium is needed for the browser tests. Install it (Debian: "sudo apt-get install chromium") or set CHROMIUM_PATH.',
+    );
+    process.exit(1);
+  }
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  run('apt-get update', 'apt-get', ['update'], { env });
+  run('install chromium', 'apt-get', ['install', '-y', 'chromium'], { env });
+  if (!findChromium()) {
+    console.error('chromium was installed but is not on PATH; set CHROMIUM_PATH');
+    process.exit(1);
+  }
+}
