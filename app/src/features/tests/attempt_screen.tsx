@@ -149,6 +149,7 @@ function QuestionChip({
       accessibilityRole="button"
       accessibilityLabel={`Question ${number}${answered ? ', answered' : ''}`}
       accessibilityState={{ selected: current }}
+      aria-selected={current}
       onPress={onPress}
       style={[styles.chip, { backgroundColor: argb(fill) }]}
     >
@@ -169,6 +170,7 @@ function Options({ state, question }: { state: _AttemptScreenState; question: At
             accessibilityRole="radio"
             accessibilityLabel={option}
             accessibilityState={{ checked: selected, disabled: state._submitting }}
+            aria-checked={selected}
             disabled={state._submitting}
             onPress={() => state._saveAnswer(question.id, option)}
             style={[styles.option, selected ? styles.optionSelected : null]}
