@@ -39,13 +39,21 @@ export function createApp(deps: ApiDeps): Hono {
       maxAge: 600,
     }),
   );
-  app.use(
-    '/api/*',
-    bodyLimit({
-      maxSize: MAX_BODY_BYTES,
-      onError: (c) => c.json({ error: 'Request body is too large' }, 413),
-    }),
-  );
+  // A declared length is checked without touching the body, which keeps the server's fast body
+  // path; only bodies of unknown length are counted while they stream in.
+  const streamedLimit = bodyLimit({
+    maxSize: MAX_BODY_BYTES,
+    onError: (c) => c.json({ error: 'Request body is too large' }, 413),
+  });
+  app.use('/api/*', async (c, next) => {
+    if (c.req.method === 'GET' || c.req.method === 'HEAD' || c.req.method === 'OPTIONS') return next();
+    const declared = c.req.header('content-length');
+    if (declared !== undefined && c.req.header('transfer-encoding') === undefined) {
+      if (Number(declared) > MAX_BODY_BYTES) return c.json({ error: 'Request body is too large' }, 413);
+      return next();
+    }
+    return streamedLimit(c, next);
+  });
 
   app.route('/api/orgs-search', orgRoutes(deps.db));
   app.route(

@@ -1,0 +1,200 @@
+// 500 students save 20 answers each to one test, all at once: through the web API (HTTP, token
+// check, validation, the locked upsert) and, as the baseline, the same upserts straight through
+// `pg` at the same concurrency on the same database. The load comes from a worker thread in
+// both runs, so the API's own thread only serves. Each student opens the attempt first, as the
+// app does; the timed part is the saves. Run: npx tsx server/bench/answer_saves.ts
+import { createRequire } from 'node:module';
+import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
+
+import { startApi } from '../src/api/server.js';
+import { createTest, mintToken, testEnv } from '../src/api/test_support.js';
+import { type Database, openDatabase } from '../src/db/database.js';
+import { prepareDatabase } from '../src/db/migrate.js';
+import { bulkStudents, fmt, obtainPostgres, percentile } from './api_bench_support.js';
+
+const STUDENTS = 500;
+const ANSWERS = 20;
+const POOL = 20;
+
+const UPSERT = `insert into public.attempt_answers (attempt_id, question_id, answer, updated_at)
+  values ($1, $2, $3, clock_timestamp())
+  on conflict (attempt_id, question_id) do update set answer = excluded.answer, updated_at = excluded.updated_at`;
+
+interface Student {
+  attemptId: string;
+  token: string;
+}
+
+interface LoadResult {
+  seconds: number;
+  latencies: number[];
+  failures: number;
+  firstError?: string;
+}
+
+// Plain CommonJS for the worker: it needs nothing but node:http or pg.
+const loadWorker = `
+const { workerData, parentPort } = require('node:worker_threads');
+const { performance } = require('node:perf_hooks');
+const http = require('node:http');
+const { mode, url, dbUrl, pgPath, pool, upsert, students, questionIds } = workerData;
+const answerFor = (attemptId, questionId) => 'answer of ' + attemptId + ' to ' + questionId;
+async function main() {
+  let save, cleanup;
+  if (mode === 'api') {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: students.length });
+    const target = new URL(url);
+    const call = (method, s, body) => new Promise((resolve, reject) => {
+      const headers = { authorization: 'Bearer ' + s.token, 'content-type': 'application/json' };
+      if (body !== undefined) headers['content-length'] = Buffer.byteLength(body);
+      const req = http.request({
+        host: target.hostname, port: target.port, method, agent, headers,
+        path: '/api/attempt/' + encodeURIComponent(s.attemptId),
+      }, (res) => {
+        res.resume();
+        res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error('status ' + res.statusCode))));
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+    save = (s, questionId, answer) => call('PATCH', s, JSON.stringify({ questionId, answer }));
+    cleanup = async () => agent.destroy();
+    // As in the app, each student opens the attempt before answering (not timed).
+    await Promise.all(students.map((s) => call('GET', s)));
+  } else {
+    const pg = require(pgPath);
+    const p = new pg.Pool({ connectionString: dbUrl, max: pool });
+    save = (s, questionId, answer) => p.query(upsert, [s.attemptId, questionId, answer]);
+    cleanup = () => p.end();
+  }
+  const run = async (group, questions) => {
+    const latencies = [];
+    let failures = 0, firstError;
+    const started = performance.now();
+    await Promise.all(group.map(async (s) => {
+      for (const q of questions) {
+        const t0 = performance.now();
+        try { await save(s, q, answerFor(s.attemptId, q)); }
+        catch (e) { failures += 1; firstError ??= String(e); }
+        latencies.push(performance.now() - t0);
+      }
+    }));
+    return { seconds: (performance.now() - started) / 1000, latencies, failures, firstError };
+  };
+  // Warm connections and plans on answers that the measured run overwrites.
+  await run(students.slice(0, 50), questionIds.slice(0, 2));
+  const result = await run(students, questionIds);
+  await cleanup();
+  parentPort.postMessage(result);
+}
+main().catch((e) => parentPort.postMessage({ seconds: 0, latencies: [], failures: -1, firstError: String(e) }));
+`;
+
+function runLoad(data: Record<string, unknown>): Promise<LoadResult> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(loadWorker, { eval: true, workerData: data });
+    worker.once('message', (result: LoadResult) => {
+      void worker.terminate();
+      resolve(result);
+    });
+    worker.once('error', reject);
+  });
+}
+
+/** Without a PostgreSQL server the baseline runs in this thread against the embedded database. */
+async function runInline(db: Database, students: Student[], questionIds: string[]): Promise<LoadResult> {
+  const latencies: number[] = [];
+  const started = performance.now();
+  await Promise.all(
+    students.map(async (s) => {
+      for (const q of questionIds) {
+        const t0 = performance.now();
+        await db.query(UPSERT, [s.attemptId, q, `answer of ${s.attemptId} to ${q}`]);
+        latencies.push(performance.now() - t0);
+      }
+    }),
+  );
+  return { seconds: (performance.now() - started) / 1000, latencies, failures: 0 };
+}
+
+async function studentsWithAttempts(db: Database, label: string, testId: string): Promise<Student[]> {
+  const ids = await bulkStudents(db, label, STUDENTS);
+  const { rows } = await db.query<{ id: string; student_id: string }>(
+    `insert into public.attempts (test_id, student_id) select $1, unnest($2::uuid[]) returning id, student_id`,
+    [testId, ids],
+  );
+  return Promise.all(rows.map(async (r) => ({ attemptId: r.id, token: await mintToken(r.student_id) })));
+}
+
+async function main() {
+  const server = await obtainPostgres('saves');
+  console.log(`answer-saves: database: ${server.description}`);
+  const db = await openDatabase(server.url ? { databaseUrl: server.url, maxConnections: POOL } : {});
+  const api = await startApi({ db, env: testEnv, supabaseUrl: 'http://127.0.0.1:1' }, 0, '127.0.0.1');
+  try {
+    await prepareDatabase(db);
+    const test = await createTest(db, {
+      questions: Array.from({ length: ANSWERS }, (_, i) => ({ type: 'short' as const, answer_md: `a${i}` })),
+    });
+    const viaApi = await studentsWithAttempts(db, 'api', test.id);
+    const viaPg = await studentsWithAttempts(db, 'pg', test.id);
+    const common = { questionIds: test.questionIds, pool: POOL, upsert: UPSERT };
+
+    const baseline = server.url
+      ? await runLoad({
+          ...common,
+          mode: 'pg',
+          dbUrl: server.url,
+          pgPath: createRequire(import.meta.url).resolve('pg'),
+          students: viaPg,
+        })
+      : await runInline(db, viaPg, test.questionIds);
+    const ours = await runLoad({ ...common, mode: 'api', url: api.url, students: viaApi });
+
+    const { rows } = await db.query<{ matching: number; wrong: number }>(
+      `select count(*) filter (where answer = 'answer of ' || attempt_id || ' to ' || question_id)::int as matching,
+              count(*) filter (where answer <> 'answer of ' || attempt_id || ' to ' || question_id)::int as wrong
+       from public.attempt_answers where attempt_id = any($1::text[])`,
+      [viaApi.map((s) => s.attemptId)],
+    );
+    const total = STUDENTS * ANSWERS;
+    const lost = total - rows[0].matching;
+    const misattributed = rows[0].wrong;
+
+    const rate = (r: LoadResult) => total / r.seconds;
+    const p99 = (r: LoadResult) =>
+      percentile(
+        [...r.latencies].sort((a, b) => a - b),
+        99,
+      );
+    const p50 = (r: LoadResult) =>
+      percentile(
+        [...r.latencies].sort((a, b) => a - b),
+        50,
+      );
+    for (const [name, r] of [
+      ['web API  ', ours],
+      ['direct pg', baseline],
+    ] as const) {
+      console.log(
+        `answer-saves: ${name}: ${total} saves in ${fmt(r.seconds, 2)} s = ${fmt(rate(r), 0)} saves/s, ` +
+          `p50 ${fmt(p50(r))} ms, p99 ${fmt(p99(r))} ms, failed ${r.failures}${r.firstError ? ` (${r.firstError})` : ''}`,
+      );
+    }
+    const tail = `p99 ours=${fmt(p99(ours))} ms baseline=${fmt(p99(baseline))} ms`;
+    console.log(`answer-saves: ${tail}  lost=${lost}  misattributed=${misattributed}`);
+    console.log(
+      `bench answer-saves: ratio=${fmt(rate(ours) / rate(baseline), 2)}  ours=${fmt(rate(ours), 0)} saves/s  ` +
+        `baseline=${fmt(rate(baseline), 0)} saves/s  (web API saves/s over direct pg upserts, ${STUDENTS} students ` +
+        `at once, pool of ${POOL} each; higher is better; ${tail}; lost=${lost})`,
+    );
+    if (lost > 0 || misattributed > 0 || ours.failures !== 0) process.exitCode = 1;
+  } finally {
+    await api.close();
+    await db.close();
+    await server.close();
+  }
+}
+
+await main();

@@ -1,0 +1,147 @@
+// Shared by the web API benchmarks: a real PostgreSQL to measure against, and bulk fixtures.
+import { execFileSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { chmodSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import pg from 'pg';
+
+import type { Database } from '../src/db/database.js';
+
+const PG_BIN = '/usr/lib/postgresql/15/bin';
+
+export interface BenchPostgres {
+  /** Connection string of a fresh, empty database; null when only the embedded database is available. */
+  url: string | null;
+  description: string;
+  close: () => Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function freshDatabase(
+  serverUrl: string,
+  label: string,
+): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `lumra_bench_${label}_${randomUUID().replace(/-/g, '').slice(0, 10)}`;
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      // Pools leave a moment after they are closed; dropping under them would kill them noisily.
+      for (let i = 0; i < 50; i++) {
+        const { rows } = await admin.query(
+          'select count(*)::int as n from pg_stat_activity where datname = $1',
+          [name],
+        );
+        if (rows[0].n === 0) break;
+        await new Promise((done) => setTimeout(done, 100));
+      }
+      await admin.query(`drop database if exists ${name} with (force)`).catch(() => undefined);
+      await admin.end();
+    },
+  };
+}
+
+/**
+ * TEST_DATABASE_URL when set; otherwise a throw-away server from Debian's PostgreSQL binaries
+ * (as the postgres user when running as root); otherwise none, and the caller falls back.
+ */
+export async function obtainPostgres(label: string): Promise<BenchPostgres> {
+  const given = process.env.TEST_DATABASE_URL;
+  if (given) {
+    const db = await freshDatabase(given, label);
+    return { url: db.url, description: 'PostgreSQL from TEST_DATABASE_URL', close: db.drop };
+  }
+  if (!existsSync(join(PG_BIN, 'initdb'))) {
+    return { url: null, description: 'embedded PGlite (no PostgreSQL server found)', close: async () => {} };
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'lumra-bench-pg-'));
+  chmodSync(dir, 0o777);
+  const asRoot = process.getuid?.() === 0;
+  const run = (bin: string, args: string[]) =>
+    asRoot
+      ? execFileSync('runuser', ['-u', 'postgres', '--', join(PG_BIN, bin), ...args], { stdio: 'pipe' })
+      : execFileSync(join(PG_BIN, bin), args, { stdio: 'pipe' });
+  const dataDir = join(dir, 'data');
+  const port = await freePort();
+  try {
+    run('initdb', ['-D', dataDir, '-U', 'postgres', '--auth=trust', '--no-sync']);
+    run('pg_ctl', [
+      '-D',
+      dataDir,
+      '-w',
+      '-l',
+      join(dir, 'log'),
+      '-o',
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200 -c fsync=off -c synchronous_commit=off`,
+      'start',
+    ]);
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    const reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
+    return {
+      url: null,
+      description: `embedded PGlite (PostgreSQL did not start: ${reason})`,
+      close: async () => {},
+    };
+  }
+  const db = await freshDatabase(`postgres://postgres@127.0.0.1:${port}/postgres`, label);
+  return {
+    url: db.url,
+    description: `PostgreSQL 15 started for this run (fsync off) on port ${port}`,
+    close: async () => {
+      await db.drop();
+      try {
+        run('pg_ctl', ['-D', dataDir, '-m', 'fast', '-w', 'stop']);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
+/** Creates `count` students (auth user + profile) under one institute; returns their ids. */
+export async function bulkStudents(db: Database, label: string, count: number): Promise<string[]> {
+  const { rows: org } = await db.query<{ id: string }>(
+    `insert into public.organisations (name) values ($1)
+     on conflict ((lower(name))) do update set name = excluded.name returning id`,
+    [`Bench Institute ${label}`],
+  );
+  const { rows } = await db.query<{ id: string }>(
+    `with u as (
+       insert into auth.users (id, email, encrypted_password)
+       select gen_random_uuid(), $1 || '-' || g || '@bench.test', 'x' from generate_series(1, $2::int) g
+       returning id, email
+     )
+     insert into public.profiles (id, role, full_name, org_id)
+     select id, 'student', 'Bench ' || split_part(email, '@', 1), $3 from u
+     returning id`,
+    [`bench-${label}-${randomUUID().slice(0, 8)}`, count, org[0].id],
+  );
+  return rows.map((r) => r.id);
+}
+
+export function percentile(sortedMs: number[], p: number): number {
+  if (sortedMs.length === 0) return 0;
+  const index = Math.min(sortedMs.length - 1, Math.ceil((p / 100) * sortedMs.length) - 1);
+  return sortedMs[Math.max(0, index)];
+}
+
+export const fmt = (value: number, digits = 1) => value.toFixed(digits);
