@@ -46,6 +46,18 @@ test.describe('sign-in and the session gate', () => {
     await expect(gatePlace(page, 'signIn')).toHaveCount(0);
   });
 
+  test('an unreachable profile read keeps the stored session and offers Retry', async ({ page }) => {
+    await signInAsStudent(page);
+    await page.route('**/rest/v1/profiles*', (route) => route.abort('internetdisconnected'));
+    await page.reload();
+    await expectGate(page, 'offline');
+    await expect(page.getByText('No connection')).toBeVisible();
+    expect(await page.evaluate(() => window.localStorage.getItem('sb-127-auth-token'))).not.toBeNull();
+    await page.unroute('**/rest/v1/profiles*');
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await expectGate(page, 'home');
+  });
+
   test('"New here? Sign up" opens the registration page and back returns', async ({ page }) => {
     await openApp(page);
     await page.getByRole('button', { name: 'New here? Sign up' }).click();
@@ -54,18 +66,33 @@ test.describe('sign-in and the session gate', () => {
     await expect(page.getByText('Welcome back')).toBeVisible();
   });
 
-  test('a background theme is stored and applied again after a reload', async ({ page }) => {
-    await openApp(page);
+  test('a background theme picked on home is stored and applied again after a reload', async ({ page }) => {
     const background = () =>
       page.evaluate(() => {
         const gate = document.querySelector('[data-testid^="gate-"]');
         const el = gate?.firstElementChild as HTMLElement | null;
         return el ? getComputedStyle(el).backgroundColor : '';
       });
+    await signInAsStudent(page);
     expect(await background()).toBe('rgb(246, 233, 243)');
-    await page.evaluate(() => window.localStorage.setItem('bg_theme', 'sky'));
+    await page.getByRole('button', { name: 'Background theme' }).click();
+    await page.getByRole('radio', { name: 'Theme sky' }).click();
+    await expect.poll(background).toBe('rgb(230, 242, 250)');
+    expect(await page.evaluate(() => window.localStorage.getItem('bg_theme'))).toBe('sky');
+    await page.reload();
+    await expectGate(page, 'home');
+    await expect.poll(background).toBe('rgb(230, 242, 250)');
+  });
+
+  test('a stored background theme that names no option leaves the default', async ({ page }) => {
+    await openApp(page);
+    await page.evaluate(() => window.localStorage.setItem('bg_theme', 'Sky'));
     await page.reload();
     await expectGate(page, 'signIn');
-    await expect.poll(background).toBe('rgb(230, 242, 250)');
+    const colour = await page.evaluate(() => {
+      const el = document.querySelector('[data-testid^="gate-"]')?.firstElementChild as HTMLElement | null;
+      return el ? getComputedStyle(el).backgroundColor : '';
+    });
+    expect(colour).toBe('rgb(246, 233, 243)');
   });
 });
