@@ -35,7 +35,7 @@ export function RegisterScreen({ deps }: RegisterScreenProps) {
   const showSuggestions = state.suggestionsOpen && state.suggestions.length > 0;
   return (
     <PopBackground>
-      <View style={[styles.screen, { paddingTop: insets.top }]}>
+      <View style={[styles.screen, { paddingTop: insets.top }]} testID="register-page">
         <TitleBar title="Create student account" onBack={close} />
         <ScrollView
           contentContainerStyle={[styles.scroll, { paddingBottom: insets.bottom + 20 }]}

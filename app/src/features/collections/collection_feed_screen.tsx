@@ -24,7 +24,10 @@ export function CollectionFeedScreen({ route, source }: CollectionFeedScreenProp
   const load = () => (source ? source(collectionId) : loadCollectionFeed(SB.client, collectionId));
   return (
     <PopBackground>
-      <View style={[styles.screen, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+      <View
+        style={[styles.screen, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
+        testID="collection-feed-page"
+      >
         <TitleBar title={name} onBack={() => navigation.goBack()} />
         <View style={styles.feed}>
           <FeedScreen source={load} emptyText="Nothing saved here yet" collectionMode />

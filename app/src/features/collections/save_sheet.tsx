@@ -161,9 +161,7 @@ export function SaveSheet({
               <PopCard color={white} inset={{ left: 14, right: 14, top: 12, bottom: 12 }}>
                 <View style={styles.rowLine}>
                   <Ionicons name="folder-outline" size={18} color={argb(ink)} />
-                  <Text style={styles.rowName} numberOfLines={1}>
-                    {row.name}
-                  </Text>
+                  <Text style={styles.rowName}>{row.name}</Text>
                 </View>
               </PopCard>
             </Pressable>

@@ -1,0 +1,127 @@
+import type { Locator, Page } from '@playwright/test';
+
+import { demo, expect, expectGate, openApp, test } from '../support/app';
+
+/** The feed list of the tab (or page) on screen; hidden tabs keep their own lists. */
+function visibleFeed(page: Page): Locator {
+  return page.getByTestId('feed-list').locator('visible=true');
+}
+
+/** Feed cards inside `scope`. */
+function cards(scope: Locator): Locator {
+  return scope.locator('[data-testid^="feed-card"]');
+}
+
+/** The card of the page the student is on: the one under the middle of the visible list. */
+async function currentCardIsImageFact(page: Page): Promise<boolean> {
+  const list = visibleFeed(page);
+  return list.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 3);
+    const card = hit?.closest('[data-testid^="feed-card"]');
+    return !!card?.querySelector('[aria-label="Fact picture"]');
+  });
+}
+
+/** Scrolls the visible feed one page down and waits until the scroll has come to rest. */
+async function nextPage(page: Page): Promise<void> {
+  const card = cards(visibleFeed(page)).first();
+  const height = (await card.boundingBox())?.height ?? 0;
+  expect(height).toBeGreaterThan(0);
+  await visibleFeed(page).evaluate((el, by) => el.scrollBy({ top: by, behavior: 'instant' }), height + 12);
+  // The feed settles a page 150 ms after the last scroll movement.
+  await page.waitForTimeout(400);
+}
+
+/** A button of the card on the current page (like, save). */
+function currentCardButton(page: Page, name: string): Locator {
+  return visibleFeed(page).getByRole('button', { name, exact: true }).first();
+}
+
+test.describe('registration, interests, collections, likes and statistics', () => {
+  test('a student registered through the page saves, likes and reads, and finds it all in the tabs', async ({
+    page,
+  }) => {
+    test.setTimeout(240_000);
+    const stamp = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+    const email = `reg-${stamp}@e2e.lumra.app`;
+    const password = ` pw ${stamp} `;
+    const collection = `Picks ${stamp}`;
+
+    await test.step('register with the institute picked from the suggestions', async () => {
+      await openApp(page);
+      await expectGate(page, 'signIn');
+      await page.getByRole('button', { name: 'New here? Sign up' }).click();
+      // The sign-in page stays mounted under the registration page.
+      const form = page.getByTestId('register-page');
+      await expect(form.getByText('Create student account')).toBeVisible();
+      await form.getByLabel('Full name', { exact: true }).fill(`  E2E Student ${stamp} `);
+      await form.getByLabel('Email', { exact: true }).fill(` ${email} `);
+      await form.getByLabel('Phone', { exact: true }).fill('98765 43210');
+      await form.getByLabel('Password', { exact: true }).fill(password);
+      await form.getByLabel('Institute', { exact: true }).pressSequentially('lumra de', { delay: 30 });
+      const suggestion = form.getByRole('button', { name: demo.institute, exact: true });
+      await expect(suggestion).toBeVisible();
+      await suggestion.click();
+      await expect(form.getByLabel('Institute', { exact: true })).toHaveValue(demo.institute);
+      await form.getByRole('button', { name: 'Create account', exact: true }).click();
+      await expectGate(page, 'picker');
+    });
+
+    await test.step('pick five interests and land on the feed', async () => {
+      await expect(page.getByText('Pick your interests')).toBeVisible();
+      const tiles = page.getByRole('checkbox');
+      await expect(tiles.first()).toBeVisible();
+      expect(await tiles.count()).toBeGreaterThanOrEqual(5);
+      await expect(page.getByRole('button', { name: 'Continue (0/5)' })).toBeDisabled();
+      for (let i = 0; i < 5; i++) await tiles.nth(i).click();
+      await page.getByRole('button', { name: 'Continue (5/5)' }).click();
+      await expectGate(page, 'home');
+      await expect(cards(visibleFeed(page)).first()).toBeVisible();
+    });
+
+    await test.step('save the first card into a new collection and find it under "Saved"', async () => {
+      await currentCardButton(page, 'Save to collection').click();
+      await expect(page.getByText('Save to collection', { exact: true })).toBeVisible();
+      await expect(page.getByText('No collections yet — create your first one below')).toBeVisible();
+      await page.getByLabel('New collection name', { exact: true }).fill(`  ${collection}  `);
+      await page.getByRole('button', { name: 'Create', exact: true }).click();
+      await expect(page.getByText(`Saved to ${collection}`)).toBeVisible();
+      await expect(page.getByText('Save to collection', { exact: true })).toHaveCount(0);
+
+      await page.getByRole('tab', { name: 'Saved' }).click();
+      const card = page.getByRole('button', { name: collection, exact: true });
+      await expect(card).toBeVisible();
+      await card.click();
+      const opened = page.getByTestId('collection-feed-page');
+      await expect(opened.getByText(collection, { exact: true })).toBeVisible();
+      await expect(cards(opened)).toHaveCount(1);
+      await opened.getByRole('button', { name: 'Back', exact: true }).click();
+      await page.getByRole('tab', { name: 'Feed' }).click();
+    });
+
+    await test.step('like the first card and find it under "Liked"', async () => {
+      await expect(cards(visibleFeed(page)).first()).toBeVisible();
+      await currentCardButton(page, 'Like').click();
+      await expect(currentCardButton(page, 'Unlike')).toBeVisible();
+      await page.getByRole('tab', { name: 'Liked' }).click();
+      await expect(cards(visibleFeed(page))).toHaveCount(1);
+      await expect(visibleFeed(page).getByRole('button', { name: 'Unlike', exact: true })).toBeVisible();
+      await page.getByRole('tab', { name: 'Feed' }).click();
+    });
+
+    await test.step('read two image facts; "Analytics" counts them for today', async () => {
+      let read = 0;
+      for (let pageIndex = 0; read < 2 && pageIndex < 40; pageIndex++) {
+        const imageFact = await currentCardIsImageFact(page);
+        await nextPage(page);
+        if (imageFact) read++;
+      }
+      expect(read).toBe(2);
+      await page.getByRole('tab', { name: 'Analytics' }).click();
+      await expect(page.getByText('2 / 20 read today')).toBeVisible();
+      await expect(page.getByLabel('Total read: 2')).toBeVisible();
+      await expect(page.getByText('🔥 1 day streak')).toBeVisible();
+    });
+  });
+});
