@@ -96,7 +96,7 @@ describe('FeedScreen list', () => {
     expect(widest).toBeLessThanOrEqual(9);
     expect(screen.getByText('End of this collection')).toBeTruthy();
     // Far down the feed, the first card is still in the list but its media are gone.
-    expect(screen.getAllByTestId('feed-card').length).toBeGreaterThan(
+    expect(screen.getAllByTestId(/^feed-card-/).length).toBeGreaterThan(
       screen.queryAllByTestId('feed-media').length,
     );
   }, 30_000);

@@ -294,7 +294,7 @@ function FeedCard({
       : 'volume-high-outline';
 
   return (
-    <View style={[styles.card, { height: state._cardExtent }]} testID="feed-card">
+    <View style={[styles.card, { height: state._cardExtent }]} testID={`feed-card-${id}`}>
       <View style={styles.media} testID={media ? 'feed-media' : undefined}>
         {media}
       </View>

@@ -125,6 +125,7 @@ function TabItem({
       accessibilityRole="tab"
       accessibilityLabel={label}
       accessibilityState={{ selected }}
+      aria-selected={selected}
       onPress={onPress}
       style={styles.tabItem}
     >
@@ -162,6 +163,7 @@ function ThemePicker({ open, onClose }: { open: boolean; onClose: () => void }) 
                   accessibilityRole="radio"
                   accessibilityLabel={`Theme ${option.id}`}
                   accessibilityState={{ checked: chosen }}
+                  aria-checked={chosen}
                   onPress={() => void controller.set(option)}
                   style={[
                     styles.swatch,
