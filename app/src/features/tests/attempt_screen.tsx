@@ -1,5 +1,6 @@
 import { StackActions } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useStateObject } from '../../lib/state_object';
@@ -185,20 +186,26 @@ function Options({ state, question }: { state: _AttemptScreenState; question: At
 
 const lineHeight = 24;
 
+/** A free-text answer; it grows with its text up to 8 lines for a long answer, 3 for a short one. */
 function AnswerField({ state, question }: { state: _AttemptScreenState; question: AttemptQuestion }) {
-  const lines = question.type === 'long' ? 8 : 3;
+  const maxLines = question.type === 'long' ? 8 : 3;
+  const [contentHeight, setContentHeight] = useState(lineHeight);
+  const height = Math.min(maxLines * lineHeight, Math.max(lineHeight, Math.ceil(contentHeight)));
   return (
-    <TextInput
-      accessibilityLabel="Type your answer…"
-      placeholder="Type your answer…"
-      placeholderTextColor={argb(muted)}
-      value={state._answers.get(question.id) ?? ''}
-      onChangeText={(text) => state._saveAnswer(question.id, text)}
-      editable={!state._submitting}
-      multiline
-      numberOfLines={question.type === 'long' ? 3 : 1}
-      style={[styles.field, { maxHeight: lines * lineHeight + 24 }]}
-    />
+    <View style={styles.field}>
+      <TextInput
+        accessibilityLabel="Type your answer…"
+        placeholder="Type your answer…"
+        placeholderTextColor={argb(muted)}
+        value={state._answers.get(question.id) ?? ''}
+        onChangeText={(text) => state._saveAnswer(question.id, text)}
+        onContentSizeChange={(event) => setContentHeight(event.nativeEvent.contentSize.height)}
+        editable={!state._submitting}
+        multiline
+        scrollEnabled={contentHeight > maxLines * lineHeight}
+        style={[styles.fieldInput, { height }]}
+      />
+    </View>
   );
 }
 
@@ -282,14 +289,17 @@ const styles = StyleSheet.create({
   optionText: { ...popTheme.text.bodyLarge },
   optionTextSelected: { ...geist(700) },
   field: {
-    ...popTheme.text.bodyLarge,
-    lineHeight,
     backgroundColor: argb(white),
     borderColor: inkColor,
     borderWidth: 2,
     borderRadius: 10,
     paddingHorizontal: 14,
     paddingVertical: 12,
+  },
+  fieldInput: {
+    ...popTheme.text.bodyLarge,
+    lineHeight,
+    padding: 0,
     textAlignVertical: 'top',
     outlineStyle: 'none',
   } as object,
