@@ -1,7 +1,7 @@
 import { StackActions } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { AppState, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useStateObject } from '../../lib/state_object';
 import { type RootStackParamList, useAppNavigation } from '../../navigation/routes';
@@ -33,6 +33,12 @@ export function AttemptScreen({ attemptId, api }: AttemptScreenProps) {
         openResult: () => navigation.dispatch(StackActions.replace('Result', { attemptId })),
       }),
   );
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', (next) => {
+      if (next !== 'active') state.sendWaitingNow();
+    });
+    return () => subscription.remove();
+  }, [state]);
   const goBack = () => {
     if (navigation.canGoBack()) navigation.goBack();
   };

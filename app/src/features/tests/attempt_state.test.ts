@@ -188,6 +188,16 @@ describe('saving answers', () => {
     expect(state._ticker).toBeNull();
   });
 
+  it('sends a waiting answer at once when the app goes to the background', async () => {
+    const { api, state } = await loaded();
+    state._saveAnswer('q2', 'seven');
+    state.sendWaitingNow();
+    expect(api.of('PATCH').map((c) => c.body)).toEqual([{ questionId: 'q2', answer: 'seven' }]);
+    jest.advanceTimersByTime(1000);
+    expect(api.of('PATCH')).toHaveLength(1);
+    expect(state._ticker).not.toBeNull();
+  });
+
   it('keeps saves of one question in order: a newer text waits for the older request', async () => {
     const { api, state } = await loaded();
     state._saveAnswer('q2', 'old');

@@ -89,9 +89,7 @@ export class _AttemptScreenState extends StateObject {
   override dispose(): void {
     this.stopTimers();
     // An answer still waiting for its delay is sent now rather than dropped with the screen.
-    const waiting = this._pendingSave;
-    this._pendingSave = null;
-    if (waiting) void this.send(waiting);
+    this.sendWaitingNow();
     for (const [questionId, failed] of [...this.failedSaves]) {
       if (!this.inFlight.has(questionId)) void this.send({ questionId, answer: failed.answer });
     }
@@ -173,6 +171,18 @@ export class _AttemptScreenState extends StateObject {
       if (save) void this.send(save);
     }, saveDelayMs);
     this.notify();
+  }
+
+  /**
+   * Sends the waiting save without its delay: when the screen closes, and when the app goes to the
+   * background, where the system may end it before the delay is over.
+   */
+  sendWaitingNow(): void {
+    if (this._saveTimer !== null) clearTimeout(this._saveTimer);
+    this._saveTimer = null;
+    const waiting = this._pendingSave;
+    this._pendingSave = null;
+    if (waiting) void this.send(waiting);
   }
 
   /** PATCHes one answer after any earlier save of the same question; never rejects. */
