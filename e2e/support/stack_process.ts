@@ -19,11 +19,20 @@ export async function startStackProcess(root: string, env: NodeJS.ProcessEnv, ti
     cwd: root,
     env: childEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
+    // Its own process group, so stopping it also stops the node process tsx starts.
+    detached: true,
   });
+  const signal = (name: NodeJS.Signals) => {
+    try {
+      if (child.pid) process.kill(-child.pid, name);
+    } catch {
+      // already gone
+    }
+  };
   let output = '';
   const urls = await new Promise<{ backendUrl: string; apiUrl: string }>((resolve, reject) => {
     const timer = setTimeout(() => {
-      child.kill('SIGTERM');
+      signal('SIGTERM');
       reject(new Error(`the stack did not become ready within ${timeoutMs} ms:\n${output}`));
     }, timeoutMs);
     const onData = (chunk: Buffer) => {
@@ -48,12 +57,12 @@ export async function startStackProcess(root: string, env: NodeJS.ProcessEnv, ti
   const stop = () =>
     new Promise<void>((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) return resolve();
-      const force = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      const force = setTimeout(() => signal('SIGKILL'), 10_000);
       child.once('exit', () => {
         clearTimeout(force);
         resolve();
       });
-      child.kill('SIGTERM');
+      signal('SIGTERM');
     });
   return { ...urls, process: child, stop };
 }
