@@ -320,6 +320,26 @@ describe('submitting', () => {
     expect(api.of('POST')).toHaveLength(1);
   });
 
+  it.each([
+    { name: 'the student', timeUp: false, posted: 0, message: 'answer must be at most 20000 characters' },
+    { name: 'the countdown', timeUp: true, posted: 1, message: undefined },
+  ])(
+    'an answer the server refuses stops a submit by $name, with its reason',
+    async ({ timeUp, posted, message }) => {
+      const { api, state } = await loaded();
+      state._saveAnswer('q3', 'x'.repeat(20_001));
+      void state._submit({ timeUp });
+      await settle();
+      api.last('PATCH').reject(apiError(400, { error: 'answer must be at most 20000 characters' }));
+      await settle();
+      api.last('PATCH').reject(apiError(400, { error: 'answer must be at most 20000 characters' }));
+      await settle();
+      expect(api.of('PATCH')).toHaveLength(2);
+      expect(api.of('POST')).toHaveLength(posted);
+      expect(state.message?.text).toBe(message);
+    },
+  );
+
   it('the button and the countdown racing submit once', async () => {
     // Loaded with 2 s left.
     const { api, state } = await loaded(

@@ -1,4 +1,5 @@
 import { StateObject } from '../../lib/state_object';
+import { ApiException } from '../../services/api_decode';
 import { attemptPath, failureText, isApiStatus, type WebApi } from './web_api';
 
 export const saveDelayMs = 400;
@@ -147,7 +148,7 @@ export class _AttemptScreenState extends StateObject {
   private tick(): void {
     this._remaining = this.deadline - this.clock();
     this.notify();
-    if (this._remaining < 0) void this._submit();
+    if (this._remaining < 0) void this._submit({ timeUp: true });
   }
 
   get countdownText(): string {
@@ -258,14 +259,23 @@ export class _AttemptScreenState extends StateObject {
     resolve?.(yes);
   }
 
-  async _submit(): Promise<void> {
+  /**
+   * Sends every answer not yet stored, then submits. An answer the server could not take for want of a
+   * connection stops the submit so that it is not lost; one the server refused outright (too long, say)
+   * stops a submit the student asked for, with the server's reason, but not the one made when time is up.
+   */
+  async _submit({ timeUp = false }: { timeUp?: boolean } = {}): Promise<void> {
     if (this._submitting || this.resultOpened) return;
     this._submitting = true;
     this.answerDialog(false);
     this.notify();
     this.stopTimers();
     try {
-      await this.flushSaves();
+      try {
+        await this.flushSaves();
+      } catch (error) {
+        if (!(timeUp && isRefusal(error))) throw error;
+      }
       await this.api.post(attemptPath(this.attemptId, '/submit'), {});
       if (this.mounted) this._openResult();
     } catch (error) {
@@ -305,6 +315,11 @@ export class _AttemptScreenState extends StateObject {
     this._ticker = null;
     this._saveTimer = null;
   }
+}
+
+/** The server answered and will not take the request as it is (not a closed attempt, not a fault of its own). */
+function isRefusal(error: unknown): boolean {
+  return error instanceof ApiException && error.status >= 400 && error.status < 500 && error.status !== 409;
 }
 
 /** Reads the attempt payload; throws on a payload the screen cannot use. */
