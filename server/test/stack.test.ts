@@ -1,0 +1,79 @@
+// The whole server side as `npm run backend` starts it: one database, seeded once, both servers up.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { describe, expect, it } from 'vitest';
+
+import { DEMO_STUDENT } from '../seed/demo_accounts.js';
+import { startStack } from '../src/stack.js';
+
+const serverDir = fileURLToPath(new URL('..', import.meta.url));
+
+describe('startStack', () => {
+  it('seeds an empty data folder once and keeps the data across restarts', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'lumra-stack-'));
+    try {
+      const settings = { BACKEND_PORT: 0, API_PORT: 0, DATA_DIR: dataDir };
+      const first = await startStack(settings, { source: {} });
+      expect(first.seeded).toBe(true);
+      const signIn = await fetch(`${first.backendUrl}/auth/v1/token?grant_type=password`, {
+        method: 'POST',
+        headers: { apikey: first.env.PUBLISHABLE_KEY, 'content-type': 'application/json' },
+        body: JSON.stringify({ email: DEMO_STUDENT.email, password: first.env.DEMO_PASSWORD }),
+      });
+      expect(signIn.status).toBe(200);
+      expect((await fetch(`${first.apiUrl}/api/nothing-here`)).status).toBe(404);
+      await first.db.query(`insert into public.subjects (id, name) values ('kept', 'Kept across restarts')`);
+      await first.close();
+
+      const second = await startStack(settings, { source: {} });
+      expect(second.seeded).toBe(false);
+      const { rows } = await second.db.query<{ n: number }>(
+        `select (select count(*) from public.subjects where id = 'kept')::int as n`,
+      );
+      expect(rows[0].n).toBe(1);
+      await second.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('npm run backend', () => {
+  it('prints ready, never prints secrets that were set, and stops cleanly on SIGTERM', async () => {
+    const secrets = {
+      SECRET_KEY: 'sb_secret_TestOnlySecretValue0123456789',
+      JWT_SECRET: 'a-test-only-jwt-secret-that-is-long-enough-0123',
+      DEMO_PASSWORD: 'test-demo-password-9876',
+    };
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: serverDir,
+      env: { ...process.env, ...secrets, BACKEND_PORT: '0', API_PORT: '0', DATA_DIR: '', DATABASE_URL: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no ready line:\n${output}`)), 25_000);
+      child.stdout.on('data', () => {
+        if (/^ready/m.test(output)) {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+      child.on('exit', () => reject(new Error(`exited early:\n${output}`)));
+    });
+    const backendUrl = /Local backend: (\S+)/.exec(output)![1];
+    expect((await fetch(`${backendUrl}/`)).status).toBe(200);
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    for (const value of Object.values(secrets)) expect(output).not.toContain(value);
+    expect(output).toContain('asha@demo.lumra.app');
+    expect(output).toContain('Development defaults in use: PUBLISHABLE_KEY.');
+  });
+});
