@@ -10,6 +10,7 @@ export interface AttemptRow {
   started_at: Date;
   submitted_at: Date | null;
   score: number | null;
+  score_text: string | null;
   on_time: boolean | null;
   title: string;
   duration_min: number;
@@ -57,7 +58,8 @@ export async function testExists(db: Queryable, testId: string): Promise<boolean
   return rows.length > 0;
 }
 
-const attemptColumns = `a.id, a.test_id, a.started_at, a.submitted_at, a.score::float8 as score, a.on_time,
+const attemptColumns = `a.id, a.test_id, a.started_at, a.submitted_at, a.score::float8 as score,
+  a.score::text as score_text, a.on_time,
   t.title, t.duration_min`;
 
 /** The student's own attempt, or null: someone else's attempt is indistinguishable from none. */
@@ -268,24 +270,28 @@ export async function leaderboardTop(
        order by a.score desc, a.submitted_at
        limit $3
      )
+     -- Names by primary key for the listed rows only, whatever the size of profiles.
      select top.rank::int as rank, top.score::float8 as score, top.student_id = $2 as is_me,
-            p.full_name, o.name as org_name
+            (select p.full_name from public.profiles p where p.id = top.student_id) as full_name,
+            (select o.name from public.profiles p join public.organisations o on o.id = p.org_id
+             where p.id = top.student_id) as org_name
      from top
-     left join public.profiles p on p.id = top.student_id
-     left join public.organisations o on o.id = p.org_id
      order by top.score desc, top.submitted_at`,
     [testId, viewerId, LEADERBOARD_SIZE],
   );
   return rows;
 }
 
-/** Competition rank of an on-time attempt: one more than the number of on-time scores above it. */
-export async function rankOfAttempt(db: Queryable, testId: string, attemptId: string): Promise<number> {
+/**
+ * Competition rank of an on-time score: one more than the number of on-time scores above it,
+ * counted along attempts_leaderboard_idx. The score comes as its exact text so the planner sees
+ * the value and walks the index only as far as the viewer.
+ */
+export async function rankOfScore(db: Queryable, testId: string, scoreText: string): Promise<number> {
   const { rows } = await db.query<{ rank: number }>(
     `select (count(*) + 1)::int as rank from public.attempts
-     where test_id = $1 and on_time and submitted_at is not null
-       and score > (select score from public.attempts where id = $2)`,
-    [testId, attemptId],
+     where test_id = $1 and on_time and submitted_at is not null and score > $2::numeric`,
+    [testId, scoreText],
   );
   return rows[0].rank;
 }

@@ -159,7 +159,7 @@ export function attemptRoutes({ db, now }: AttemptDeps): Hono<AuthEnv> {
       ? null
       : listed
         ? listed.rank
-        : await sql.rankOfAttempt(db, attempt.test_id, attempt.id);
+        : await sql.rankOfScore(db, attempt.test_id, attempt.score_text ?? '0');
     return c.json({
       testId: attempt.test_id,
       title: attempt.title,

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
 import { exportJWK, generateKeyPair, SignJWT, UnsecuredJWT } from 'jose';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { loadEnv } from '../../env.js';
 import { ApiError } from '../http.js';
@@ -110,5 +110,21 @@ describe('hosted project tokens (JWKS)', () => {
     const verify = createTokenVerifier(loadEnv({ SUPABASE_URL: url }));
     expect(await refusal(verify(await hostedToken('https://elsewhere.example/auth/v1')))).toBe(401);
     expect(await refusal(verify(await mintToken(randomUUID())))).toBe(401);
+  });
+});
+
+describe('remembered tokens', () => {
+  it('stops accepting a remembered token once it expires', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const verify = createTokenVerifier(testEnv);
+      const userId = randomUUID();
+      const token = await mintToken(userId, { expiresIn: '1m' });
+      expect((await verify(token)).userId).toBe(userId);
+      vi.setSystemTime(Date.now() + 2 * 60_000);
+      expect(await refusal(verify(token))).toBe(401);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
