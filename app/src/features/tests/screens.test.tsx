@@ -20,9 +20,17 @@ async function answer(api: HeldApi, body: Record<string, unknown>) {
 }
 
 describe('attempt screen', () => {
+  const now = Date.parse('2026-12-19T10:00:30.000Z');
+  beforeEach(() => {
+    jest.useFakeTimers({ now });
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
   const attempt = (questions: Record<string, unknown>[], answers: Record<string, string> = {}) => ({
-    startedAt: new Date(Date.now() - 30_000).toISOString(),
-    serverNow: new Date().toISOString(),
+    startedAt: '2026-12-19T10:00:00.000Z',
+    serverNow: new Date(now).toISOString(),
     test: { title: 'Algebra quiz', duration_min: 5 },
     answers,
     questions,
@@ -36,7 +44,9 @@ describe('attempt screen', () => {
     await answer(api, attempt([option, text], { q1: '4' }));
 
     expect(screen.getByText('Algebra quiz')).toBeTruthy();
-    expect(screen.getByText(/^04:(29|30)$/)).toBeTruthy();
+    expect(screen.getByText('04:30')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(1000));
+    expect(screen.getByText('04:29')).toBeTruthy();
     expect(screen.getByLabelText('Question 1, answered')).toBeTruthy();
     expect(screen.getByLabelText('Question 2')).toBeTruthy();
     expect(screen.getByText('Q1 · 2 marks')).toBeTruthy();
