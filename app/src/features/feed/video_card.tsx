@@ -34,7 +34,7 @@ export function VideoCard({ url, active, createPlayer = createExpoPlayer }: Vide
         // Mounted while opening too: the web player only opens once its element exists.
         <VideoView
           player={player as unknown as VideoPlayer}
-          style={[StyleSheet.absoluteFill, !ready && styles.hidden]}
+          style={[styles.video, !ready && styles.hidden]}
           contentFit="cover"
           nativeControls={false}
         />
@@ -68,6 +68,8 @@ export function VideoCard({ url, active, createPlayer = createExpoPlayer }: Vide
 
 const styles = StyleSheet.create({
   fill: { flex: 1, overflow: 'hidden' },
+  // Width and height, not edge offsets: the web's <video> keeps its own size under offsets alone.
+  video: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   hidden: { opacity: 0 },
   center: { alignItems: 'center', justifyContent: 'center' },
   sound: {

@@ -1,0 +1,211 @@
+// Narration of image facts through the browser's speech engine, the narration button's three looks, and
+// video cards that play only on the current page.
+import type { Locator, Page } from '@playwright/test';
+
+import { mdToSpeech } from '../../app/src/features/feed/narrator';
+import { facts, subjects } from '../../server/seed/content';
+import { expect, freshStudent, signIn, stack, test } from '../support/app';
+
+const DEV_PUBLISHABLE_KEY = 'sb_publishable_LumraLocalDevelopmentKey0000000';
+
+/**
+ * Stands in for the browser's speech engine (headless Chromium has no voices): records every utterance
+ * and keeps it "speaking" until the test finishes it, as a real engine would for a while.
+ */
+function speechProbe() {
+  const w = window as unknown as {
+    __spoken: { text: string; lang: string; rate: number; pitch: number }[];
+    __utterances: SpeechSynthesisUtterance[];
+    __finishSpeech: () => void;
+  };
+  w.__spoken = [];
+  w.__utterances = [];
+  const synth = window.speechSynthesis;
+  const fire = (u: SpeechSynthesisUtterance, type: 'end' | 'error', error?: string) => {
+    const event = Object.assign(new Event(type), { utterance: u, charIndex: 0, error });
+    if (type === 'end') u.onend?.(event as unknown as SpeechSynthesisEvent);
+    else u.onerror?.(event as unknown as SpeechSynthesisErrorEvent);
+  };
+  synth.getVoices = () => [];
+  synth.speak = (u: SpeechSynthesisUtterance) => {
+    w.__spoken.push({ text: u.text, lang: u.lang, rate: u.rate, pitch: u.pitch });
+    w.__utterances.push(u);
+    u.onstart?.(new Event('start') as unknown as SpeechSynthesisEvent);
+  };
+  synth.cancel = () => {
+    // Like Chromium: a cancelled utterance ends with an "interrupted" error.
+    for (const u of w.__utterances.splice(0)) fire(u, 'error', 'interrupted');
+  };
+  w.__finishSpeech = () => {
+    for (const u of w.__utterances.splice(0)) fire(u, 'end');
+  };
+}
+
+const spoken = (page: Page) =>
+  page.evaluate(
+    () => (window as unknown as { __spoken: { text: string; lang: string; rate: number }[] }).__spoken,
+  );
+
+/** A new student with five subjects of interest, so this spec's reading leaves the demo accounts alone. */
+async function studentWithInterests() {
+  const student = await freshStudent('narration');
+  const { backendUrl } = stack();
+  const key = process.env.PUBLISHABLE_KEY || DEV_PUBLISHABLE_KEY;
+  const token = await fetch(`${backendUrl}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    headers: { apikey: key, 'content-type': 'application/json' },
+    body: JSON.stringify({ email: student.email, password: student.password }),
+  }).then((r) => r.json() as Promise<{ access_token: string; user: { id: string } }>);
+  const rows = subjects.slice(0, 5).map((s) => ({ student_id: token.user.id, subject_id: s.id }));
+  const insert = await fetch(`${backendUrl}/rest/v1/student_interests`, {
+    method: 'POST',
+    headers: {
+      apikey: key,
+      authorization: `Bearer ${token.access_token}`,
+      'content-type': 'application/json',
+    },
+    body: JSON.stringify(rows),
+  });
+  if (!insert.ok) throw new Error(`interests: ${insert.status} ${await insert.text()}`);
+  return student;
+}
+
+const feedList = (page: Page) => page.locator('[data-testid="feed-list"]:visible').first();
+
+/** Scrolls the shown feed to `index` and waits until the list has come to rest there. */
+async function scrollToPage(page: Page, index: number): Promise<void> {
+  await feedList(page).evaluate((list, i) => {
+    const card = list.querySelector('[data-testid^="feed-card-"]') as HTMLElement | null;
+    // The scrolling element is the card's nearest ancestor that scrolls vertically.
+    let scroller: HTMLElement | null = card;
+    while (
+      scroller &&
+      !(
+        scroller.scrollHeight > scroller.clientHeight &&
+        /auto|scroll/.test(getComputedStyle(scroller).overflowY)
+      )
+    ) {
+      scroller = scroller.parentElement;
+    }
+    const extent = card?.parentElement?.getBoundingClientRect().height ?? 0;
+    (scroller ?? list).scrollTop = i * extent;
+  }, index);
+  await page.waitForTimeout(500);
+}
+
+/** The feed card in the middle of the shown list. */
+async function currentCard(page: Page): Promise<Locator> {
+  const marker = `current-${Date.now()}`;
+  const found = await feedList(page).evaluate((list, mark) => {
+    const box = list.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.left + 20, box.top + box.height / 2);
+    const card = hit?.closest('[data-testid^="feed-card-"]');
+    if (!card) return false;
+    card.setAttribute('data-e2e-current', mark);
+    return true;
+  }, marker);
+  expect(found).toBe(true);
+  return page.locator(`[data-e2e-current="${marker}"]`);
+}
+
+/** Walks down the feed until the current card satisfies `fits`; returns that card and its page. */
+async function findPage(page: Page, fits: (card: Locator) => Promise<boolean>, maxPages = 40) {
+  for (let index = 0; index < maxPages; index++) {
+    await scrollToPage(page, index);
+    const card = await currentCard(page);
+    if (await fits(card)) return { card, index };
+  }
+  throw new Error('no such page in the feed');
+}
+
+const glyph = (button: Locator) => button.evaluate((b) => (b.textContent ?? '').trim());
+
+test.describe('narration and video', () => {
+  test('an image fact is read through speechSynthesis, cleaned; the narration button cycles three icons', async ({
+    page,
+  }) => {
+    await page.addInitScript(speechProbe);
+    const student = await studentWithInterests();
+    await signIn(page, student.email, student.password);
+    await expect(feedList(page)).toBeVisible({ timeout: 30_000 });
+
+    const { card } = await findPage(page, async (c) => (await c.getByLabel('Fact picture').count()) > 0);
+    const narrationOn = card.getByRole('button', { name: 'Turn narration on' });
+    await expect(narrationOn).toBeVisible();
+    const offIcon = await glyph(narrationOn);
+    expect(await spoken(page)).toEqual([]); // narration starts off: nothing was read on the way here
+
+    await narrationOn.click();
+    const narrationOff = card.getByRole('button', { name: 'Turn narration off' });
+    await expect.poll(async () => (await spoken(page)).length).toBe(1);
+    const [utterance] = await spoken(page);
+    const cleaned = facts.filter((f) => f.published && f.image).map((f) => mdToSpeech(f.md));
+    expect(cleaned).toContain(utterance.text);
+    expect(utterance.text).not.toMatch(/[*_#`>\\|$]/);
+    expect(utterance).toMatchObject({ lang: 'en-IN', pitch: 1 });
+    expect(utterance.rate).toBeCloseTo(0.45, 5);
+
+    const speakingIcon = await glyph(narrationOff);
+    expect(speakingIcon).not.toBe(offIcon);
+
+    await page.evaluate(() => (window as unknown as { __finishSpeech: () => void }).__finishSpeech());
+    await expect.poll(() => glyph(narrationOff)).not.toBe(speakingIcon);
+    const idleIcon = await glyph(narrationOff);
+    expect(idleIcon).not.toBe(offIcon);
+
+    await narrationOff.click();
+    await expect(card.getByRole('button', { name: 'Turn narration on' })).toBeVisible();
+    expect(await glyph(card.getByRole('button', { name: 'Turn narration on' }))).toBe(offIcon);
+    expect(await spoken(page)).toHaveLength(1);
+  });
+
+  test('a video plays on its page, pauses when scrolled away, resumes; the sound button only mutes', async ({
+    page,
+  }) => {
+    const student = await studentWithInterests();
+    await signIn(page, student.email, student.password);
+    await expect(feedList(page)).toBeVisible({ timeout: 30_000 });
+
+    const { card, index } = await findPage(page, async (c) => (await c.locator('video').count()) > 0);
+    const video = card.locator('video');
+    const state = () =>
+      video.evaluate((v: HTMLVideoElement) => ({
+        paused: v.paused,
+        time: v.currentTime,
+        volume: v.volume,
+        loop: v.loop,
+      }));
+
+    await expect.poll(async () => (await state()).paused, { timeout: 20_000 }).toBe(false);
+    const t0 = (await state()).time;
+    await expect.poll(async () => (await state()).time).toBeGreaterThan(t0 + 0.3);
+    expect((await state()).loop).toBe(true);
+
+    await card.getByRole('button', { name: 'Mute video' }).click();
+    await expect(card.getByRole('button', { name: 'Unmute video' })).toBeVisible();
+    const muted = await state();
+    expect(muted.volume).toBe(0);
+    expect(muted.paused).toBe(false);
+    await expect.poll(async () => (await state()).time).toBeGreaterThan(muted.time + 0.2);
+
+    const handle = await video.elementHandle();
+    if (!handle) throw new Error('video element went away');
+    await scrollToPage(page, index + 1);
+    await expect.poll(() => handle.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+    const pausedAt = await handle.evaluate((v: HTMLVideoElement) => v.currentTime);
+
+    await scrollToPage(page, index);
+    await expect.poll(() => handle.evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
+    const resumed = await handle.evaluate((v: HTMLVideoElement) => ({
+      time: v.currentTime,
+      volume: v.volume,
+    }));
+    expect(resumed.time).toBeGreaterThanOrEqual(pausedAt - 0.05);
+    expect(resumed.volume).toBe(0); // still muted after leaving and coming back
+
+    await card.getByRole('button', { name: 'Pause video' }).click();
+    await expect.poll(() => handle.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+    await card.getByRole('button', { name: 'Play video' }).click();
+    await expect.poll(() => handle.evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
+  });
+});
