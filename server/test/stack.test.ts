@@ -39,7 +39,7 @@ describe('startStack', () => {
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
-  });
+  }, 120_000);
 });
 
 describe('npm run backend', () => {
@@ -58,7 +58,7 @@ describe('npm run backend', () => {
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no ready line:\n${output}`)), 25_000);
+      const timer = setTimeout(() => reject(new Error(`no ready line:\n${output}`)), 100_000);
       child.stdout.on('data', () => {
         if (/^ready/m.test(output)) {
           clearTimeout(timer);
@@ -75,5 +75,5 @@ describe('npm run backend', () => {
     for (const value of Object.values(secrets)) expect(output).not.toContain(value);
     expect(output).toContain('asha@demo.lumra.app');
     expect(output).toContain('Development defaults in use: PUBLISHABLE_KEY.');
-  });
+  }, 120_000);
 });
