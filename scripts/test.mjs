@@ -7,5 +7,15 @@ ensureChromium();
 run('lint', 'npx', ['eslint', '.']);
 run('type checks', 'npm', ['run', 'typecheck', '--workspaces', '--if-present']);
 run('server tests', 'npm', ['test', '-w', 'server']);
+// The same suite on a real PostgreSQL 15 (Debian's, installed when missing and root; skipped if unavailable).
+run('server tests on PostgreSQL', 'node', [
+  'scripts/with-postgres.mjs',
+  '--optional',
+  '--',
+  'npm',
+  'test',
+  '-w',
+  'server',
+]);
 run('app tests', 'npm', ['test', '-w', 'app']);
 run('end-to-end tests (web build in Chromium)', 'npm', ['test', '-w', 'e2e']);
