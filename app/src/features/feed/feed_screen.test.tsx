@@ -8,11 +8,39 @@ import type { FeedItem } from './feed_source';
 // The native video module does not load under jest; no test here reaches a player.
 jest.mock('expo-video', () => ({ createVideoPlayer: jest.fn(), VideoView: () => null }));
 
+// Stands in for the video card: each mounted card holds one player, released when it unmounts.
+const mockPlayers = { live: new Map<string, { active: boolean }>(), opened: 0 };
+jest.mock('./video_card', () => {
+  const { useEffect } = jest.requireActual<{
+    useEffect: (effect: () => () => void, deps: unknown[]) => void;
+  }>('react');
+  return {
+    VideoCard: ({ url, active }: { url: string; active: boolean }) => {
+      useEffect(() => {
+        mockPlayers.opened++;
+        mockPlayers.live.set(url, { active });
+        return () => {
+          mockPlayers.live.delete(url);
+        };
+        // eslint-disable-next-line react-hooks/exhaustive-deps
+      }, [url]);
+      mockPlayers.live.set(url, { active });
+      return null;
+    },
+  };
+});
+
 const WIDTH = 390;
 const HEIGHT = 720;
 const EXTENT = cardExtentFor(WIDTH) + 12;
 
-function services(handler: FakeHandler = () => undefined): () => FeedScreenServices {
+/** Signs any storage path, so media get an address. */
+const signing: FakeHandler = (req) =>
+  req.path.startsWith('/storage/v1/object/sign/')
+    ? { body: { signedURL: `${req.path.slice('/storage/v1'.length)}?token=t` } }
+    : undefined;
+
+function services(handler: FakeHandler = signing): () => FeedScreenServices {
   const backend = fakeBackend(handler);
   return () => ({
     db: backend.client,
@@ -76,12 +104,20 @@ function scrollTo(y: number) {
 }
 
 describe('FeedScreen list', () => {
-  it('keeps only a small window of cards and media mounted around the current page', async () => {
-    // Videos without an address show their spinner, which is enough to see their media mounted.
-    const videos = textFacts(40).map((item) => ({ ...item, feedKind: 'video', title: '', video_path: null }));
+  it('keeps only a small window of cards and video players around the current page', async () => {
+    const players = mockPlayers.live;
+    players.clear();
+    mockPlayers.opened = 0;
+    const videos = textFacts(40).map((item, i) => ({
+      ...item,
+      feedKind: 'video',
+      title: '',
+      video_path: `v${i}.mp4`,
+    }));
     await showFeed(videos);
     const indexOf = (node: { props: { children?: unknown } }) =>
       Number(/Author (\d+)/.exec(String(node.props.children))?.[1]);
+    const playerPages = () => [...players.keys()].map((url) => Number(/v(\d+)\.mp4/.exec(url)?.[1]));
     let widest = 0;
     for (let page = 0; page <= 40; page += 1) {
       scrollTo(page * EXTENT);
@@ -91,14 +127,20 @@ describe('FeedScreen list', () => {
       if (page < 40) expect(cards).toContain(page);
       // Besides the window, the list keeps its first two cards for a quick return to the top.
       for (const index of cards.filter((i) => i >= 2)) expect(Math.abs(index - page)).toBeLessThanOrEqual(3);
-      expect(screen.queryAllByTestId('feed-media').length).toBeLessThanOrEqual(5);
+      // Players live only near the current page, and only the current page's plays.
+      for (const index of playerPages()) expect(Math.abs(index - page)).toBeLessThanOrEqual(2);
+      expect([...players.entries()].filter(([, p]) => p.active).map(([url]) => url)).toEqual(
+        page < 40 && players.has(`http://127.0.0.1:1/storage/v1/object/sign/feed-videos/v${page}.mp4?token=t`)
+          ? [`http://127.0.0.1:1/storage/v1/object/sign/feed-videos/v${page}.mp4?token=t`]
+          : [],
+      );
     }
     expect(widest).toBeLessThanOrEqual(9);
+    expect(mockPlayers.opened).toBeGreaterThanOrEqual(40);
     expect(screen.getByText('End of this collection')).toBeTruthy();
-    // Far down the feed, the first card is still in the list but its media are gone.
-    expect(screen.getAllByTestId(/^feed-card-/).length).toBeGreaterThan(
-      screen.queryAllByTestId('feed-media').length,
-    );
+    // At the end page only the last two cards keep players; the first cards' players, although the
+    // list keeps those cards, were released.
+    expect(playerPages().sort((a, b) => a - b)).toEqual([38, 39]);
   }, 30_000);
 
   it('shows a byline with fallbacks and like/save buttons on a text fact, no narration button', async () => {
