@@ -90,4 +90,30 @@ test.describe('taking an online test', () => {
     await page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).click();
     await expect(page.getByRole('button', { name: `Score: 3, ${TITLE}` })).toBeVisible();
   });
+
+  test('a submit without a connection says "Network error" and can be sent again', async ({
+    page,
+    context,
+  }) => {
+    const title = 'Chemistry Basics';
+    await signInAsStudent(page);
+    await page.getByRole('tab', { name: 'Test' }).click();
+    await page.getByRole('button', { name: `Start ${title}` }).click();
+    await expect(page.getByText('Q1 · 1 marks')).toBeVisible();
+
+    await context.setOffline(true);
+    await page.getByRole('radio', { name: '7' }).click();
+    await page.getByRole('button', { name: 'Submit', exact: true }).click();
+    await page.getByRole('button', { name: 'Submit anyway' }).click();
+    await expect(shown(page, 'Network error')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Submit', exact: true })).toBeEnabled();
+    await expect(page.getByRole('heading', { name: 'Result', exact: true })).toHaveCount(0);
+
+    // Back online: the answer that could not be saved goes out first, then the submit.
+    await context.setOffline(false);
+    await page.getByRole('button', { name: 'Submit', exact: true }).click();
+    await page.getByRole('button', { name: 'Submit anyway' }).click();
+    await expect(page.getByRole('heading', { name: 'Result', exact: true })).toBeVisible();
+    await expect(shown(page, 'Your answer: 7')).toBeVisible();
+  });
 });
