@@ -1,4 +1,6 @@
 // `npm run backend`: the local backend and the web API with demo data, until SIGINT or SIGTERM.
+import { networkInterfaces } from 'node:os';
+
 import { DEMO_NEW_STUDENT, DEMO_STUDENT, DEMO_TEACHER } from '../seed/demo_accounts.js';
 import { DEV_DEMO_PASSWORD, developmentDefaultsInUse } from './env.js';
 import { startStack } from './stack.js';
@@ -25,7 +27,16 @@ async function main() {
     );
     if (defaults.includes('PUBLISHABLE_KEY')) lines.push(`  publishable key: ${env.PUBLISHABLE_KEY}`);
   }
-  if (env.HOST === '0.0.0.0') lines.push('Listening on every network interface (HOST=0.0.0.0).');
+  if (env.HOST === '0.0.0.0') {
+    const port = new URL(stack.backendUrl).port;
+    const addresses = Object.values(networkInterfaces())
+      .flat()
+      .filter((a) => a && a.family === 'IPv4' && !a.internal)
+      .map((a) => `http://${a!.address}:${port}`);
+    lines.push(
+      `Listening on every network interface (HOST=0.0.0.0): ${addresses.join(', ') || 'no LAN address'}`,
+    );
+  }
   console.log(lines.join('\n'));
   console.log(`ready: backend ${stack.backendUrl} api ${stack.apiUrl}`);
 

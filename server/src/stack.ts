@@ -76,7 +76,9 @@ export async function startStack(overrides: StackOverrides = {}, options: StackO
       env.HOST,
     );
     closers.push(api.close);
-    return { backendUrl: backend.url, apiUrl: api.url, env, db, seeded, storage, close };
+    // Listening on every interface still means connecting through loopback from here.
+    const apiUrl = api.url.replace('://0.0.0.0:', '://127.0.0.1:').replace('://[::]:', '://127.0.0.1:');
+    return { backendUrl: backend.url, apiUrl, env, db, seeded, storage, close };
   } catch (error) {
     await close();
     throw error;
