@@ -2,8 +2,8 @@
 // video cards that play only on the current page.
 import type { Locator, Page } from '@playwright/test';
 
-import { mdToSpeech } from '../../app/src/features/feed/narrator';
-import { facts, subjects } from '../../server/seed/content';
+import { karaokeTrack, mdToSpeech } from '../../app/src/features/feed/narrator';
+import { facts, insights, subjects } from '../../server/seed/content';
 import { expect, freshStudent, signIn, stack, test } from '../support/app';
 
 const DEV_PUBLISHABLE_KEY = 'sb_publishable_LumraLocalDevelopmentKey0000000';
@@ -17,9 +17,12 @@ function speechProbe() {
     __spoken: { text: string; lang: string; rate: number; pitch: number }[];
     __utterances: SpeechSynthesisUtterance[];
     __finishSpeech: () => void;
+    __boundary: (charIndex: number) => void;
+    __cancels: number;
   };
   w.__spoken = [];
   w.__utterances = [];
+  w.__cancels = 0;
   const synth = window.speechSynthesis;
   const fire = (u: SpeechSynthesisUtterance, type: 'end' | 'error', error?: string) => {
     const event = Object.assign(new Event(type), { utterance: u, charIndex: 0, error });
@@ -33,8 +36,14 @@ function speechProbe() {
     u.onstart?.(new Event('start') as unknown as SpeechSynthesisEvent);
   };
   synth.cancel = () => {
+    w.__cancels += 1;
     // Like Chromium: a cancelled utterance ends with an "interrupted" error.
     for (const u of w.__utterances.splice(0)) fire(u, 'error', 'interrupted');
+  };
+  w.__boundary = (charIndex: number) => {
+    const u = w.__utterances[w.__utterances.length - 1];
+    const event = Object.assign(new Event('boundary'), { utterance: u, charIndex, name: 'word' });
+    u?.onboundary?.(event as unknown as SpeechSynthesisEvent);
   };
   w.__finishSpeech = () => {
     for (const u of w.__utterances.splice(0)) fire(u, 'end');
@@ -207,5 +216,70 @@ test.describe('narration and video', () => {
     await expect.poll(() => handle.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
     await card.getByRole('button', { name: 'Play video' }).click();
     await expect.poll(() => handle.evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
+  });
+
+  test('a deck reads its text card with the spoken word on a band; swiping to an image card silences it', async ({
+    page,
+  }) => {
+    await page.addInitScript(speechProbe);
+    // Decks whose first card is text and which have an image card right after a text card.
+    const decks = new Map(
+      insights
+        .filter((d) => d.published)
+        .map((d) => [d.id, [...d.cards].sort((a, b) => a.sortOrder - b.sortOrder)] as const)
+        .filter(([, cards]) => cards[0].md && cards.some((c, i) => i > 0 && c.image && cards[i - 1].md)),
+    );
+    const student = await studentWithInterests();
+    await signIn(page, student.email, student.password);
+    await expect(feedList(page)).toBeVisible({ timeout: 30_000 });
+
+    const { card } = await findPage(page, async (c) => {
+      const id = ((await c.getAttribute('data-testid')) ?? '').replace('feed-card-', '');
+      return decks.has(id);
+    });
+    const id = ((await card.getAttribute('data-testid')) ?? '').replace('feed-card-', '');
+    const cards = decks.get(id) ?? [];
+    const imageAt = cards.findIndex((c, i) => i > 0 && c.image && cards[i - 1].md);
+
+    await card.getByRole('button', { name: 'Turn narration on' }).click();
+    const first = mdToSpeech(cards[0].md ?? '');
+    await expect.poll(async () => (await spoken(page)).map((u) => u.text)).toEqual([first]);
+
+    // The engine reports the third word: that word is on the accent band, later words are faded.
+    const { words, starts } = karaokeTrack(first);
+    await page.evaluate(
+      (at) => (window as unknown as { __boundary: (i: number) => void }).__boundary(at),
+      starts[2],
+    );
+    const banded = () =>
+      card.evaluate((root) =>
+        [...root.querySelectorAll('span, div')]
+          .filter((el) => (el as HTMLElement).style.backgroundColor.endsWith(', 0.18)'))
+          .map((el) => el.textContent),
+      );
+    await expect.poll(banded).toEqual([`${words[2]} `]);
+
+    const pager = card.getByLabel('Insight cards');
+    const box = await pager.boundingBox();
+    if (!box) throw new Error('deck pager not shown');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let i = 1; i <= imageAt; i++) {
+      const before = (await spoken(page)).length;
+      const cancels = await page.evaluate(() => (window as unknown as { __cancels: number }).__cancels);
+      await page.mouse.wheel(box.width, 0);
+      if (i < imageAt) {
+        await expect.poll(async () => (await spoken(page)).length).toBe(before + 1);
+        expect((await spoken(page))[before].text).toBe(mdToSpeech(cards[i].md ?? ''));
+      } else {
+        // The image card: the speech under way is stopped and nothing new is said.
+        await expect
+          .poll(() => page.evaluate(() => (window as unknown as { __cancels: number }).__cancels))
+          .toBeGreaterThan(cancels);
+        await page.waitForTimeout(600);
+        expect(await spoken(page)).toHaveLength(before);
+        await expect(card.getByRole('img', { name: 'Insight image' }).first()).toBeVisible();
+        expect(await banded()).toEqual([]);
+      }
+    }
   });
 });
