@@ -175,7 +175,7 @@ async function main() {
       );
     for (const [name, r] of [
       ['web API  ', ours],
-      ['direct pg', baseline],
+      [server.url ? 'direct pg' : 'direct db', baseline],
     ] as const) {
       console.log(
         `answer-saves: ${name}: ${total} saves in ${fmt(r.seconds, 2)} s = ${fmt(rate(r), 0)} saves/s, ` +
@@ -186,8 +186,9 @@ async function main() {
     console.log(`answer-saves: ${tail}  lost=${lost}  misattributed=${misattributed}`);
     console.log(
       `bench answer-saves: ratio=${fmt(rate(ours) / rate(baseline), 2)}  ours=${fmt(rate(ours), 0)} saves/s  ` +
-        `baseline=${fmt(rate(baseline), 0)} saves/s  (web API saves/s over direct pg upserts, ${STUDENTS} students ` +
-        `at once, pool of ${POOL} each; higher is better; ${tail}; lost=${lost})`,
+        `baseline=${fmt(rate(baseline), 0)} saves/s  (web API saves/s over the same upserts run directly` +
+        `${server.url ? ' through pg' : ' on embedded PGlite, no PostgreSQL available'}, ${STUDENTS} students at once, ` +
+        `pool of ${POOL} each; higher is better; ${tail}; lost=${lost})`,
     );
     if (lost > 0 || misattributed > 0 || ours.failures !== 0) process.exitCode = 1;
   } finally {

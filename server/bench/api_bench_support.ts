@@ -10,7 +10,7 @@ import pg from 'pg';
 
 import type { Database } from '../src/db/database.js';
 
-const PG_BIN = '/usr/lib/postgresql/15/bin';
+const PG_BIN = process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin';
 
 export interface BenchPostgres {
   /** Connection string of a fresh, empty database; null when only the embedded database is available. */

@@ -342,6 +342,18 @@ describe('submitting', () => {
     expect(review[2]).toMatchObject({ options: null, correct_index: null, answer_md: 'Carbon dioxide' });
   });
 
+  it('answers 400 for a broken body and leaves the attempt open', async () => {
+    const student = await createUser(h.db);
+    const test = await createTest(h.db);
+    const attemptId = await startedAttempt(student, test.id);
+    const reply = await h.call('POST', `/api/attempt/${attemptId}/submit`, {
+      token: student.token,
+      rawBody: '{',
+    });
+    expect(reply).toEqual({ status: 400, body: { error: 'Request body must be valid JSON' } });
+    expect((await h.call('GET', `/api/attempt/${attemptId}`, { token: student.token })).status).toBe(200);
+  });
+
   it('answers 404 for another student’s attempt and does not close it', async () => {
     const owner = await createUser(h.db);
     const other = await createUser(h.db);

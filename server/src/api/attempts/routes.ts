@@ -102,6 +102,7 @@ export function attemptRoutes({ db, now }: AttemptDeps): Hono<AuthEnv> {
   // Scores once: the row lock makes a second submit wait, then see the attempt closed.
   app.post('/:id/submit', async (c) => {
     const attemptId = pathId(c, 'id');
+    await readBody(c, z.object({}).passthrough());
     const { userId } = c.get('viewer');
     const outcome = await db.transaction(async (tx) => {
       const attempt = await sql.lockOwnAttempt(tx, attemptId, userId);
