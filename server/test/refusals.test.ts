@@ -250,6 +250,15 @@ describe('admin user creation', () => {
     });
   });
 
+  it.each([
+    ['a malformed e-mail', { email: 'not-an-email', password: 'long enough' }],
+    ['a short password', { email: 'short@example.com', password: '12345' }],
+    ['a password bcrypt would cut short', { email: 'long@example.com', password: 'é'.repeat(37) }],
+    ['no password', { email: 'none@example.com' }],
+  ])('refuses %s with 400', async (_, body) => {
+    expect((await admin(backend.env.SECRET_KEY, body)).status).toBe(400);
+  });
+
   it('refuses the publishable key and a student token', async () => {
     expect(
       (await admin(backend.env.PUBLISHABLE_KEY, { email: 'a@b.co', password: 'long enough' })).status,

@@ -69,7 +69,11 @@ const credentialsSchema = z.object({ email: z.string(), password: z.string() });
 const refreshSchema = z.object({ refresh_token: z.string().min(1) });
 const newUserSchema = z.object({
   email: z.string().trim().toLowerCase().email().max(254),
-  password: z.string().min(6).max(72),
+  // bcrypt reads only the first 72 bytes: longer passwords are refused rather than cut short.
+  password: z
+    .string()
+    .min(6)
+    .refine((p) => Buffer.byteLength(p, 'utf8') <= 72, 'at most 72 bytes'),
   email_confirm: z.boolean().optional(),
   user_metadata: z.record(z.unknown()).optional(),
 });
