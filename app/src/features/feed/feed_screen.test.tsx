@@ -1,8 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import { fakeBackend, type FakeHandler, TEST_UID } from '../collections/testing/fake_backend';
 import { FeedScreen, type FeedScreenServices } from './feed_screen';
-import { cardExtentFor } from './feed_screen_state';
+import { cardExtentFor, type FeedScreenState } from './feed_screen_state';
 import type { FeedItem } from './feed_source';
 
 // The native video module does not load under jest; no test here reaches a player.
@@ -229,5 +230,83 @@ describe('FeedScreen list', () => {
     view.rerender(<FeedScreen {...props} reloadSignal={1} />);
     await settle();
     expect(loads).toBe(2);
+  });
+});
+
+describe('FeedScreen scroll rest', () => {
+  const at = (y: number) => ({
+    nativeEvent: {
+      contentOffset: { x: 0, y },
+      contentSize: { width: WIDTH, height: EXTENT * 4 },
+      layoutMeasurement: { width: WIDTH, height: HEIGHT },
+    },
+  });
+
+  async function showWithState(props: { visible?: boolean } = {}) {
+    const ref: { current: FeedScreenState | null } = { current: null };
+    const element = (visible: boolean) => (
+      <FeedScreen
+        source={async () => textFacts(3)}
+        collectionMode
+        emptyText="x"
+        services={services()}
+        stateRef={ref}
+        visible={visible}
+      />
+    );
+    const view = render(element(props.visible ?? true));
+    await settle();
+    fireEvent(screen.root, 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: WIDTH, height: HEIGHT } },
+    });
+    await settle();
+    return {
+      state: () => ref.current as FeedScreenState,
+      show: (visible: boolean) => view.rerender(element(visible)),
+    };
+  }
+
+  it('settles a drag that ends without momentum after a short pause, but waits for momentum that begins', async () => {
+    const { state } = await showWithState();
+    fireEvent.scroll(list(), at(EXTENT * 0.7));
+    fireEvent(list(), 'scrollEndDrag', at(EXTENT * 0.7));
+    fireEvent(list(), 'momentumScrollBegin', at(EXTENT * 0.7));
+    await settle(200);
+    expect(state()._page).toBe(0);
+    fireEvent(list(), 'momentumScrollEnd', at(EXTENT * 2));
+    expect(state()._page).toBe(2);
+
+    fireEvent(list(), 'scrollEndDrag', at(EXTENT));
+    expect(state()._page).toBe(2);
+    await settle(200);
+    expect(state()._page).toBe(1);
+  });
+
+  it('on the web, counts a scroll as at rest once it has not moved for a moment', async () => {
+    const os = Platform.OS;
+    Object.defineProperty(Platform, 'OS', { value: 'web', configurable: true });
+    try {
+      const { state } = await showWithState();
+      fireEvent.scroll(list(), at(EXTENT * 0.4));
+      fireEvent.scroll(list(), at(EXTENT * 0.9));
+      expect(state()._page).toBe(0);
+      await settle(200);
+      expect(state()._page).toBe(1);
+    } finally {
+      Object.defineProperty(Platform, 'OS', { value: os, configurable: true });
+    }
+  });
+
+  it('ignores scrolls while its tab is hidden, so nothing is marked read then', async () => {
+    const { state, show } = await showWithState();
+    show(false);
+    await settle();
+    fireEvent.scroll(list(), at(EXTENT * 2));
+    fireEvent(list(), 'momentumScrollEnd', at(EXTENT * 2));
+    await settle(200);
+    expect(state()._page).toBe(0);
+    expect(state()._interactions.size).toBe(0);
+    show(true);
+    await settle();
   });
 });

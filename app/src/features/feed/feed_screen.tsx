@@ -204,11 +204,13 @@ function FeedList({
   };
   const onMomentumEnd = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     clearTimeout(restTimer.current);
+    if (!shown.current) return;
     state._scroll.offset = e.nativeEvent.contentOffset.y;
     state._onScrollSettled();
   };
   const onDragEnd = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     // Snapping usually follows as momentum; settle only if none begins.
+    if (!shown.current) return;
     state._scroll.offset = e.nativeEvent.contentOffset.y;
     settleSoon();
   };
