@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 
 import { cardThemes } from '../../theme/pop_theme';
 import { type InsightCardRecord, InsightCarousel } from './insight_carousel';
@@ -85,6 +85,32 @@ describe('InsightCarousel', () => {
       [3, undefined],
       [0, 'First **card** here'],
     ]);
+  });
+
+  test('on the web, a pause in scroll events counts as settling', async () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    jest.useFakeTimers();
+    try {
+      const { onCardActive, layout } = setup(deck);
+      await layout();
+      const scroll = (x: number) =>
+        fireEvent.scroll(screen.getByLabelText('Insight cards'), {
+          nativeEvent: { contentOffset: { x, y: 0 } },
+        });
+      scroll(120);
+      scroll(290);
+      act(() => jest.advanceTimersByTime(100));
+      scroll(WIDTH);
+      expect(onCardActive).toHaveBeenCalledTimes(1);
+      act(() => jest.advanceTimersByTime(140));
+      expect(onCardActive.mock.calls).toEqual([
+        [0, 'First **card** here'],
+        [1, 'Second card'],
+      ]);
+    } finally {
+      jest.useRealTimers();
+      jest.restoreAllMocks();
+    }
   });
 
   test('rebuilds with a new cursor keep the card on screen', async () => {

@@ -47,6 +47,7 @@ export function InsightCarousel({
   const currentRef = useRef(0);
   const latest = useRef({ cards, onCardActive });
   const settleTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const pager = useRef<ScrollView>(null);
 
   useEffect(() => {
     latest.current = { cards, onCardActive };
@@ -63,6 +64,11 @@ export function InsightCarousel({
     notifyActive(0);
     return () => clearTimeout(settleTimer.current);
   }, []);
+
+  // A new width (rotation) keeps the same card on screen.
+  useEffect(() => {
+    if (size.width > 0) pager.current?.scrollTo({ x: currentRef.current * size.width, animated: false });
+  }, [size.width]);
 
   const settleAt = (x: number) => {
     if (size.width <= 0 || cards.length === 0) return;
@@ -97,6 +103,7 @@ export function InsightCarousel({
       <View style={styles.fill} onLayout={onLayout}>
         {size.width > 0 && (
           <ScrollView
+            ref={pager}
             horizontal
             pagingEnabled
             showsHorizontalScrollIndicator={false}
