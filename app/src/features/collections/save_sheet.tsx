@@ -48,7 +48,11 @@ export function SaveSheetHost({ deps }: { deps?: () => SaveSheetDeps }) {
   return (
     <>
       {host.sheet ? (
-        <BottomSheet key={host.sheet.serial} onDismiss={() => host.dismiss()}>
+        <BottomSheet
+          key={host.sheet.serial}
+          onDismiss={() => host.dismiss()}
+          header={<Text style={popTheme.text.titleLarge}>Save to collection</Text>}
+        >
           <SaveSheet sheet={host.sheet} deps={deps ?? defaultDeps} onSaved={(name) => host.saved(name)} />
         </BottomSheet>
       ) : null}
@@ -68,8 +72,19 @@ export function SaveSheetHost({ deps }: { deps?: () => SaveSheetDeps }) {
   );
 }
 
-/** A modal sheet rising from the bottom: closes when dragged down or when the dimmed area is tapped. */
-function BottomSheet({ children, onDismiss }: { children: React.ReactNode; onDismiss: () => void }) {
+/**
+ * A modal sheet rising from the bottom: closes when dragged down by its header (grip and title) or
+ * when the dimmed area is tapped. The body below the header scrolls on its own.
+ */
+function BottomSheet({
+  children,
+  header,
+  onDismiss,
+}: {
+  children: React.ReactNode;
+  header: React.ReactNode;
+  onDismiss: () => void;
+}) {
   const drag = useRef(new Animated.Value(0)).current;
   const dismissRef = useRef(onDismiss);
   useEffect(() => {
@@ -78,6 +93,8 @@ function BottomSheet({ children, onDismiss }: { children: React.ReactNode; onDis
   const pan = useMemo(
     () =>
       PanResponder.create({
+        // The header is only a drag handle: it takes every gesture that starts on it.
+        onStartShouldSetPanResponder: () => true,
         onMoveShouldSetPanResponder: (_e, g) => g.dy > 6 && Math.abs(g.dy) > Math.abs(g.dx),
         onPanResponderMove: (_e, g) => drag.setValue(Math.max(0, g.dy)),
         onPanResponderRelease: (_e, g) => {
@@ -98,8 +115,9 @@ function BottomSheet({ children, onDismiss }: { children: React.ReactNode; onDis
           accessibilityLabel="Close save sheet"
         />
         <Animated.View style={[styles.sheet, { transform: [{ translateY: drag }] }]}>
-          <View {...pan.panHandlers} style={styles.handleArea}>
+          <View {...pan.panHandlers} style={styles.header}>
             <View style={styles.handle} />
+            {header}
           </View>
           {children}
         </Animated.View>
@@ -138,8 +156,6 @@ export function SaveSheet({
       keyboardShouldPersistTaps="handled"
       contentContainerStyle={[styles.content, { paddingBottom: 20 + keyboard }]}
     >
-      <Text style={popTheme.text.titleLarge}>Save to collection</Text>
-      <View style={styles.gap12} />
       {rows === undefined ? (
         <View style={styles.centered}>
           <Spinner color={ink} />
@@ -199,9 +215,16 @@ const styles = StyleSheet.create({
     borderBottomWidth: 0,
     maxHeight: '90%',
   },
-  handleArea: { alignItems: 'center', paddingTop: 10, paddingBottom: 2 },
-  handle: { width: 40, height: 4, borderRadius: 2, backgroundColor: argb(muted) },
-  content: { paddingLeft: 20, paddingTop: 20, paddingRight: 20, alignItems: 'stretch' },
+  header: { paddingHorizontal: 20, paddingTop: 10, paddingBottom: 12, userSelect: 'none' },
+  handle: {
+    alignSelf: 'center',
+    width: 40,
+    height: 4,
+    borderRadius: 2,
+    backgroundColor: argb(muted),
+    marginBottom: 14,
+  },
+  content: { paddingLeft: 20, paddingRight: 20, alignItems: 'stretch' },
   gap12: { height: 12 },
   centered: { alignItems: 'center', paddingVertical: 8 },
   emptyText: { color: argb(muted), fontSize: 13 },
