@@ -317,6 +317,9 @@ describe('session refresh and sign-out', () => {
     const reused = await backend.client().auth.refreshSession({ refresh_token: before.refresh_token });
     expect(reused.error).not.toBeNull();
     expect(reused.data.session).toBeNull();
+    // A spent token coming back ends its session: the newest token of that session stops working too.
+    const latest = refreshed.data.session!.refresh_token;
+    expect((await backend.client().auth.refreshSession({ refresh_token: latest })).error).not.toBeNull();
   });
 
   it('ends only this session on a local sign-out, and all on a global one', async () => {
