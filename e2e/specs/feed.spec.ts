@@ -201,3 +201,50 @@ test.describe('the feed', () => {
       .not.toBeNull();
   });
 });
+
+test.describe('the home screen', () => {
+  const background = (page: Page) =>
+    page.evaluate(() => {
+      const el = document.querySelector('[data-testid="gate-home"]')?.firstElementChild as HTMLElement | null;
+      return el ? getComputedStyle(el).backgroundColor : '';
+    });
+
+  test('shows the initial, the five tabs, a theme picker that recolours at once, and signs out', async ({
+    page,
+  }) => {
+    const student = await studentWithInterests();
+    await signIn(page, student.email, student.password);
+    await expectGate(page, 'home');
+    await expect(page.getByText('Lumra', { exact: true })).toBeVisible();
+    // Registered as "Test feed …": the avatar shows "T".
+    await expect(page.getByText('T', { exact: true })).toBeVisible();
+    const tabs = await page
+      .getByRole('tab')
+      .evaluateAll((nodes) => nodes.map((n) => n.getAttribute('aria-label')));
+    expect(tabs).toEqual(['Feed', 'Test', 'Liked', 'Analytics', 'Saved']);
+
+    await page.getByRole('tab', { name: 'Analytics' }).click();
+    await expect(page.getByRole('tab', { name: 'Analytics' })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByTestId('feed-list')).toBeHidden();
+    await page.getByRole('tab', { name: 'Feed' }).click();
+    await expect(page.getByTestId('feed-list')).toBeVisible();
+
+    const before = await background(page);
+    await page.getByRole('button', { name: 'Background theme' }).click();
+    await expect(page.getByText('Background theme', { exact: true })).toBeVisible();
+    await page.getByRole('radio', { name: 'Theme sky' }).click();
+    await expect(page.getByRole('radio', { name: 'Theme sky' })).toHaveAttribute('aria-checked', 'true');
+    // Recoloured behind the open dialog.
+    await expect.poll(() => background(page)).toBe('rgb(230, 242, 250)');
+    expect(before).not.toBe('rgb(230, 242, 250)');
+    await page.getByRole('button', { name: 'Done' }).click();
+    await expect(page.getByText('Background theme', { exact: true })).toBeHidden();
+    // Put the shared browser storage back for the specs that follow.
+    await page.getByRole('button', { name: 'Background theme' }).click();
+    await page.getByRole('radio', { name: 'Theme pink' }).click();
+    await page.getByRole('button', { name: 'Done' }).click();
+
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await expectGate(page, 'signIn');
+  });
+});
