@@ -102,17 +102,27 @@ export async function obtainPostgres(label: string): Promise<BenchPostgres> {
       close: async () => {},
     };
   }
+  let stopped = false;
+  const stop = (mode: 'fast' | 'immediate') => {
+    if (stopped) return;
+    stopped = true;
+    try {
+      run('pg_ctl', ['-D', dataDir, '-m', mode, '-w', 'stop']);
+    } catch {
+      // already gone
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  };
+  // Even a run that dies half-way leaves no server behind.
+  process.once('exit', () => stop('immediate'));
   const db = await freshDatabase(`postgres://postgres@127.0.0.1:${port}/postgres`, label);
   return {
     url: db.url,
     description: `PostgreSQL 15 started for this run (fsync off) on port ${port}`,
     close: async () => {
       await db.drop();
-      try {
-        run('pg_ctl', ['-D', dataDir, '-m', 'fast', '-w', 'stop']);
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
-      }
+      stop('fast');
     },
   };
 }
