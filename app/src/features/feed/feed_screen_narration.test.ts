@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { FakeSpeechEngine } from '../../platform/fake_speech';
-import { type FeedNarrator, FeedScreenState, NARRATE_KEY } from './feed_screen_state';
+import { type FeedNarrator, type FeedScreenDeps, FeedScreenState, NARRATE_KEY } from './feed_screen_state';
 import type { FeedItem } from './feed_source';
 import { Narrator } from './narrator';
 
@@ -45,14 +45,24 @@ class RecordingNarrator implements FeedNarrator {
   }
 }
 
-function feed(items: FeedItem[], narrator: FeedNarrator = new RecordingNarrator()) {
+/** Answers the interaction reads with no rows. */
+const emptyTables = {
+  from: () => ({ select: () => ({ eq: async () => ({ data: [], error: null }) }) }),
+} as unknown as SupabaseClient;
+
+function feed(
+  items: FeedItem[],
+  narrator: FeedNarrator = new RecordingNarrator(),
+  more: Partial<FeedScreenDeps> = {},
+) {
   const preferences = new MemoryPreferences();
   const state = new FeedScreenState({
-    db: {} as SupabaseClient,
+    db: emptyTables,
     uid: () => 'student-1',
     narrator,
     preferences,
     now: () => new Date('2026-12-19T10:00:00Z'),
+    ...more,
   });
   state.mounted = true;
   state._items = items;
@@ -195,6 +205,22 @@ describe('FeedScreenState narration', () => {
     state._setVisible(true);
     state._onPageActive(0);
     expect(narrator.calls).toHaveLength(2);
+  });
+
+  test('a reload ends the speech of the page being read, then starts again at the top', async () => {
+    const narrator = new RecordingNarrator();
+    const { state, preferences } = feed(items, narrator, { source: async () => items, collectionMode: true });
+    preferences.values.set(NARRATE_KEY, 'true');
+    state._onInsightCardActive(1, 0, 'Deck card');
+    settleOn(state, 1);
+    expect(state._karaoke?.key).toBe('1:0');
+    const stops = narrator.stops;
+    await state._load();
+    expect(state._error).toBeUndefined();
+    expect(narrator.stops).toBe(stops + 1);
+    expect(state._page).toBe(0);
+    expect(narrator.last.text).toBe('Light bends in water');
+    expect(state._karaoke?.key).toBe('0');
   });
 
   test('_stopSpeech stops the narrator and clears the highlight', () => {

@@ -167,6 +167,8 @@ export class FeedScreenState extends StateObject {
         this._items = feedPageOrder(items, this._interactions, interests);
       }
       this._error = undefined;
+      // The page being read may not be the first page of the new list: its speech ends here.
+      if (this._speaking || this._karaoke !== undefined) this._stopSpeech();
       this._page = 0;
       // New items start at their first page, so the list goes back to the top with them.
       this._scroll.jumpTo(0);
