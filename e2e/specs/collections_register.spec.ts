@@ -33,6 +33,17 @@ async function nextPage(page: Page): Promise<void> {
   await page.waitForTimeout(400);
 }
 
+/**
+ * Taps the "Feed" tab and waits until the reload that the tap starts has finished, so a like given
+ * next is not overtaken by the reloaded rows (the feed reads the student's interests last).
+ */
+async function backToFeed(page: Page): Promise<void> {
+  const reloaded = page.waitForResponse((r) => r.url().includes('/rest/v1/student_interests'));
+  await page.getByRole('tab', { name: 'Feed' }).click();
+  await reloaded;
+  await expect(cards(visibleFeed(page)).first()).toBeVisible();
+}
+
 /** A button of the card on the current page (like, save). */
 function currentCardButton(page: Page, name: string): Locator {
   return visibleFeed(page).getByRole('button', { name, exact: true }).first();
@@ -97,17 +108,21 @@ test.describe('registration, interests, collections, likes and statistics', () =
       await expect(opened.getByText(collection, { exact: true })).toBeVisible();
       await expect(cards(opened)).toHaveCount(1);
       await opened.getByRole('button', { name: 'Back', exact: true }).click();
-      await page.getByRole('tab', { name: 'Feed' }).click();
+      await backToFeed(page);
     });
 
     await test.step('like the first card and find it under "Liked"', async () => {
       await expect(cards(visibleFeed(page)).first()).toBeVisible();
+      const stored = page.waitForResponse(
+        (r) => r.request().method() === 'POST' && /\/rest\/v1\/\w+_interactions/.test(r.url()),
+      );
       await currentCardButton(page, 'Like').click();
       await expect(currentCardButton(page, 'Unlike')).toBeVisible();
+      expect((await stored).ok()).toBe(true);
       await page.getByRole('tab', { name: 'Liked' }).click();
       await expect(cards(visibleFeed(page))).toHaveCount(1);
       await expect(visibleFeed(page).getByRole('button', { name: 'Unlike', exact: true })).toBeVisible();
-      await page.getByRole('tab', { name: 'Feed' }).click();
+      await backToFeed(page);
     });
 
     await test.step('read two image facts; "Analytics" counts them for today', async () => {
