@@ -16,7 +16,7 @@ test.describe('sign-in and the session gate', () => {
   test('a wrong password shows the service message and keeps the fields', async ({ page }) => {
     await signIn(page, `  ${demo.student.email} `, 'not-the-password');
     await expect(page.getByText('Invalid login credentials')).toBeVisible();
-    // The e-mail went out trimmed (the service found the account and rejected only the password).
+    // The banner holds the service's own wording; the fields keep what was typed.
     await expect(page.getByLabel('Password', { exact: true })).toHaveValue('not-the-password');
     await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeEnabled();
     await expectGate(page, 'signIn');
