@@ -104,6 +104,9 @@ function scrollTo(y: number) {
   fireEvent(list(), 'momentumScrollEnd', event);
 }
 
+// The list finishes batched window updates shortly after the last event of a test.
+afterEach(() => settle(80));
+
 describe('FeedScreen list', () => {
   it('keeps only a small window of cards and video players around the current page', async () => {
     const players = mockPlayers.live;
