@@ -104,7 +104,7 @@ async function scrollPages(page: Page, pages: number): Promise<void> {
   }
 }
 
-/** A new student with the demo student's subjects, so a spec can read and like without touching Asha. */
+/** A new student with the demo student's subjects, so a test can read and like without touching Asha. */
 async function studentWithInterests(): Promise<{ email: string; password: string; db: Rest }> {
   const student = await freshStudent('feed');
   const db = await rest(student.email, student.password);
@@ -239,7 +239,7 @@ test.describe('the home screen', () => {
     expect(before).not.toBe('rgb(230, 242, 250)');
     await page.getByRole('button', { name: 'Done' }).click();
     await expect(page.getByText('Background theme', { exact: true })).toBeHidden();
-    // Put the shared browser storage back for the specs that follow.
+    // Put the shared browser storage back for the tests that follow.
     await page.getByRole('button', { name: 'Background theme' }).click();
     await page.getByRole('radio', { name: 'Theme pink' }).click();
     await page.getByRole('button', { name: 'Done' }).click();
