@@ -152,7 +152,7 @@ test.describe('narration and video', () => {
     expect(cleaned).toContain(utterance.text);
     expect(utterance.text).not.toMatch(/[*_#`>\\|$]/);
     expect(utterance).toMatchObject({ lang: 'en-IN', pitch: 1 });
-    expect(utterance.rate).toBeCloseTo(0.45, 5);
+    expect(utterance.rate).toBeCloseTo(0.9, 5);
 
     const speakingIcon = await glyph(narrationOff);
     expect(speakingIcon).not.toBe(offIcon);

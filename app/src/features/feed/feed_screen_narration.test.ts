@@ -239,7 +239,7 @@ describe('FeedScreenState narration', () => {
     state._onPageActive(0);
     await flush();
     expect(tts.last.text).toBe('Light bends in water');
-    expect(tts.last.options).toMatchObject({ language: 'en-IN', rate: 0.45, pitch: 1.0 });
+    expect(tts.last.options).toMatchObject({ language: 'en-IN', rate: 0.9, pitch: 1.0 });
     tts.last.reports.onBoundary(12);
     expect(state._karaoke).toMatchObject({ key: '0', wordIndex: 2 });
     tts.last.reports.onDone();

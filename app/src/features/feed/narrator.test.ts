@@ -80,7 +80,7 @@ describe('chooseVoice', () => {
 describe('Narrator', () => {
   afterEach(() => jest.useRealTimers());
 
-  test('sets up once with en-IN, rate 0.45, pitch 1.0 and the chosen voice by identifier', async () => {
+  test('sets up once with en-IN, rate 0.9, pitch 1.0 and the chosen voice by identifier', async () => {
     const tts = new FakeSpeechEngine();
     tts.voices = [voice('Lekha', 'en-IN', 'lekha-id'), voice('Rishi', 'en-IN', 'rishi-id')];
     const listVoices = jest.spyOn(tts, 'listVoices');
@@ -91,7 +91,7 @@ describe('Narrator', () => {
     expect(narrator._ready).toBe(true);
     expect(listVoices).toHaveBeenCalledTimes(1);
     expect(tts.spoken.map((u) => u.text)).toEqual(['first', 'second']);
-    expect(tts.last.options).toEqual({ language: 'en-IN', rate: 0.45, pitch: 1.0, voice: 'rishi-id' });
+    expect(tts.last.options).toEqual({ language: 'en-IN', rate: 0.9, pitch: 1.0, voice: 'rishi-id' });
   });
 
   test.each<[string, FakeSpeechEngine['voices']]>([
@@ -103,7 +103,7 @@ describe('Narrator', () => {
     const narrator = new Narrator(tts);
     await narrator.speak('hello', jest.fn(), jest.fn());
     expect(narrator._ready).toBe(true);
-    expect(tts.last.options).toEqual({ language: 'en-IN', rate: 0.45, pitch: 1.0 });
+    expect(tts.last.options).toEqual({ language: 'en-IN', rate: 0.9, pitch: 1.0 });
   });
 
   test('a voice list that never arrives does not hold speech back for good', async () => {

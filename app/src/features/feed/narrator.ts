@@ -47,7 +47,8 @@ export function wordIndexAt(starts: readonly number[], start: number): number {
 }
 
 export const NARRATION_LANGUAGE = 'en-IN';
-export const NARRATION_RATE = 0.45;
+// A little slower than normal speech, for learners: 1.0 is the engine's normal speed.
+export const NARRATION_RATE = 0.9;
 export const NARRATION_PITCH = 1.0;
 const PREFERRED_VOICE = /male|rishi|ravi|prabhat/i;
 
