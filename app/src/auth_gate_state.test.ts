@@ -177,6 +177,33 @@ describe('AuthGateState superseded evaluations', () => {
     expect(backend.profileReads).toHaveLength(2);
   });
 
+  test('home stays mounted under the loading view only while the same student is re-checked', async () => {
+    const { gate, backend } = startGate('u1');
+    expect(gate.homeKeptFor).toBeNull(); // first start: nothing to keep
+    backend.profileReads[0].resolve({ row: { role: 'student' } });
+    await flush();
+    backend.interestReads[0].resolve({ rows: [{ subject_id: 's1' }] });
+    await flush();
+
+    backend.emit('u1'); // token renewed
+    expect(gate.view.kind).toBe('loading');
+    expect(gate.homeKeptFor).toBe('u1');
+    backend.profileReads[1].resolve({ row: { role: 'student' } });
+    await flush();
+    backend.interestReads[1].resolve({ rows: [{ subject_id: 's1' }] });
+    await flush();
+    expect(gate.view.kind).toBe('home');
+    expect(gate.homeKeptFor).toBeNull();
+
+    backend.emit('u2'); // another account on this device: nothing of u1's home is kept
+    expect(gate.homeKeptFor).toBeNull();
+    backend.profileReads[2].resolve({ row: { role: 'teacher' } });
+    await flush();
+    expect(gate.view).toEqual({ kind: 'signIn', message: 'Use a student account' });
+    backend.emit('u1');
+    expect(gate.homeKeptFor).toBeNull(); // sign-in came between: home starts afresh
+  });
+
   test('after the gate goes away, answers change nothing and events are not followed', async () => {
     const { gate, backend } = startGate('u1');
     gate.mounted = false;

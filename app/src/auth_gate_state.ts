@@ -30,6 +30,12 @@ export interface GateBackend {
  */
 export class AuthGateState extends StateObject {
   view: GateView = { kind: 'loading' };
+  /**
+   * The student whose home screen stays mounted under the loading view while an event (such as the
+   * hourly token renewal) is re-checked, so tabs, feed position and input survive; null when none.
+   */
+  homeKeptFor: string | null = null;
+  private homeShownFor: string | null = null;
   private generation = 0;
   private unsubscribe: (() => void) | undefined;
 
@@ -53,7 +59,8 @@ export class AuthGateState extends StateObject {
   /** The picker has stored the student's interests: home takes its place. */
   onInterestsDone = (): void => {
     if (this.view.kind !== 'picker') return;
-    this.show({ kind: 'home' });
+    const uid = this.backend.currentUserId();
+    if (uid) this.showHome(uid);
   };
 
   /** "Retry" after a profile read that could not reach the service. */
@@ -71,6 +78,7 @@ export class AuthGateState extends StateObject {
       return;
     }
 
+    this.homeKeptFor = this.homeShownFor === uid ? uid : null;
     this.show({ kind: 'loading' });
     const profile = await this.settle(this.backend.readProfile(uid));
     if (!current()) return;
@@ -88,7 +96,8 @@ export class AuthGateState extends StateObject {
     const interests = await this.settle(this.backend.readInterests(uid));
     if (!current()) return;
     const hasInterests = !('failure' in interests) && interests.rows.length > 0;
-    this.show({ kind: hasInterests ? 'home' : 'picker' });
+    if (hasInterests) this.showHome(uid);
+    else this.show({ kind: 'picker' });
   }
 
   private refuse(): void {
@@ -106,7 +115,14 @@ export class AuthGateState extends StateObject {
     }
   }
 
+  private showHome(uid: string): void {
+    this.homeShownFor = uid;
+    this.show({ kind: 'home' });
+  }
+
   private show(view: GateView): void {
+    if (view.kind !== 'home' && view.kind !== 'loading') this.homeShownFor = null;
+    if (view.kind !== 'loading') this.homeKeptFor = null;
     this.view = view;
     this.notify();
   }

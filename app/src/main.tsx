@@ -60,14 +60,20 @@ function OfflineView({ onRetry }: { onRetry: () => void }) {
 export function AuthGate({ backend = supabaseGateBackend }: { backend?: GateBackend }) {
   const gate = useStateObject(() => new AuthGateState(backend));
   const view = gate.view;
-  let content: ReactNode;
+  let content: ReactNode = null;
   switch (view.kind) {
     case 'signIn':
       // One keyed instance across "refused" and the sign-out that follows, so the message stays.
       content = <SignInScreen key="signIn" message={view.message} />;
       break;
     case 'loading':
-      content = <LoadingView />;
+      content = gate.homeKeptFor ? (
+        <View style={StyleSheet.absoluteFill}>
+          <LoadingView />
+        </View>
+      ) : (
+        <LoadingView />
+      );
       break;
     case 'offline':
       content = <OfflineView onRetry={gate.retry} />;
@@ -76,11 +82,13 @@ export function AuthGate({ backend = supabaseGateBackend }: { backend?: GateBack
       content = <InterestPickerScreen onDone={gate.onInterestsDone} />;
       break;
     case 'home':
-      content = <HomeScreen />;
       break;
   }
+  // Home keeps the first place in the tree, so a re-check that ends in home again keeps its state.
+  const home = view.kind === 'home' || gate.homeKeptFor ? <HomeScreen /> : null;
   return (
     <View style={styles.fill} testID={`gate-${view.kind}`}>
+      {home}
       {content}
     </View>
   );

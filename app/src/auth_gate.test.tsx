@@ -1,0 +1,47 @@
+import { act, render, screen } from '@testing-library/react-native';
+import type * as ReactModule from 'react';
+import type * as ReactNativeModule from 'react-native';
+
+import type { GateBackend } from './auth_gate_state';
+import { AuthGate } from './main';
+
+jest.mock('expo-video', () => ({ createVideoPlayer: jest.fn(), VideoView: () => null }));
+
+// Home with state of its own: a remount would lose the count.
+const mockHomeMounts = { count: 0 };
+jest.mock('./features/home/home_screen', () => {
+  const { useState } = jest.requireActual<typeof ReactModule>('react');
+  const { Text } = jest.requireActual<typeof ReactNativeModule>('react-native');
+  return {
+    HomeScreen: function FakeHome() {
+      const [mountNumber] = useState(() => ++mockHomeMounts.count);
+      return <Text>home {mountNumber}</Text>;
+    },
+  };
+});
+
+function studentBackend(): GateBackend & { emit: () => void } {
+  const listeners = new Set<() => void>();
+  return {
+    currentUserId: () => 'u1',
+    onAuthStateChange: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    signOut: async () => undefined,
+    readProfile: async () => ({ row: { role: 'student' } }),
+    readInterests: async () => ({ rows: [{ subject_id: 's1' }] }),
+    emit: () => listeners.forEach((l) => l()),
+  };
+}
+
+test('a token renewal re-checks the student without rebuilding the home screen', async () => {
+  const backend = studentBackend();
+  render(<AuthGate backend={backend} />);
+  expect(await screen.findByText('home 1')).toBeTruthy();
+
+  await act(async () => backend.emit());
+  expect(await screen.findByTestId('gate-home')).toBeTruthy();
+  expect(screen.getByText('home 1')).toBeTruthy();
+  expect(mockHomeMounts.count).toBe(1);
+});
