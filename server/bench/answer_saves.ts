@@ -43,7 +43,9 @@ const answerFor = (attemptId, questionId) => 'answer of ' + attemptId + ' to ' +
 async function main() {
   let save, cleanup;
   if (mode === 'api') {
-    const agent = new http.Agent({ keepAlive: true, maxSockets: students.length });
+    // Every student keeps the connection the opening GET made: the agent's default of 256 idle
+    // sockets would drop the rest, and the timed run would pay for new connections.
+    const agent = new http.Agent({ keepAlive: true, maxSockets: students.length, maxFreeSockets: students.length });
     const target = new URL(url);
     const call = (method, s, body) => new Promise((resolve, reject) => {
       const headers = { authorization: 'Bearer ' + s.token, 'content-type': 'application/json' };
