@@ -49,3 +49,12 @@ export function developmentDefaultsInUse(env: Env): string[] {
   ];
   return defaults.filter(([key, value]) => env[key] === value).map(([key]) => key);
 }
+
+/** What the web API needs to run on its own against a hosted project; each missing setting is named. */
+export function hostedApiSettingsProblems(env: Env): string[] {
+  const problems: string[] = [];
+  if (!env.DATABASE_URL) problems.push('DATABASE_URL: the project database connection string is required');
+  if (!env.SUPABASE_URL) problems.push('SUPABASE_URL: the project address is required');
+  if (env.SECRET_KEY === DEV_SECRET_KEY) problems.push("SECRET_KEY: set the project's secret key");
+  return problems;
+}

@@ -1,0 +1,29 @@
+import { describe, expect, test } from 'vitest';
+
+import { hostedApiSettingsProblems, loadEnv } from './env.js';
+
+describe('settings', () => {
+  test('defaults for development, and a malformed setting refused with its name', () => {
+    const env = loadEnv({});
+    expect(env.BACKEND_PORT).toBe(54321);
+    expect(env.PUBLISHABLE_KEY).toHaveLength(46);
+    expect(() => loadEnv({ API_PORT: 'eighty' })).toThrow(/API_PORT/);
+    expect(() => loadEnv({ JWT_SECRET: 'short' })).toThrow(/JWT_SECRET/);
+  });
+
+  test.each([
+    [{}, ['DATABASE_URL', 'SUPABASE_URL', 'SECRET_KEY']],
+    [{ DATABASE_URL: 'postgres://u:p@db.example.com:6543/postgres' }, ['SUPABASE_URL', 'SECRET_KEY']],
+    [
+      {
+        DATABASE_URL: 'postgres://u:p@db.example.com:6543/postgres',
+        SUPABASE_URL: 'https://abcd.supabase.co',
+        SECRET_KEY: 'sb_secret_0123456789abcdefXYZ',
+      },
+      [],
+    ],
+  ])('the web API alone on a hosted project needs its settings: %j', (source, missing) => {
+    const problems = hostedApiSettingsProblems(loadEnv(source));
+    expect(problems.map((p) => p.split(':')[0])).toEqual(missing);
+  });
+});
