@@ -7,7 +7,7 @@
 // machine without PostgreSQL skips the command instead of failing.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, chownSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,7 +21,15 @@ if (command.length === 0) {
   process.exit(2);
 }
 
-const BIN = process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin';
+// Debian keeps each major version under /usr/lib/postgresql/<major>/bin; take the newest there.
+function newestBin() {
+  const root = '/usr/lib/postgresql';
+  const majors = existsSync(root) ? readdirSync(root).filter((d) => /^\d+$/.test(d)) : [];
+  majors.sort((a, b) => Number(b) - Number(a));
+  return join(root, majors[0] ?? '15', 'bin');
+}
+
+let BIN = process.env.PG_BIN ?? newestBin();
 const isRoot = process.getuid?.() === 0;
 
 function run(cmd, cmdArgs, options = {}) {
@@ -48,6 +56,7 @@ function ensureInstalled() {
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     run('apt-get', ['update', '-qq'], { env });
     run('apt-get', ['install', '-y', '-qq', 'postgresql'], { env });
+    if (!process.env.PG_BIN) BIN = newestBin();
   }
   return existsSync(join(BIN, 'initdb'));
 }
@@ -65,7 +74,7 @@ function freePort() {
 }
 
 if (!ensureInstalled()) {
-  const message = `with-postgres: PostgreSQL 15 not found in ${BIN} and not installable here`;
+  const message = `with-postgres: PostgreSQL not found in ${BIN} and not installable here`;
   if (optional) {
     console.log(`${message}; skipping: ${command.join(' ')}`);
     process.exit(0);
