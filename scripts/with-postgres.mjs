@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Runs a command against a throwaway PostgreSQL 15 cluster:
+// Runs a command against a throwaway PostgreSQL cluster (the newest Debian has):
 //   node scripts/with-postgres.mjs [--optional] -- <command> [args...]
 // The cluster lives in a temporary folder, listens on 127.0.0.1 on a free port with a random
 // password, and is removed afterwards. The command gets TEST_DATABASE_URL (superuser, database
@@ -137,7 +137,7 @@ try {
   pg('pg_ctl', ['-D', dataDir, '-o', options, '-l', join(root, 'server.log'), '-w', 'start']);
   started = true;
   const url = `postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`;
-  console.log(`with-postgres: PostgreSQL 15 on 127.0.0.1:${port}; running: ${command.join(' ')}`);
+  console.log(`with-postgres: PostgreSQL (${BIN}) on 127.0.0.1:${port}; running: ${command.join(' ')}`);
   const result = run(command[0], command.slice(1), { env: { ...process.env, TEST_DATABASE_URL: url } });
   status = result.status ?? 1;
 } catch (error) {
