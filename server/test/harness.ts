@@ -1,14 +1,13 @@
 // Test harness: a fresh database per suite (in-memory PGlite, or a new database on the server
 // named by TEST_DATABASE_URL), migrated, optionally seeded, with the local backend on a free port.
-import { randomBytes } from 'node:crypto';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import pg from 'pg';
 import ws from 'ws';
 
 import { SEED_MEDIA_DIR, seedDemoData } from '../seed/seed.js';
 import { type Database, openDatabase } from '../src/db/database.js';
 import { prepareDatabase } from '../src/db/migrate.js';
+import { createScratchDatabase } from '../src/db/scratch_database.js';
 import { type Env, loadEnv } from '../src/env.js';
 import { startLocalBackend } from '../src/local/backend.js';
 
@@ -30,23 +29,9 @@ export const TEST_PASSWORD = 'test-password-123';
 async function freshDatabase(): Promise<{ db: Database; drop: () => Promise<void> }> {
   const serverUrl = process.env.TEST_DATABASE_URL;
   if (!serverUrl) return { db: await openDatabase({}), drop: async () => undefined };
-  const name = `lumra_test_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: serverUrl });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  const db = await openDatabase({ databaseUrl: url.toString(), maxConnections: 10 });
-  return {
-    db,
-    drop: async () => {
-      const again = new pg.Client({ connectionString: serverUrl });
-      await again.connect();
-      await again.query(`drop database if exists ${name} with (force)`);
-      await again.end();
-    },
-  };
+  const scratch = await createScratchDatabase(serverUrl, 'lumra_test');
+  const db = await openDatabase({ databaseUrl: scratch.url, maxConnections: 10 });
+  return { db, drop: scratch.drop };
 }
 
 export async function startTestBackend(

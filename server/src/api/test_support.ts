@@ -8,6 +8,7 @@ import pg from 'pg';
 
 import { type Database, openDatabase } from '../db/database.js';
 import { prepareDatabase } from '../db/migrate.js';
+import { createScratchDatabase } from '../db/scratch_database.js';
 import { type Env, loadEnv } from '../env.js';
 import { createApp } from './server.js';
 
@@ -26,37 +27,25 @@ export async function openTestDatabase(): Promise<TestDatabase> {
     await prepareDatabase(db);
     return { db, close: () => db.close(), kind: 'pglite' };
   }
-  const name = `lumra_api_${randomUUID().replace(/-/g, '').slice(0, 16)}`;
+  // Roles are shared by the whole server: test files preparing databases at once take turns.
   const admin = new pg.Client({ connectionString: serverUrl });
   await admin.connect();
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  // Roles are shared by the whole server: test files preparing databases at once take turns.
+  const scratch = await createScratchDatabase(serverUrl, 'lumra_api');
   await admin.query('select pg_advisory_lock(727301)');
   let db: Database;
   try {
-    await admin.query(`create database ${name}`);
-    db = await openDatabase({ databaseUrl: url.toString(), maxConnections: 20 });
+    db = await openDatabase({ databaseUrl: scratch.url, maxConnections: 20 });
     await prepareDatabase(db);
   } finally {
     await admin.query('select pg_advisory_unlock(727301)');
+    await admin.end();
   }
   return {
     db,
     kind: 'postgres',
     close: async () => {
       await db.close();
-      // The pool's connections leave a moment after close(); dropping under them would kill them noisily.
-      for (let i = 0; i < 50; i++) {
-        const { rows } = await admin.query(
-          'select count(*)::int as n from pg_stat_activity where datname = $1',
-          [name],
-        );
-        if (rows[0].n === 0) break;
-        await new Promise((done) => setTimeout(done, 100));
-      }
-      await admin.query(`drop database if exists ${name} with (force)`);
-      await admin.end();
+      await scratch.drop();
     },
   };
 }
