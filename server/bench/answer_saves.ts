@@ -1,6 +1,7 @@
 // 500 students save 20 answers each to one test, all at once: through the web API (HTTP, token
-// check, validation, the locked upsert) and, as the baseline, the same upserts straight through
-// `pg` at the same concurrency on the same database. The load comes from a worker thread in
+// check, validation, the locked upsert, which carries the saves waiting together in one
+// statement) and, as the baseline, one plain upsert per save straight through `pg` at the same
+// concurrency on the same database. The load comes from a worker thread in
 // both runs, so the API's own thread only serves. Each student opens the attempt first, as the
 // app does; the timed part is the saves. Run: npx tsx server/bench/answer_saves.ts
 import { createRequire } from 'node:module';

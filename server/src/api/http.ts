@@ -37,6 +37,6 @@ export async function readBody<T extends z.ZodTypeAny>(c: Context, schema: T): P
 /** Path ids are bound as parameters; this only keeps absurd ones from reaching the database. */
 export function pathId(c: Context, name: string): string {
   const id = c.req.param(name) ?? '';
-  if (id.length === 0 || id.length > 200) throw new ApiError(404, 'Not found');
+  if (id.length === 0 || id.length > 200 || id.includes('\u0000')) throw new ApiError(404, 'Not found');
   return id;
 }

@@ -182,6 +182,20 @@ describe('loading an attempt', () => {
     }
   });
 
+  it.each([
+    ['GET', ''],
+    ['PATCH', ''],
+    ['POST', '/submit'],
+    ['GET', '/result'],
+    ['GET', '/result/leaderboard'],
+  ])('answers 404, not a failure, to %s %s with a NUL in the attempt id', async (method, tail) => {
+    const student = await createUser(h.db);
+    const test = await createTest(h.db);
+    const body = method === 'PATCH' ? { questionId: test.questionIds[0], answer: 'x' } : undefined;
+    const reply = await h.call(method, `/api/attempt/a%00b${tail}`, { token: student.token, body });
+    expect(reply.status).toBe(404);
+  });
+
   it('answers 409 with the attempt id once submitted', async () => {
     const student = await createUser(h.db);
     const test = await createTest(h.db);
@@ -231,6 +245,8 @@ describe('saving answers', () => {
     ['no answer', 'own', undefined, 'answer is required'],
     ['no question', undefined, 'x', 'questionId is required'],
     ['an over-long answer', 'own', 'x'.repeat(20_001), 'answer must be at most 20000 characters'],
+    ['an answer with a NUL character', 'own', 'Par\u0000is', 'answer must not contain NUL characters'],
+    ['a questionId with a NUL character', 'q\u0000', 'x', 'questionId is not a question of this test'],
   ])('answers 400 for %s and stores nothing', async (_name, question, answer, error) => {
     const student = await createUser(h.db);
     const test = await createTest(h.db);
@@ -241,7 +257,9 @@ describe('saving answers', () => {
         ? test.questionIds[0]
         : question === undefined
           ? undefined
-          : otherTest.questionIds[0];
+          : question === 'other-test'
+            ? otherTest.questionIds[0]
+            : question;
     expect(await save(student, attemptId, questionId, answer)).toEqual({ status: 400, body: { error } });
     const { rows } = await h.db.query('select 1 from public.attempt_answers where attempt_id = $1', [
       attemptId,

@@ -147,6 +147,57 @@ export async function saveAnswer(
   return rows.length > 0;
 }
 
+export interface AnswerSave {
+  attemptId: string;
+  studentId: string;
+  questionId: string;
+  answer: string;
+}
+
+/**
+ * Many saves in one statement, with the same checks as saveAnswer; each (attempt, student,
+ * question) at most once. Attempts locked by someone else (a submit in progress) are skipped
+ * rather than waited for, so one busy attempt does not hold up the others: their saves come
+ * back unwritten and the caller runs them alone. Rows are locked in id order. Returns the
+ * positions of the saves that were written.
+ */
+export async function saveAnswers(db: Queryable, saves: readonly AnswerSave[]): Promise<Set<number>> {
+  const { rows } = await db.query<{ n: number }>(
+    `with input as (
+       select * from unnest($1::text[], $2::uuid[], $3::text[], $4::text[]) with ordinality
+         as i(attempt_id, student_id, question_id, answer, n)
+     ),
+     a as (
+       select id, test_id, student_id, submitted_at from public.attempts
+       where id = any($1::text[])
+       order by id
+       for share skip locked
+     ),
+     written as (
+       insert into public.attempt_answers (attempt_id, question_id, answer, updated_at)
+       select a.id, q.id, i.answer, clock_timestamp()
+       from input i
+       join a on a.id = i.attempt_id and a.student_id = i.student_id
+       join public.questions q on q.test_id = a.test_id and q.id = i.question_id
+       where a.submitted_at is null
+       on conflict (attempt_id, question_id) do update
+         set answer = excluded.answer, updated_at = excluded.updated_at
+       returning attempt_id, question_id
+     )
+     select (i.n - 1)::int as n
+     from written w
+     join input i on i.attempt_id = w.attempt_id and i.question_id = w.question_id
+     join a on a.id = i.attempt_id and a.student_id = i.student_id`,
+    [
+      saves.map((s) => s.attemptId),
+      saves.map((s) => s.studentId),
+      saves.map((s) => s.questionId),
+      saves.map((s) => s.answer),
+    ],
+  );
+  return new Set(rows.map((r) => r.n));
+}
+
 export async function questionInTest(db: Queryable, testId: string, questionId: string): Promise<boolean> {
   const { rows } = await db.query('select 1 from public.questions where test_id = $1 and id = $2', [
     testId,

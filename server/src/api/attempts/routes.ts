@@ -5,6 +5,7 @@ import type { Database } from '../../db/database.js';
 import type { AuthEnv } from '../auth/verify.js';
 import { ApiError, pathId, readBody } from '../http.js';
 import * as sql from './queries.js';
+import { answerBatcher } from './save_batch.js';
 import { deadlineOf, isOnTime, judge } from './scoring.js';
 
 export interface AttemptDeps {
@@ -14,21 +15,27 @@ export interface AttemptDeps {
 
 const MAX_ANSWER_LENGTH = 20_000;
 
+// PostgreSQL text cannot hold U+0000: refused here as bad input rather than failing in the database.
+const noNul = (text: string) => !text.includes('\u0000');
+
 const startBody = z.object({
   testId: z
     .string({ required_error: 'testId is required', invalid_type_error: 'testId must be text' })
     .min(1, 'testId is required')
-    .max(200, 'testId is not a known test'),
+    .max(200, 'testId is not a known test')
+    .refine(noNul, 'testId is not a known test'),
 });
 
 const saveBody = z.object({
   questionId: z
     .string({ required_error: 'questionId is required', invalid_type_error: 'questionId must be text' })
     .min(1, 'questionId is required')
-    .max(200, 'questionId is not a question of this test'),
+    .max(200, 'questionId is not a question of this test')
+    .refine(noNul, 'questionId is not a question of this test'),
   answer: z
     .string({ required_error: 'answer is required', invalid_type_error: 'answer must be text' })
-    .max(MAX_ANSWER_LENGTH, `answer must be at most ${MAX_ANSWER_LENGTH} characters`),
+    .max(MAX_ANSWER_LENGTH, `answer must be at most ${MAX_ANSWER_LENGTH} characters`)
+    .refine(noNul, 'answer must not contain NUL characters'),
 });
 
 const submitted = (attemptId: string) =>
@@ -38,6 +45,7 @@ const notFound = () => new ApiError(404, 'Attempt not found');
 
 export function attemptRoutes({ db, now }: AttemptDeps): Hono<AuthEnv> {
   const app = new Hono<AuthEnv>();
+  const saves = answerBatcher(db);
 
   // Start, or resume the one attempt of this test.
   app.post('/', async (c) => {
@@ -87,7 +95,11 @@ export function attemptRoutes({ db, now }: AttemptDeps): Hono<AuthEnv> {
     const attemptId = pathId(c, 'id');
     const { questionId, answer } = await readBody(c, saveBody);
     const { userId } = c.get('viewer');
-    if (await sql.saveAnswer(db, attemptId, userId, questionId, answer)) {
+    // The batch skips a busy attempt; the single statement then waits for it and decides.
+    if (
+      (await saves.save({ attemptId, studentId: userId, questionId, answer })) ||
+      (await sql.saveAnswer(db, attemptId, userId, questionId, answer))
+    ) {
       return c.json({ saved: true, questionId });
     }
     const attempt = await sql.ownAttempt(db, attemptId, userId);
@@ -176,7 +188,7 @@ export function attemptRoutes({ db, now }: AttemptDeps): Hono<AuthEnv> {
   });
 
   async function closedAttempt(id: string | undefined, userId: string): Promise<sql.AttemptRow> {
-    if (!id || id.length > 200) throw notFound();
+    if (!id || id.length > 200 || id.includes('\u0000')) throw notFound();
     const attempt = await sql.ownAttempt(db, id, userId);
     if (!attempt) throw notFound();
     if (!attempt.submitted_at) {
