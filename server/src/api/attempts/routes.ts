@@ -16,14 +16,16 @@ export interface AttemptDeps {
 const MAX_ANSWER_LENGTH = 20_000;
 
 // PostgreSQL text cannot hold U+0000: refused here as bad input rather than failing in the database.
-const noNul = (text: string) => !text.includes('\u0000');
+// A string check, not a refine: refinements cost several times more on every answer save.
+// eslint-disable-next-line no-control-regex -- NUL is the character it looks for
+const noNul = /^[^\u0000]*$/;
 
 const startBody = z.object({
   testId: z
     .string({ required_error: 'testId is required', invalid_type_error: 'testId must be text' })
     .min(1, 'testId is required')
     .max(200, 'testId is not a known test')
-    .refine(noNul, 'testId is not a known test'),
+    .regex(noNul, 'testId is not a known test'),
 });
 
 const saveBody = z.object({
@@ -31,11 +33,11 @@ const saveBody = z.object({
     .string({ required_error: 'questionId is required', invalid_type_error: 'questionId must be text' })
     .min(1, 'questionId is required')
     .max(200, 'questionId is not a question of this test')
-    .refine(noNul, 'questionId is not a question of this test'),
+    .regex(noNul, 'questionId is not a question of this test'),
   answer: z
     .string({ required_error: 'answer is required', invalid_type_error: 'answer must be text' })
     .max(MAX_ANSWER_LENGTH, `answer must be at most ${MAX_ANSWER_LENGTH} characters`)
-    .refine(noNul, 'answer must not contain NUL characters'),
+    .regex(noNul, 'answer must not contain NUL characters'),
 });
 
 const submitted = (attemptId: string) =>
