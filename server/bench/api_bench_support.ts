@@ -6,9 +6,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import pg from 'pg';
-
 import type { Database } from '../src/db/database.js';
+import { createScratchDatabase } from '../src/db/scratch_database.js';
 
 const PG_BIN = process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin';
 
@@ -31,34 +30,6 @@ async function freePort(): Promise<number> {
   });
 }
 
-async function freshDatabase(
-  serverUrl: string,
-  label: string,
-): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `lumra_bench_${label}_${randomUUID().replace(/-/g, '').slice(0, 10)}`;
-  const admin = new pg.Client({ connectionString: serverUrl });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    drop: async () => {
-      // Pools leave a moment after they are closed; dropping under them would kill them noisily.
-      for (let i = 0; i < 50; i++) {
-        const { rows } = await admin.query(
-          'select count(*)::int as n from pg_stat_activity where datname = $1',
-          [name],
-        );
-        if (rows[0].n === 0) break;
-        await new Promise((done) => setTimeout(done, 100));
-      }
-      await admin.query(`drop database if exists ${name} with (force)`).catch(() => undefined);
-      await admin.end();
-    },
-  };
-}
-
 /**
  * TEST_DATABASE_URL when set; otherwise a throw-away server from Debian's PostgreSQL binaries
  * (as the postgres user when running as root); otherwise none, and the caller falls back.
@@ -66,7 +37,7 @@ async function freshDatabase(
 export async function obtainPostgres(label: string): Promise<BenchPostgres> {
   const given = process.env.TEST_DATABASE_URL;
   if (given) {
-    const db = await freshDatabase(given, label);
+    const db = await createScratchDatabase(given, `lumra_bench_${label}`);
     return { url: db.url, description: 'PostgreSQL from TEST_DATABASE_URL', close: db.drop };
   }
   if (!existsSync(join(PG_BIN, 'initdb'))) {
@@ -116,10 +87,10 @@ export async function obtainPostgres(label: string): Promise<BenchPostgres> {
   };
   // Even a run that dies half-way leaves no server behind.
   process.once('exit', () => stop('immediate'));
-  const db = await freshDatabase(`postgres://postgres@127.0.0.1:${port}/postgres`, label);
+  const db = await createScratchDatabase(`postgres://postgres@127.0.0.1:${port}/postgres`, `lumra_bench_${label}`);
   return {
     url: db.url,
-    description: `PostgreSQL 15 started for this run (fsync off) on port ${port}`,
+    description: `PostgreSQL started for this run (fsync off) on port ${port}`,
     close: async () => {
       await db.drop();
       stop('fast');
