@@ -9,6 +9,7 @@ import { SB } from '../../services/supabase';
 import { PopBackground } from '../../theme/bg_theme';
 import { ErrorCard, FilledButton, PopTextField, TitleBar } from '../../theme/components';
 import { argb, geist, ink, muted, PopCard, popTheme, white } from '../../theme/pop_theme';
+import { EmailField, PasswordField } from './account_fields';
 import { type RegisterDeps, RegisterScreenState } from './register_screen_state';
 
 export interface RegisterScreenProps {
@@ -53,16 +54,7 @@ export function RegisterScreen({ deps }: RegisterScreenProps) {
                     onChangeText={state.setFullName}
                     autoComplete="name"
                   />
-                  <PopTextField
-                    label="Email"
-                    value={state.email}
-                    onChangeText={state.setEmail}
-                    keyboardType="email-address"
-                    inputMode="email"
-                    autoCapitalize="none"
-                    autoCorrect={false}
-                    autoComplete="email"
-                  />
+                  <EmailField value={state.email} onChangeText={state.setEmail} />
                   <PopTextField
                     label="Phone"
                     value={state.phone}
@@ -71,16 +63,7 @@ export function RegisterScreen({ deps }: RegisterScreenProps) {
                     inputMode="tel"
                     autoComplete="tel"
                   />
-                  <PopTextField
-                    label="Password"
-                    value={state.password}
-                    onChangeText={state.setPassword}
-                    secureTextEntry
-                    autoCapitalize="none"
-                    autoCorrect={false}
-                    spellCheck={false}
-                    autoComplete="new-password"
-                  />
+                  <PasswordField purpose="new" value={state.password} onChangeText={state.setPassword} />
                   <View>
                     <PopTextField
                       label="Institute"

@@ -6,8 +6,9 @@ import { useStateObject } from '../../lib/state_object';
 import { useAppNavigation } from '../../navigation/routes';
 import { SB } from '../../services/supabase';
 import { PopBackground } from '../../theme/bg_theme';
-import { ErrorCard, FilledButton, PopTextField, TextButton } from '../../theme/components';
+import { ErrorCard, FilledButton, TextButton } from '../../theme/components';
 import { argb, geist, muted, PopCard, popTheme, white } from '../../theme/pop_theme';
+import { EmailField, PasswordField } from './account_fields';
 import { type SignInAuth, SignInScreenState } from './sign_in_state';
 
 export const TAGLINE = 'LEARN A LITTLE, EVERY DAY';
@@ -46,25 +47,11 @@ export function SignInScreen({ message, auth }: SignInScreenProps) {
               <Text style={popTheme.text.headlineMedium}>Welcome back</Text>
               <Text style={styles.subtitle}>Sign in to your classroom</Text>
             </View>
-            <PopTextField
-              label="Email"
-              value={state.email}
-              onChangeText={state.setEmail}
-              keyboardType="email-address"
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="email"
-              inputMode="email"
-            />
-            <PopTextField
-              label="Password"
+            <EmailField value={state.email} onChangeText={state.setEmail} />
+            <PasswordField
+              purpose="current"
               value={state.password}
               onChangeText={state.setPassword}
-              secureTextEntry
-              autoCapitalize="none"
-              autoCorrect={false}
-              spellCheck={false}
-              autoComplete="current-password"
               onSubmitEditing={() => void state._signIn()}
             />
             {state.error !== undefined ? <_ErrorBanner text={state.error} /> : null}

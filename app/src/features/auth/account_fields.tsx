@@ -1,0 +1,37 @@
+import { PopTextField } from '../../theme/components';
+
+interface AccountFieldProps {
+  value: string;
+  onChangeText: (text: string) => void;
+  onSubmitEditing?: () => void;
+}
+
+/** The e-mail field of the account screens: no capitals or corrections, the e-mail keyboard. */
+export function EmailField(props: AccountFieldProps) {
+  return (
+    <PopTextField
+      label="Email"
+      keyboardType="email-address"
+      inputMode="email"
+      autoCapitalize="none"
+      autoCorrect={false}
+      autoComplete="email"
+      {...props}
+    />
+  );
+}
+
+/** The password field: hidden, used exactly as typed; `purpose` tells password managers which one. */
+export function PasswordField({ purpose, ...props }: AccountFieldProps & { purpose: 'current' | 'new' }) {
+  return (
+    <PopTextField
+      label="Password"
+      secureTextEntry
+      autoCapitalize="none"
+      autoCorrect={false}
+      spellCheck={false}
+      autoComplete={purpose === 'new' ? 'new-password' : 'current-password'}
+      {...props}
+    />
+  );
+}
