@@ -19,7 +19,7 @@ export type IoniconName = ComponentProps<typeof Ionicons>['name'];
 
 const inkColor = argb(ink);
 
-export interface FilledButtonProps {
+interface ButtonShellProps {
   label: string;
   onPress: () => void;
   disabled?: boolean;
@@ -27,8 +27,17 @@ export interface FilledButtonProps {
   style?: StyleProp<ViewStyle>;
 }
 
-/** The main action: lime, full width, 48 high, ink outline. */
-export function FilledButton({ label, onPress, disabled, accessibilityLabel, style }: FilledButtonProps) {
+/** What every themed button shares: its role, label, disabled state and pressed look. */
+function ButtonShell({
+  label,
+  onPress,
+  disabled,
+  accessibilityLabel,
+  style,
+  frame,
+  pressedFrame,
+  children,
+}: ButtonShellProps & { frame: StyleProp<ViewStyle>; pressedFrame: StyleProp<ViewStyle>; children: ReactNode }) {
   return (
     <Pressable
       accessibilityRole="button"
@@ -37,68 +46,50 @@ export function FilledButton({ label, onPress, disabled, accessibilityLabel, sty
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [
-        styles.filled,
-        pressed && !disabled ? styles.pressed : null,
+        frame,
+        pressed && !disabled ? pressedFrame : null,
         disabled ? styles.disabled : null,
         style,
       ]}
     >
-      <Text style={styles.filledLabel}>{label}</Text>
+      {children}
     </Pressable>
   );
 }
 
-export interface OutlinedButtonProps {
-  label: string;
-  onPress: () => void;
-  disabled?: boolean;
+export type FilledButtonProps = ButtonShellProps;
+
+/** The main action: lime, full width, 48 high, ink outline. */
+export function FilledButton(props: FilledButtonProps) {
+  return (
+    <ButtonShell {...props} frame={styles.filled} pressedFrame={styles.pressed}>
+      <Text style={styles.filledLabel}>{props.label}</Text>
+    </ButtonShell>
+  );
+}
+
+export interface OutlinedButtonProps extends ButtonShellProps {
   icon?: IoniconName;
-  accessibilityLabel?: string;
-  style?: StyleProp<ViewStyle>;
 }
 
 /** A secondary action: transparent, ink text and outline. */
-export function OutlinedButton({ label, onPress, disabled, icon, accessibilityLabel, style }: OutlinedButtonProps) {
+export function OutlinedButton({ icon, ...props }: OutlinedButtonProps) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={accessibilityLabel ?? label}
-      accessibilityState={{ disabled: !!disabled }}
-      disabled={disabled}
-      onPress={onPress}
-      style={({ pressed }) => [
-        styles.outlined,
-        pressed && !disabled ? styles.pressedOutline : null,
-        disabled ? styles.disabled : null,
-        style,
-      ]}
-    >
+    <ButtonShell {...props} frame={styles.outlined} pressedFrame={styles.pressedOutline}>
       {icon ? <Ionicons name={icon} size={18} color={inkColor} style={styles.outlinedIcon} /> : null}
-      <Text style={styles.outlinedLabel}>{label}</Text>
-    </Pressable>
+      <Text style={styles.outlinedLabel}>{props.label}</Text>
+    </ButtonShell>
   );
 }
 
-export interface TextButtonProps {
-  label: string;
-  onPress: () => void;
-  disabled?: boolean;
-  accessibilityLabel?: string;
-}
+export type TextButtonProps = Omit<ButtonShellProps, 'style'>;
 
 /** A link-like action without a frame. */
-export function TextButton({ label, onPress, disabled, accessibilityLabel }: TextButtonProps) {
+export function TextButton(props: TextButtonProps) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={accessibilityLabel ?? label}
-      accessibilityState={{ disabled: !!disabled }}
-      disabled={disabled}
-      onPress={onPress}
-      style={({ pressed }) => [styles.textButton, pressed ? styles.pressed : null]}
-    >
-      <Text style={styles.textButtonLabel}>{label}</Text>
-    </Pressable>
+    <ButtonShell {...props} frame={styles.textButton} pressedFrame={styles.pressed}>
+      <Text style={styles.textButtonLabel}>{props.label}</Text>
+    </ButtonShell>
   );
 }
 
