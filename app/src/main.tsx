@@ -4,7 +4,7 @@ import { Geist_400Regular } from '@expo-google-fonts/geist/400Regular';
 import { Geist_500Medium } from '@expo-google-fonts/geist/500Medium';
 import { Geist_600SemiBold } from '@expo-google-fonts/geist/600SemiBold';
 import { Geist_700Bold } from '@expo-google-fonts/geist/700Bold';
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { DefaultTheme, type LinkingOptions, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import * as Font from 'expo-font';
@@ -127,11 +127,32 @@ const navigationTheme: Theme = {
   },
 };
 
+// Each page has an address, so reloading the web app (or a deep link on a phone) reopens the page the
+// student was on, above the gate; an attempt picks up with its saved answers and the true time left.
+const linking: LinkingOptions<RootStackParamList> = {
+  prefixes: ['lumra://'],
+  config: {
+    initialRouteName: 'Gate',
+    screens: {
+      Gate: '',
+      Register: 'register',
+      CollectionFeed: 'collection/:collectionId',
+      Attempt: 'attempt/:attemptId',
+      Result: 'result/:attemptId',
+      Leaderboard: 'leaderboard/:attemptId',
+    },
+  },
+};
+
 /** The root: no state of its own; the gate is its first page. */
 export function LumraApp() {
   return (
     <SafeAreaProvider>
-      <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'Lumra' }}>
+      <NavigationContainer
+        theme={navigationTheme}
+        linking={linking}
+        documentTitle={{ formatter: () => 'Lumra' }}
+      >
         <StatusBar style="dark" />
         <Stack.Navigator
           initialRouteName="Gate"

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { demo, expect, expectGate, signInAsStudent, test } from '../support/app';
+import { demo, expect, signInAsStudent, test } from '../support/app';
 
 const TITLE = 'Light and Motion: Quick Test';
 const OPTION = '3 x 10^8 m/s';
@@ -48,11 +48,9 @@ test.describe('taking an online test', () => {
     await page.getByPlaceholder('Type your answer…').fill(TEXT_ANSWER);
     await Promise.all([optionSaved, textSaved]);
 
-    // Reload: the app starts again at home; resuming restores both answers from the server.
+    // Reload: the app reopens the attempt, with both answers restored from the server.
     await page.reload();
-    await expectGate(page, 'home');
-    await openTestsTab(page);
-    await page.getByRole('button', { name: `Resume ${TITLE}` }).click();
+    await expect(page.getByText('Q1 · 1 marks')).toBeVisible();
     await expect(page.getByRole('radio', { name: OPTION })).toHaveAttribute('aria-checked', 'true');
     await expect(page.getByRole('button', { name: 'Question 1, answered' })).toBeVisible();
     await page.getByRole('button', { name: 'Question 3, answered' }).click();
@@ -88,6 +86,8 @@ test.describe('taking an online test', () => {
     await page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).click();
     await expect(page.getByRole('heading', { name: 'Result', exact: true })).toBeVisible();
     await page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).click();
+    // The reload rebuilt home under the attempt, so it is on its first tab again.
+    await openTestsTab(page);
     await expect(page.getByRole('button', { name: `Score: 3, ${TITLE}` })).toBeVisible();
   });
 
