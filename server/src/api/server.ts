@@ -1,11 +1,11 @@
 import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { cors } from 'hono/cors';
 import { HTTPException } from 'hono/http-exception';
 
 import type { Database } from '../db/database.js';
 import type { Env } from '../env.js';
+import { openCors } from '../lib/cors.js';
 import { attemptRoutes } from './attempts/routes.js';
 import { type AuthEnv, createTokenVerifier, requireViewer } from './auth/verify.js';
 import { ApiError, MAX_BODY_BYTES } from './http.js';
@@ -29,20 +29,14 @@ export function createApp(deps: ApiDeps): Hono {
   const now = deps.now ?? (() => new Date());
   const app = new Hono<AuthEnv>();
 
-  // Bearer tokens, no cookies: any origin may call. hono/cors writes its header through c.res,
-  // which turns every later response into a streamed one and costs more than an answer save;
-  // c.header keeps responses on the server's fast path, so cors() answers only preflights.
-  const preflight = cors({
-    origin: '*',
-    allowMethods: ['GET', 'POST', 'PATCH', 'OPTIONS'],
-    allowHeaders: ['content-type', 'authorization'],
-    maxAge: 600,
-  });
-  app.use('/api/*', async (c, next) => {
-    if (c.req.method === 'OPTIONS') return preflight(c, next);
-    c.header('Access-Control-Allow-Origin', '*');
-    await next();
-  });
+  app.use(
+    '/api/*',
+    openCors({
+      allowMethods: ['GET', 'POST', 'PATCH', 'OPTIONS'],
+      allowHeaders: ['content-type', 'authorization'],
+      maxAge: 600,
+    }),
+  );
   // A declared length is checked without touching the body, which keeps the server's fast body
   // path; only bodies of unknown length are counted while they stream in.
   const streamedLimit = bodyLimit({

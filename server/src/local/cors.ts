@@ -1,8 +1,7 @@
-import { cors } from 'hono/cors';
+import { openCors } from '../lib/cors.js';
 
 /** The web build runs on another origin; tokens travel in headers, never in cookies. */
-export const corsMiddleware = cors({
-  origin: '*',
+export const corsMiddleware = openCors({
   allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
   allowHeaders: [
     'apikey',
