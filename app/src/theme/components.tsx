@@ -3,6 +3,7 @@ import type { ComponentProps, ReactNode } from 'react';
 import { useState } from 'react';
 import {
   ActivityIndicator,
+  Modal,
   Pressable,
   type StyleProp,
   StyleSheet,
@@ -37,7 +38,11 @@ function ButtonShell({
   frame,
   pressedFrame,
   children,
-}: ButtonShellProps & { frame: StyleProp<ViewStyle>; pressedFrame: StyleProp<ViewStyle>; children: ReactNode }) {
+}: ButtonShellProps & {
+  frame: StyleProp<ViewStyle>;
+  pressedFrame: StyleProp<ViewStyle>;
+  children: ReactNode;
+}) {
   return (
     <Pressable
       accessibilityRole="button"
@@ -101,7 +106,16 @@ export interface PopTextFieldProps extends Omit<TextInputProps, 'style' | 'value
 }
 
 /** A white text field with an ink outline whose label floats above it once it has focus or content. */
-export function PopTextField({ label, value, onChangeText, style, multiline, onFocus, onBlur, ...rest }: PopTextFieldProps) {
+export function PopTextField({
+  label,
+  value,
+  onChangeText,
+  style,
+  multiline,
+  onFocus,
+  onBlur,
+  ...rest
+}: PopTextFieldProps) {
   const [focused, setFocused] = useState(false);
   const floating = focused || value.length > 0;
   return (
@@ -148,7 +162,11 @@ export interface TitleBarProps {
 export function TitleBar({ title, titleNode, onBack, actions }: TitleBarProps) {
   return (
     <View style={styles.titleBar}>
-      {onBack ? <IconButton icon="arrow-back" label="Back" onPress={onBack} /> : <View style={styles.titleInset} />}
+      {onBack ? (
+        <IconButton icon="arrow-back" label="Back" onPress={onBack} />
+      ) : (
+        <View style={styles.titleInset} />
+      )}
       <View style={styles.titleBox}>
         {titleNode ??
           (title ? (
@@ -173,7 +191,15 @@ export interface IconButtonProps {
 }
 
 /** A 48-point round tap target holding one icon; `label` is what assistive technology reads. */
-export function IconButton({ icon, label, onPress, color = ink, size = 24, disabled, style }: IconButtonProps) {
+export function IconButton({
+  icon,
+  label,
+  onPress,
+  color = ink,
+  size = 24,
+  disabled,
+  style,
+}: IconButtonProps) {
   return (
     <Pressable
       accessibilityRole="button"
@@ -186,6 +212,42 @@ export function IconButton({ icon, label, onPress, color = ink, size = 24, disab
     >
       <Ionicons name={icon} size={size} color={argb(color)} />
     </Pressable>
+  );
+}
+
+/**
+ * A centred dialog over a dimmed scrim: a white, ink-outlined box with a heading, its content and a
+ * row of actions at the end. Tapping the scrim or the back button dismisses it.
+ */
+export function PopDialog({
+  title,
+  onDismiss,
+  actions,
+  children,
+}: {
+  title: string;
+  onDismiss: () => void;
+  actions: ReactNode;
+  children: ReactNode;
+}) {
+  return (
+    <Modal visible transparent animationType="fade" onRequestClose={onDismiss}>
+      <View style={styles.scrim}>
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={onDismiss}
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+        />
+        <View style={styles.dialog} accessibilityRole="none" aria-modal>
+          <Text style={popTheme.text.headlineSmall} accessibilityRole="header">
+            {title}
+          </Text>
+          <View style={styles.dialogContent}>{children}</View>
+          <View style={styles.dialogActions}>{actions}</View>
+        </View>
+      </View>
+    </Modal>
   );
 }
 
@@ -210,6 +272,30 @@ const ob = popTheme.outlinedButton;
 const tf = popTheme.textField;
 
 const styles = StyleSheet.create({
+  scrim: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0,0,0,0.32)',
+    padding: 24,
+  },
+  dialog: {
+    backgroundColor: argb(white),
+    borderRadius: 16,
+    borderWidth: 2,
+    borderColor: inkColor,
+    padding: 24,
+    width: '100%',
+    maxWidth: 400,
+  },
+  dialogContent: { marginTop: 12 },
+  dialogActions: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    marginTop: 20,
+    gap: 8,
+  },
   filled: {
     alignSelf: 'stretch',
     minHeight: fb.minHeight,

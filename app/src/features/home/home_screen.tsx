@@ -1,13 +1,13 @@
 import { Ionicons } from '@expo/vector-icons';
 import { type ComponentProps, type ComponentType, useState } from 'react';
-import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import mark from '../../../assets/lumra-mark.png';
 import { useStateObject } from '../../lib/state_object';
 import { SB } from '../../services/supabase';
 import { BgThemeController, bgThemeOptions, PopBackground, useBgTheme } from '../../theme/bg_theme';
-import { IconButton, TextButton } from '../../theme/components';
+import { IconButton, PopDialog, TextButton } from '../../theme/components';
 import { argb, geist, ink, lime, muted, popTheme, white } from '../../theme/pop_theme';
 import { CollectionsScreen } from '../collections/collections_screen';
 import { FeedScreen } from '../feed/feed_screen';
@@ -141,46 +141,32 @@ function TabItem({
 function ThemePicker({ open, onClose }: { open: boolean; onClose: () => void }) {
   const controller = BgThemeController.instance;
   const current = useBgTheme(controller);
+  if (!open) return null;
   return (
-    <Modal visible={open} transparent animationType="fade" onRequestClose={onClose}>
-      <View style={styles.scrim}>
-        <Pressable
-          style={StyleSheet.absoluteFill}
-          onPress={onClose}
-          accessibilityRole="button"
-          accessibilityLabel="Close"
-        />
-        <View style={styles.dialog} accessibilityRole="none" aria-modal>
-          <Text style={[popTheme.text.headlineSmall, styles.dialogTitle]} accessibilityRole="header">
-            Background theme
-          </Text>
-          <View style={styles.swatches}>
-            {bgThemeOptions.map((option) => {
-              const chosen = option.id === current.id;
-              return (
-                <Pressable
-                  key={option.id}
-                  accessibilityRole="radio"
-                  accessibilityLabel={`Theme ${option.id}`}
-                  accessibilityState={{ checked: chosen }}
-                  aria-checked={chosen}
-                  onPress={() => void controller.set(option)}
-                  style={[
-                    styles.swatch,
-                    { backgroundColor: argb(option.swatch), borderWidth: chosen ? 3 : 2 },
-                  ]}
-                >
-                  {chosen ? <Ionicons name="checkmark" size={20} color={argb(ink)} /> : null}
-                </Pressable>
-              );
-            })}
-          </View>
-          <View style={styles.dialogActions}>
-            <TextButton label="Done" onPress={onClose} />
-          </View>
-        </View>
+    <PopDialog
+      title="Background theme"
+      onDismiss={onClose}
+      actions={<TextButton label="Done" onPress={onClose} />}
+    >
+      <View style={styles.swatches}>
+        {bgThemeOptions.map((option) => {
+          const chosen = option.id === current.id;
+          return (
+            <Pressable
+              key={option.id}
+              accessibilityRole="radio"
+              accessibilityLabel={`Theme ${option.id}`}
+              accessibilityState={{ checked: chosen }}
+              aria-checked={chosen}
+              onPress={() => void controller.set(option)}
+              style={[styles.swatch, { backgroundColor: argb(option.swatch), borderWidth: chosen ? 3 : 2 }]}
+            >
+              {chosen ? <Ionicons name="checkmark" size={20} color={argb(ink)} /> : null}
+            </Pressable>
+          );
+        })}
       </View>
-    </Modal>
+    </PopDialog>
   );
 }
 
@@ -215,23 +201,6 @@ const styles = StyleSheet.create({
   tabIconSelected: { backgroundColor: argb(lime), borderColor: inkColor },
   tabLabel: { ...popTheme.text.labelMedium, color: argb(muted) },
   tabLabelSelected: { color: inkColor, ...geist(600) },
-  scrim: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: 'rgba(0,0,0,0.32)',
-    padding: 24,
-  },
-  dialog: {
-    backgroundColor: argb(white),
-    borderRadius: 16,
-    borderWidth: 2,
-    borderColor: inkColor,
-    padding: 24,
-    maxWidth: 360,
-    width: '100%',
-  },
-  dialogTitle: { marginBottom: 16 },
   swatches: { flexDirection: 'row', flexWrap: 'wrap', gap: 14 },
   swatch: {
     width: 44,
@@ -241,5 +210,4 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
 });

@@ -1,13 +1,13 @@
 import { StackActions } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
-import { AppState, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { AppState, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useStateObject } from '../../lib/state_object';
 import { type RootStackParamList, useAppNavigation } from '../../navigation/routes';
 import { Api } from '../../services/api';
 import { PopBackground } from '../../theme/bg_theme';
-import { FilledButton, OutlinedButton, Spinner, TextButton, TitleBar } from '../../theme/components';
+import { FilledButton, OutlinedButton, PopDialog, Spinner, TextButton, TitleBar } from '../../theme/components';
 import { argb, errorRed, geist, ink, muted, PopCard, popTheme, white } from '../../theme/pop_theme';
 import { _AttemptScreenState, type AttemptQuestion } from './attempt_state';
 import { mint, paleYellow } from './result_state';
@@ -219,30 +219,23 @@ function ConfirmDialog({ state }: { state: _AttemptScreenState }) {
   const dialog = state.dialog;
   if (dialog === null) return null;
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={() => state.answerDialog(false)}>
-      <Pressable
-        style={styles.barrier}
-        onPress={() => state.answerDialog(false)}
-        accessibilityRole="button"
-        accessibilityLabel="Close dialog"
-      >
-        <Pressable style={styles.dialog} accessibilityRole="none" onPress={() => {}}>
-          <Text style={styles.dialogTitle} accessibilityRole="header">
-            {dialog.title}
-          </Text>
-          <Text style={styles.dialogText}>{dialog.text}</Text>
-          <View style={styles.dialogActions}>
-            <TextButton label="Cancel" onPress={() => state.answerDialog(false)} />
-            <FilledButton
-              label="Submit"
-              accessibilityLabel="Submit anyway"
-              onPress={() => state.answerDialog(true)}
-              style={styles.dialogSubmit}
-            />
-          </View>
-        </Pressable>
-      </Pressable>
-    </Modal>
+    <PopDialog
+      title={dialog.title}
+      onDismiss={() => state.answerDialog(false)}
+      actions={
+        <>
+          <TextButton label="Cancel" onPress={() => state.answerDialog(false)} />
+          <FilledButton
+            label="Submit"
+            accessibilityLabel="Submit anyway"
+            onPress={() => state.answerDialog(true)}
+            style={styles.dialogSubmit}
+          />
+        </>
+      }
+    >
+      <Text style={styles.dialogText}>{dialog.text}</Text>
+    </PopDialog>
   );
 }
 
@@ -311,31 +304,7 @@ const styles = StyleSheet.create({
   } as object,
   bottomRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: 16 },
   next: { alignSelf: 'auto', paddingHorizontal: 28 },
-  barrier: {
-    flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.4)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
-  dialog: {
-    backgroundColor: argb(white),
-    borderRadius: 16,
-    borderWidth: 2,
-    borderColor: inkColor,
-    padding: 20,
-    width: '100%',
-    maxWidth: 400,
-  },
-  dialogTitle: { ...popTheme.text.headlineSmall },
-  dialogText: { ...popTheme.text.bodyMedium, marginTop: 12 },
-  dialogActions: {
-    flexDirection: 'row',
-    justifyContent: 'flex-end',
-    alignItems: 'center',
-    marginTop: 20,
-    gap: 8,
-  },
+  dialogText: { ...popTheme.text.bodyMedium },
   dialogSubmit: { alignSelf: 'auto', paddingHorizontal: 20 },
 });
 
