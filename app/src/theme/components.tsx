@@ -5,6 +5,7 @@ import {
   ActivityIndicator,
   Modal,
   Pressable,
+  RefreshControl,
   type StyleProp,
   StyleSheet,
   Text,
@@ -213,6 +214,11 @@ export function IconButton({
       <Ionicons name={icon} size={size} color={argb(color)} />
     </Pressable>
   );
+}
+
+/** Pull-to-refresh in ink; the list keeps showing what it has while the reload runs. */
+export function popRefreshControl(onRefresh: () => void) {
+  return <RefreshControl refreshing={false} onRefresh={onRefresh} tintColor={inkColor} colors={[inkColor]} />;
 }
 
 /**

@@ -1,11 +1,11 @@
 import { Ionicons } from '@expo/vector-icons';
 import { StackActions } from '@react-navigation/native';
-import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useStateObject } from '../../lib/state_object';
 import { useAppNavigation } from '../../navigation/routes';
 import { SB } from '../../services/supabase';
-import { OutlinedButton, Spinner } from '../../theme/components';
+import { OutlinedButton, popRefreshControl, Spinner } from '../../theme/components';
 import { argb, geist, ink, muted, PopCard, white } from '../../theme/pop_theme';
 import {
   type CollectionCardRow,
@@ -60,14 +60,7 @@ export function CollectionsScreen({ reloadSignal, deps }: CollectionsScreenProps
       numColumns={2}
       contentContainerStyle={styles.grid}
       columnWrapperStyle={styles.gridRow}
-      refreshControl={
-        <RefreshControl
-          refreshing={false}
-          onRefresh={() => void state.refresh()}
-          tintColor={argb(ink)}
-          colors={[argb(ink)]}
-        />
-      }
+      refreshControl={popRefreshControl(() => void state.refresh())}
       renderItem={({ item, index }) => (
         <>
           <CollectionCard row={item} onPress={() => open(item)} />

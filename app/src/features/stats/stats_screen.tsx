@@ -1,8 +1,8 @@
-import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useStateObject } from '../../lib/state_object';
 import { SB } from '../../services/supabase';
-import { OutlinedButton, Spinner } from '../../theme/components';
+import { OutlinedButton, popRefreshControl, Spinner } from '../../theme/components';
 import { argb, cardThemes, geist, ink, lime, muted, PopCard, popTheme, white } from '../../theme/pop_theme';
 import { useReloadSignal } from '../collections/reload_signal';
 import {
@@ -43,17 +43,7 @@ export function StatsScreen({ reloadSignal, deps }: StatsScreenProps) {
     );
   }
   return (
-    <ScrollView
-      contentContainerStyle={styles.list}
-      refreshControl={
-        <RefreshControl
-          refreshing={false}
-          onRefresh={() => state.reload()}
-          tintColor={argb(ink)}
-          colors={[argb(ink)]}
-        />
-      }
-    >
+    <ScrollView contentContainerStyle={styles.list} refreshControl={popRefreshControl(() => state.reload())}>
       <StatsBody stats={view.stats} />
     </ScrollView>
   );

@@ -1,12 +1,12 @@
 import { type NavigationState, StackActions } from '@react-navigation/native';
 import { useEffect, useMemo, useRef } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useStateObject } from '../../lib/state_object';
 import { type AppNavigation, useAppNavigation } from '../../navigation/routes';
 import { Api } from '../../services/api';
 import { SB } from '../../services/supabase';
-import { FilledButton, OutlinedButton, Spinner } from '../../theme/components';
+import { FilledButton, OutlinedButton, popRefreshControl, Spinner } from '../../theme/components';
 import { argb, geist, ink, muted, PopCard, popTheme, white } from '../../theme/pop_theme';
 import { useReloadSignal } from '../collections/reload_signal';
 import { Snack } from './snack';
@@ -85,14 +85,7 @@ function TestsListView({ state, rows }: { state: TestsTabState; rows: TestRow[] 
       keyExtractor={(row, index) => `${asText(row.id)}#${index}`}
       contentContainerStyle={styles.list}
       ItemSeparatorComponent={Gap}
-      refreshControl={
-        <RefreshControl
-          refreshing={false}
-          onRefresh={() => void state.refresh()}
-          tintColor={argb(ink)}
-          colors={[argb(ink)]}
-        />
-      }
+      refreshControl={popRefreshControl(() => void state.refresh())}
       renderItem={({ item }) => (
         <TestRowCard
           row={item}
