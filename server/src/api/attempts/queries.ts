@@ -62,30 +62,19 @@ const attemptColumns = `a.id, a.test_id, a.started_at, a.submitted_at, a.score::
   a.score::text as score_text, a.on_time,
   t.title, t.duration_min`;
 
-/** The student's own attempt, or null: someone else's attempt is indistinguishable from none. */
+/**
+ * The student's own attempt, or null: someone else's attempt is indistinguishable from none. With
+ * `lock`, the row stays locked until the end of the transaction: submits and answer saves queue on it.
+ */
 export async function ownAttempt(
   db: Queryable,
   attemptId: string,
   studentId: string,
+  options: { lock?: boolean } = {},
 ): Promise<AttemptRow | null> {
   const { rows } = await db.query<AttemptRow>(
     `select ${attemptColumns} from public.attempts a join public.tests t on t.id = a.test_id
-     where a.id = $1 and a.student_id = $2`,
-    [attemptId, studentId],
-  );
-  return rows[0] ?? null;
-}
-
-/** Same, locked until the end of the transaction: submits and answer saves queue on this row. */
-export async function lockOwnAttempt(
-  tx: Queryable,
-  attemptId: string,
-  studentId: string,
-): Promise<AttemptRow | null> {
-  const { rows } = await tx.query<AttemptRow>(
-    `select ${attemptColumns} from public.attempts a join public.tests t on t.id = a.test_id
-     where a.id = $1 and a.student_id = $2
-     for update of a`,
+     where a.id = $1 and a.student_id = $2${options.lock ? ' for update of a' : ''}`,
     [attemptId, studentId],
   );
   return rows[0] ?? null;

@@ -119,7 +119,7 @@ export function attemptRoutes({ db, now }: AttemptDeps): Hono<AuthEnv> {
     await readBody(c, z.object({}).passthrough());
     const { userId } = c.get('viewer');
     const outcome = await db.transaction(async (tx) => {
-      const attempt = await sql.lockOwnAttempt(tx, attemptId, userId);
+      const attempt = await sql.ownAttempt(tx, attemptId, userId, { lock: true });
       if (!attempt) throw notFound();
       if (attempt.submitted_at) throw submitted(attempt.id);
       const questions = await sql.questionsToJudge(tx, attempt.id, attempt.test_id);
