@@ -3,7 +3,7 @@ import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { HTTPException } from 'hono/http-exception';
 
-import type { Database } from '../db/database.js';
+import { type Database, DatabaseUnavailableError } from '../db/database.js';
 import type { Env } from '../env.js';
 import { openCors } from '../lib/cors.js';
 import { attemptRoutes } from './attempts/routes.js';
@@ -66,6 +66,12 @@ export function createApp(deps: ApiDeps): Hono {
   app.notFound((c) => c.json({ error: 'Not found' }, 404));
   app.onError((error, c) => {
     if (error instanceof ApiError) return c.json({ error: error.message, ...error.extra }, error.status);
+    if (error instanceof DatabaseUnavailableError) {
+      if (error.reason === 'disk full')
+        return c.json({ error: 'The server is out of storage space — try again later' }, 507);
+      c.header('retry-after', '5');
+      return c.json({ error: 'The service is unavailable for a moment — try again shortly' }, 503);
+    }
     if (error instanceof HTTPException)
       return c.json({ error: error.message || 'Request refused' }, error.status);
     console.error('web API failure:', error instanceof Error ? error.stack : error);

@@ -20,8 +20,8 @@ export interface TestDatabase {
   kind: 'pglite' | 'postgres';
 }
 
-export async function openTestDatabase(): Promise<TestDatabase> {
-  const serverUrl = process.env.TEST_DATABASE_URL;
+/** A fresh, migrated database; `serverUrl` reaches the test server another way (a fault proxy). */
+export async function openTestDatabase(serverUrl = process.env.TEST_DATABASE_URL): Promise<TestDatabase> {
   if (!serverUrl) {
     const db = await openDatabase({});
     await prepareDatabase(db);

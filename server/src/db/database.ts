@@ -22,6 +22,68 @@ export interface Database extends Queryable {
   close(): Promise<void>;
 }
 
+/**
+ * The database cannot take this request right now (unreachable, restarting, or out of disk space).
+ * Nothing was written; the same request can be sent again once it is back.
+ */
+export class DatabaseUnavailableError extends Error {
+  constructor(
+    readonly reason: 'unreachable' | 'disk full',
+    options?: { cause?: unknown },
+  ) {
+    super(
+      reason === 'disk full' ? 'the database is out of disk space' : 'the database cannot be reached',
+      options,
+    );
+  }
+}
+
+// Connection-level failures: a network error, a server shutting down or starting, a lost session.
+const CONNECTION_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+
+function unavailableReason(error: unknown): DatabaseUnavailableError['reason'] | undefined {
+  if (typeof error !== 'object' || error === null) return undefined;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (code === '53100' || code === 'ENOSPC') return 'disk full';
+  if (
+    typeof code === 'string' &&
+    (CONNECTION_CODES.has(code) || code.startsWith('08') || /^57P0[123]$/.test(code))
+  )
+    return 'unreachable';
+  if (
+    typeof message === 'string' &&
+    /^Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/.test(
+      message,
+    )
+  )
+    return 'unreachable';
+  return undefined;
+}
+
+/** Turns a lost connection or a full disk into DatabaseUnavailableError; other errors pass unchanged. */
+export function asUnavailable(error: unknown): unknown {
+  if (error instanceof DatabaseUnavailableError) return error;
+  const reason = unavailableReason(error);
+  return reason ? new DatabaseUnavailableError(reason, { cause: error }) : error;
+}
+
+/** What a log line may say about a database failure: its code and message, never its parameters. */
+export function describeDatabaseFailure(error: unknown): string {
+  if (typeof error !== 'object' || error === null) return String(error);
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  return [typeof code === 'string' ? code : undefined, typeof message === 'string' ? message : undefined]
+    .filter(Boolean)
+    .join(' ');
+}
+
 class PgliteDatabase implements Database {
   // PGlite has one session: transactions must not interleave, so they queue here.
   private queue: Promise<unknown> = Promise.resolve();
@@ -68,17 +130,33 @@ class PgliteDatabase implements Database {
 }
 
 class PostgresDatabase implements Database {
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(private readonly pool: pg.Pool) {
+    // An idle connection dropped by the server (a restart, a failover) is reported here; without a
+    // listener it would end the process. The pool replaces it on the next request.
+    pool.on('error', (error) => {
+      console.error(`database: a connection was lost (${describeDatabaseFailure(error)})`);
+    });
+  }
 
   async query<Row>(sql: string, params: readonly unknown[] = []): Promise<QueryResult<Row>> {
-    const raw: unknown = await this.pool.query(sql, params as unknown[]);
+    const raw: unknown = await this.pool.query(sql, params as unknown[]).catch((error: unknown) => {
+      throw asUnavailable(error);
+    });
     // A multi-statement script (runScript) answers with one result per statement.
     const result = (Array.isArray(raw) ? raw[raw.length - 1] : raw) as pg.QueryResult;
     return { rows: result.rows as Row[], rowCount: result.rowCount ?? result.rows.length };
   }
 
   async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
+    const client = await this.pool.connect().catch((error: unknown) => {
+      throw asUnavailable(error);
+    });
+    // A connection lost while checked out says so on the client, not on the pool.
+    let lost: unknown;
+    const onLost = (error: unknown) => {
+      lost = error;
+    };
+    client.on('error', onLost);
     try {
       await client.query('begin');
       const result = await work({
@@ -90,10 +168,13 @@ class PostgresDatabase implements Database {
       await client.query('commit');
       return result;
     } catch (error) {
-      await client.query('rollback').catch(() => undefined);
-      throw error;
+      const lostDuringWork = lost;
+      if (lostDuringWork === undefined) await client.query('rollback').catch(onLost);
+      throw asUnavailable(lostDuringWork ?? error);
     } finally {
-      client.release();
+      client.off('error', onLost);
+      // A broken connection is closed rather than handed to the next request.
+      client.release(lost === undefined ? undefined : new Error('connection lost'));
     }
   }
 
@@ -113,7 +194,12 @@ export interface DatabaseOptions {
 
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
   if (options.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.maxConnections ?? 20 });
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: options.maxConnections ?? 20,
+      // While the server is away, requests fail quickly instead of queueing for good.
+      connectionTimeoutMillis: 5_000,
+    });
     return new PostgresDatabase(pool);
   }
   const db = options.dataDir ? new PGlite(options.dataDir) : new PGlite();

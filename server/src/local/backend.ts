@@ -6,12 +6,12 @@ import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 
-import type { Database } from '../db/database.js';
+import { type Database, DatabaseUnavailableError } from '../db/database.js';
 import type { Env } from '../env.js';
 import { authRoutes } from './auth.js';
 import { Catalog } from './catalog.js';
 import { corsMiddleware } from './cors.js';
-import { restError } from './errors.js';
+import { databaseUnavailable, restError } from './errors.js';
 import { restRoutes } from './rest.js';
 import { storageRoutes } from './storage.js';
 import { TokenService } from './tokens.js';
@@ -58,6 +58,7 @@ export function createBackendApp(
   app.get('/', (c) => c.json({ service: 'lumra local backend' }));
   app.notFound((c) => c.json({ message: 'Not found' }, 404));
   app.onError((error, c) => {
+    if (error instanceof DatabaseUnavailableError) return databaseUnavailable(c, error);
     console.error('backend: unexpected error', error);
     return c.json({ message: 'Internal error' }, 500);
   });

@@ -1,6 +1,8 @@
 import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 
+import type { DatabaseUnavailableError } from '../db/database.js';
+
 /** The REST layer's error body: PostgREST's {code, message, details, hint}. */
 export function restError(
   c: Context,
@@ -48,4 +50,15 @@ export function databaseError(c: Context, error: DatabaseFailure, anonymous: boo
     error.detail ?? null,
     error.hint ?? null,
   );
+}
+
+/**
+ * The backend's answer when the database cannot take the request, in PostgREST's error form: 503
+ * while it is away (the client may retry shortly), 507 for a write that found the disk full.
+ */
+export function databaseUnavailable(c: Context, error: DatabaseUnavailableError) {
+  if (error.reason === 'disk full')
+    return restError(c, 507, 'PGRST507', 'The server is out of storage space', 'Nothing was written');
+  c.header('retry-after', '5');
+  return restError(c, 503, 'PGRST001', 'Could not connect to the database', 'Try again shortly');
 }

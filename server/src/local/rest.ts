@@ -2,11 +2,11 @@
 // runs in its own transaction as the caller's role with the caller's claims, so the policies decide.
 import { type Context, Hono } from 'hono';
 
-import type { Database, Queryable } from '../db/database.js';
+import { type Database, DatabaseUnavailableError, type Queryable } from '../db/database.js';
 import type { Env } from '../env.js';
 import { type Caller, resolveCaller } from './caller.js';
 import type { Catalog, TableInfo } from './catalog.js';
-import { databaseError, isDatabaseError, restError } from './errors.js';
+import { databaseError, databaseUnavailable, isDatabaseError, restError } from './errors.js';
 import {
   type Filter,
   parseColumns,
@@ -79,6 +79,7 @@ export function restRoutes(deps: RestDeps): Hono {
           `The result contains ${error.rows} rows`,
         );
       }
+      if (error instanceof DatabaseUnavailableError) return databaseUnavailable(c, error);
       if (isDatabaseError(error)) {
         const response = databaseError(c, error, caller.role === 'anon');
         if (response.status === 500) console.error('rest: database error', error.code, error.message);
