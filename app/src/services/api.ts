@@ -6,6 +6,10 @@ export { ApiException };
 
 type Method = 'GET' | 'POST' | 'PATCH';
 
+export interface RequestOptions {
+  keepalive?: boolean;
+}
+
 /** The client of the app's own web server: JSON in and out, the access token when there is one. */
 export class Api {
   /** Base address (scheme and host); a request's URL is this followed directly by the path. */
@@ -19,13 +23,17 @@ export class Api {
     return Api._send('POST', path, body ?? {});
   }
 
-  static patch(path: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
-    return Api._send('PATCH', path, body);
+  /** `keepalive` lets the request outlive the page (sent when the page is hidden or closed). */
+  static patch(
+    path: string,
+    body: Record<string, unknown>,
+    options: RequestOptions = {},
+  ): Promise<Record<string, unknown>> {
+    return Api._send('PATCH', path, body, options);
   }
 
-  static _headers(): Record<string, string> {
+  static _headers(token: string | undefined = SB.accessToken): Record<string, string> {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
-    const token = SB.accessToken;
     if (token) headers.authorization = `Bearer ${token}`;
     return headers;
   }
@@ -34,12 +42,26 @@ export class Api {
     return decodeAnswer(status, bodyText);
   }
 
-  private static async _send(method: Method, path: string, body: Record<string, unknown> | undefined) {
-    const response = await fetch(Api.baseUrl + path, {
-      method,
-      headers: Api._headers(),
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
+  /** A token the server refuses is renewed once and the request sent again with the new one. */
+  private static async _send(
+    method: Method,
+    path: string,
+    body: Record<string, unknown> | undefined,
+    options: RequestOptions = {},
+  ) {
+    const send = (token: string | undefined) =>
+      fetch(Api.baseUrl + path, {
+        method,
+        headers: Api._headers(token),
+        body: body === undefined ? undefined : JSON.stringify(body),
+        ...(options.keepalive ? { keepalive: true } : {}),
+      });
+    const token = await SB.freshAccessToken();
+    let response = await send(token);
+    if (response.status === 401 && token !== undefined) {
+      const renewed = await SB.renewedAccessToken();
+      if (renewed !== undefined) response = await send(renewed);
+    }
     const text = await response.text();
     return Api._decode(response.status, text);
   }

@@ -34,6 +34,26 @@ export class SB {
     return SB._session?.access_token ?? undefined;
   }
 
+  /**
+   * An access token the server will still take: the cached one, unless it is expired or about to be; then the
+   * client's own session, which waits for a renewal already under way or renews it (after a long background the
+   * cached token is stale while the client is still refreshing).
+   */
+  static async freshAccessToken(): Promise<string | undefined> {
+    const session = SB._session;
+    if (!session || !SB._client || !expiresSoon(session)) return SB.accessToken;
+    const { data } = await SB._client.auth.getSession();
+    return data.session?.access_token ?? undefined;
+  }
+
+  /** Renews the session now, for a token the server refused; undefined when it cannot be renewed. */
+  static async renewedAccessToken(): Promise<string | undefined> {
+    if (!SB._session || !SB._client) return undefined;
+    const { data, error } = await SB._client.auth.refreshSession();
+    if (error) return undefined;
+    return data.session?.access_token ?? undefined;
+  }
+
   /** Test seam: installs a client (or none) and a session. */
   static _install(client: SupabaseClient | undefined, session: Session | null = null): void {
     SB._client = client;
@@ -43,6 +63,13 @@ export class SB {
   static _track(session: Session | null): void {
     SB._session = session;
   }
+}
+
+/** The client renews a session this long before it expires; a token closer to its end is not sent as it is. */
+const renewalMarginMs = 90_000;
+
+function expiresSoon(session: Session): boolean {
+  return typeof session.expires_at === 'number' && session.expires_at * 1000 - Date.now() < renewalMarginMs;
 }
 
 let initialising: Promise<void> | undefined;
