@@ -155,6 +155,10 @@ export async function seedDemoData(db: Database, env: Env, now = Date.now()): Pr
         ],
       );
     }
+    // The demo institute owns the demo content, so its teacher can edit it in the studio.
+    for (const table of ['facts', 'insights', 'videos']) {
+      await tx.query(`update public.${table} set org_id = $1`, [orgId]);
+    }
     for (const media of mediaRows) {
       await tx.query(
         'insert into storage.objects (bucket_id, name, content_type, size) values ($1, $2, $3, $4)',
