@@ -1,0 +1,18 @@
+// The unit suites run twice: under the default (iOS) preset and under the Android preset, so the
+// Android branches (fonts, keyboard, pixel rounding, speech) are taken by the tests too.
+const shared = {
+  rootDir: import.meta.dirname,
+  testPathIgnorePatterns: ['/node_modules/', '/dist/'],
+  moduleNameMapper: {
+    '^@react-native-async-storage/async-storage$':
+      '@react-native-async-storage/async-storage/jest/async-storage-mock',
+  },
+};
+
+export default {
+  testTimeout: 30000,
+  projects: [
+    { ...shared, displayName: 'ios', preset: 'jest-expo' },
+    { ...shared, displayName: 'android', preset: 'jest-expo/android' },
+  ],
+};
