@@ -168,8 +168,8 @@ export async function seedDemoData(db: Database, env: Env, now = Date.now()): Pr
 
     for (const test of tests) {
       await tx.query(
-        `insert into public.tests (id, title, duration_min, subject_id, mode, scheduled_at, created_by_name, org_name, created_at)
-         values ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+        `insert into public.tests (id, title, duration_min, subject_id, mode, scheduled_at, created_by_name, org_name, created_at, org_id)
+         values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
         [
           test.id,
           test.title,
@@ -180,6 +180,7 @@ export async function seedDemoData(db: Database, env: Env, now = Date.now()): Pr
           test.by,
           DEMO_INSTITUTE,
           hoursAgo(now, Math.max(-test.scheduledInHours, 0) + 24),
+          orgId,
         ],
       );
       for (const [i, q] of test.questions.entries()) {

@@ -20,8 +20,8 @@ const OWNED: Record<string, string> = {
   attempts: 'student_id',
 };
 /** Readable by every signed-in user: all rows, or only published ones. */
-const SHARED = ['subjects', 'topics', 'tests'];
-const PUBLISHED = ['facts', 'insights', 'videos'];
+const SHARED = ['subjects', 'topics'];
+const PUBLISHED = ['facts', 'insights', 'videos', 'tests'];
 
 async function superCount(sql: string, params: unknown[] = []): Promise<number> {
   const { rows } = await backend.db.query<{ n: number }>(`select count(*)::int as n from (${sql}) q`, params);
@@ -76,7 +76,8 @@ beforeAll(async () => {
   await q(`insert into public.videos (id, topic_id, title, video_path, status) values
              ('v1', 't1', 'pub', 'x.mp4', 'published'), ('v2', 't1', 'draft', 'y.mp4', 'draft')`);
   await q(
-    `insert into public.tests (id, title, duration_min, subject_id, mode) values ('x1', 'Test', 10, 's1', 'online')`,
+    `insert into public.tests (id, title, duration_min, subject_id, mode, status) values
+       ('x1', 'Test', 10, 's1', 'online', 'published'), ('x2', 'Draft test', 10, 's1', 'online', 'draft')`,
   );
   await q(`insert into public.questions (id, test_id, position, type, question_md, options, correct_index)
              values ('q1', 'x1', 1, 'option', 'Q?', '["a","b"]', 0)`);

@@ -6,6 +6,7 @@ import { HTTPException } from 'hono/http-exception';
 import { type Database, DatabaseUnavailableError } from '../db/database.js';
 import type { Env } from '../env.js';
 import { openCors } from '../lib/cors.js';
+import { startClosingSweep } from './attempts/closing.js';
 import { attemptRoutes } from './attempts/routes.js';
 import { type AuthEnv, createTokenVerifier, requireViewer } from './auth/verify.js';
 import { ApiError, MAX_BODY_BYTES } from './http.js';
@@ -80,19 +81,24 @@ export function createApp(deps: ApiDeps): Hono {
   return app as unknown as Hono;
 }
 
-/** Starts the web API on the given port (0 picks a free one). */
+/** How often a running web API closes attempts past their closing time that nobody submitted. */
+const CLOSING_SWEEP_MS = 5_000;
+
+/** Starts the web API on the given port (0 picks a free one), with the sweep that closes overdue attempts. */
 export async function startApi(
   deps: ApiDeps,
   port: number,
   hostname: string,
 ): Promise<{ url: string; close: () => Promise<void> }> {
   const app = createApp(deps);
+  const stopSweep = startClosingSweep(deps.db, deps.now ?? (() => new Date()), CLOSING_SWEEP_MS);
   return new Promise((resolve) => {
     const server = serve({ fetch: app.fetch, port, hostname }, (info) => {
       resolve({
         url: `http://${hostname}:${info.port}`,
         close: () =>
           new Promise<void>((done) => {
+            stopSweep();
             server.close(() => done());
             // Idle keep-alive connections would hold close() open.
             if ('closeIdleConnections' in server) server.closeIdleConnections();

@@ -113,6 +113,10 @@ export interface TestSpec {
   duration_min?: number;
   mode?: 'online' | 'offline' | 'both';
   scheduledAt?: Date;
+  status?: 'draft' | 'published';
+  closesAt?: Date | null;
+  answersRelease?: 'after_submit' | 'after_close';
+  orgId?: string | null;
   questions?: QuestionSpec[];
 }
 
@@ -139,12 +143,17 @@ export async function createTest(
   spec: TestSpec = {},
 ): Promise<{ id: string; questionIds: string[] }> {
   const { rows } = await db.query<{ id: string }>(
-    `insert into public.tests (title, duration_min, mode, scheduled_at) values ($1, $2, $3, $4) returning id`,
+    `insert into public.tests (title, duration_min, mode, scheduled_at, status, closes_at, answers_release, org_id)
+     values ($1, $2, $3, $4, $5, $6, $7, $8) returning id`,
     [
       spec.title ?? 'Sample test',
       spec.duration_min ?? 10,
       spec.mode ?? 'online',
       spec.scheduledAt ?? new Date(0),
+      spec.status ?? 'published',
+      spec.closesAt ?? null,
+      spec.answersRelease ?? 'after_submit',
+      spec.orgId ?? null,
     ],
   );
   const testId = rows[0].id;

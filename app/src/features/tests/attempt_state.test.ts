@@ -93,6 +93,12 @@ describe('loading', () => {
     expect(state.countdownText).toBe('04:57');
   });
 
+  it('ends the countdown at the server deadline when the test closes before the duration is up', async () => {
+    // Loaded at 10:01; the test closes at 10:04, before its 10 minutes are over.
+    const { state } = await loaded(payload({ deadline: new Date(start + 4 * 60_000).toISOString() }));
+    expect(state.countdownText).toBe('03:00');
+  });
+
   it('shows the true time left after the phone slept', async () => {
     const { state } = await loaded();
     jest.setSystemTime(Date.now() + 4 * 60_000);

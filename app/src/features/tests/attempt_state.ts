@@ -133,7 +133,9 @@ export class _AttemptScreenState extends StateObject {
 
     const receivedAt = this.clock();
     const serverOffset = parsed.serverNow === null ? 0 : parsed.serverNow - receivedAt;
-    this.deadline = parsed.startedAt + parsed.durationMin * 60_000 - serverOffset;
+    // A test that closes ends its attempts early: the server's deadline can only shorten the time.
+    const end = Math.min(parsed.startedAt + parsed.durationMin * 60_000, parsed.deadline ?? Infinity);
+    this.deadline = end - serverOffset;
     for (const [id, answer] of parsed.answers) this._answers.set(id, answer);
     this.questions = parsed.questions;
     this.title = parsed.title;
@@ -327,6 +329,7 @@ export function parseAttempt(payload: Record<string, unknown>): {
   startedAt: number;
   durationMin: number;
   serverNow: number | null;
+  deadline: number | null;
   title: string;
   answers: Map<string, string>;
   questions: AttemptQuestion[];
@@ -363,6 +366,7 @@ export function parseAttempt(payload: Record<string, unknown>): {
     startedAt,
     durationMin,
     serverNow: serverTime(payload.serverNow),
+    deadline: serverTime(payload.deadline),
     title: typeof title === 'string' ? title : String(title ?? ''),
     answers,
     questions,

@@ -8,7 +8,7 @@ import { Api } from '../../services/api';
 import { PopBackground } from '../../theme/bg_theme';
 import { OutlinedButton, Spinner, TitleBar } from '../../theme/components';
 import { argb, geist, ink, muted, PopCard, popTheme, white } from '../../theme/pop_theme';
-import { _ResultScreenState, correctAnswerOf, correctGreen, marksFill } from './result_state';
+import { _ResultScreenState, correctAnswerOf, correctGreen, marksFill, paleYellow } from './result_state';
 import { asText, type WebApi } from './web_api';
 
 export { _ResultScreenState } from './result_state';
@@ -53,8 +53,13 @@ export function ResultScreen({ attemptId, api }: ResultScreenProps) {
           onPress={() => navigation.dispatch(StackActions.push('Leaderboard', { attemptId }))}
           style={styles.leaderboardButton}
         />
+        {state.answersNote !== null ? (
+          <PopCard color={paleYellow} inset={16} style={styles.review}>
+            <Text style={styles.note}>{state.answersNote}</Text>
+          </PopCard>
+        ) : null}
         {state.questions.map((question, index) => (
-          <_QuestionResult key={index} index={index} question={question} />
+          <_QuestionResult key={index} index={index} question={question} answersShown={state.answersShown} />
         ))}
       </ScrollView>
     );
@@ -67,8 +72,19 @@ export function ResultScreen({ attemptId, api }: ResultScreenProps) {
   );
 }
 
-/** One review card: the question, the marks pill, the student's answer, the correct one, any feedback. */
-export function _QuestionResult({ index, question }: { index: number; question: Record<string, unknown> }) {
+/**
+ * One review card: the question, the marks pill, the student's answer, the correct one (unless
+ * withheld until the test closes), any feedback.
+ */
+export function _QuestionResult({
+  index,
+  question,
+  answersShown = true,
+}: {
+  index: number;
+  question: Record<string, unknown>;
+  answersShown?: boolean;
+}) {
   const given = typeof question.given === 'string' ? question.given : asText(question.given);
   const feedback = question.ai_feedback;
   return (
@@ -80,7 +96,9 @@ export function _QuestionResult({ index, question }: { index: number; question: 
         </View>
       </View>
       <Text style={styles.given}>{`Your answer: ${given === '' ? '—' : given}`}</Text>
-      <Text style={styles.correct}>{`Correct answer: ${correctAnswerOf(question)}`}</Text>
+      {answersShown ? (
+        <Text style={styles.correct}>{`Correct answer: ${correctAnswerOf(question)}`}</Text>
+      ) : null}
       {feedback !== null && feedback !== undefined && feedback !== '' ? (
         <Text style={styles.feedback}>{asText(feedback)}</Text>
       ) : null}
@@ -107,6 +125,7 @@ const styles = StyleSheet.create({
   pillText: { ...geist(700), fontSize: 12, lineHeight: 16, color: argb(ink) },
   given: { ...popTheme.text.bodyMedium, color: argb(muted), marginTop: 8 },
   correct: { ...popTheme.text.bodyMedium, color: argb(correctGreen) },
+  note: { ...popTheme.text.bodyMedium, ...geist(600), color: argb(ink) },
   feedback: { ...popTheme.text.bodySmall, fontSize: 12, fontStyle: 'italic', marginTop: 6 },
 });
 

@@ -3,6 +3,7 @@ import {
   _LeaderboardScreenState,
   _rankFill,
   _ResultScreenState,
+  answersNote,
   correctAnswerOf,
   footerText,
   leaderboardLabel,
@@ -68,6 +69,25 @@ describe('correct answer', () => {
     { q: { options: null, correct_index: null, answer_md: null }, shown: '—' },
   ])('$q shows "$shown"', ({ q, shown }) => {
     expect(correctAnswerOf(q)).toBe(shown);
+  });
+});
+
+describe('withheld answers note', () => {
+  const format = (at: Date) => at.toISOString();
+  it.each([
+    { result: null, note: null },
+    { result: { answersReleased: true, answersReleaseAt: null }, note: null },
+    { result: {}, note: null },
+    {
+      result: { answersReleased: false, answersReleaseAt: '2026-12-20T17:00:30.000Z' },
+      note: 'Correct answers will be shown once the test closes, from 2026-12-20T17:00:30.000Z.',
+    },
+    {
+      result: { answersReleased: false, answersReleaseAt: 'soon' },
+      note: 'Correct answers will be shown once the test closes.',
+    },
+  ])('$result', ({ result, note }) => {
+    expect(answersNote(result, format)).toBe(note);
   });
 });
 

@@ -88,6 +88,15 @@ export class _ResultScreenState extends LoadState {
   get questions(): Payload[] {
     return objectsOf(this.value?.questions);
   }
+
+  /** Whether the payload carries the correct answers (withheld until the test closes, when so set). */
+  get answersShown(): boolean {
+    return this.value?.answersReleased !== false;
+  }
+
+  get answersNote(): string | null {
+    return answersNote(this.value);
+  }
 }
 
 export class _LeaderboardScreenState extends LoadState {
@@ -139,6 +148,16 @@ export function marksFill(isCorrect: unknown): number {
   if (isCorrect === true) return mint;
   if (isCorrect === false) return coral;
   return paleYellow;
+}
+
+const localTime = (at: Date) => at.toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+
+/** The line that says when withheld correct answers will be shown; null when they are shown. */
+export function answersNote(result: Payload | null, format: (at: Date) => string = localTime): string | null {
+  if (!result || result.answersReleased !== false) return null;
+  const at = typeof result.answersReleaseAt === 'string' ? new Date(result.answersReleaseAt) : null;
+  if (!at || Number.isNaN(at.getTime())) return 'Correct answers will be shown once the test closes.';
+  return `Correct answers will be shown once the test closes, from ${format(at)}.`;
 }
 
 /** The chosen option where the question has options and a correct index, else the stored answer text. */

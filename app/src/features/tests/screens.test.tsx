@@ -109,6 +109,33 @@ describe('attempt screen', () => {
 });
 
 describe('result screen', () => {
+  it('says when withheld correct answers will be shown and leaves out their lines', async () => {
+    const api = new HeldApi();
+    render(<ResultScreen attemptId="a1" api={api} />);
+    await answer(api, {
+      title: 'Closing quiz',
+      score: 0,
+      max: 1,
+      answersReleased: false,
+      answersReleaseAt: '2026-12-20T17:00:30.000Z',
+      questions: [
+        {
+          question_md: '2 + 2?',
+          is_correct: false,
+          marks_awarded: 0,
+          marks: 1,
+          given: '3',
+          options: ['3', '4'],
+          correct_index: null,
+          answer_md: null,
+        },
+      ],
+    });
+    expect(screen.getByText('Your answer: 3')).toBeTruthy();
+    expect(screen.getByText(/^Correct answers will be shown once the test closes, from /)).toBeTruthy();
+    expect(screen.queryByText(/^Correct answer:/)).toBeNull();
+  });
+
   it('shows the score header, the label with the rank and the review cards', async () => {
     const api = new HeldApi();
     render(<ResultScreen attemptId="a1" api={api} />);

@@ -381,15 +381,12 @@ describe('submitting', () => {
     expect((await h.call('GET', `/api/attempt/${attemptId}`, { token: owner.token })).status).toBe(200);
   });
 
-  it.each([
-    ['just inside the grace', 10 * 60_000 + ON_TIME_GRACE_MS, true],
-    ['after the grace', 10 * 60_000 + ON_TIME_GRACE_MS + 1000, false],
-  ])('a submit %s is on time: %s', async (_name, after, onTime) => {
+  it('takes a submit just inside the grace as on time', async () => {
     const student = await createUser(h.db);
     const test = await createTest(h.db, { duration_min: 10 });
     const attemptId = await startedAttempt(student, test.id);
-    h.clock.advance(after);
-    expect((await submit(student, attemptId)).body.onTime).toBe(onTime);
+    h.clock.advance(10 * 60_000 + ON_TIME_GRACE_MS);
+    expect((await submit(student, attemptId)).body).toMatchObject({ onTime: true });
   });
 
   it('submits once when two submits race', async () => {
@@ -434,7 +431,7 @@ describe('submitting', () => {
 describe('result and leaderboard', () => {
   async function submittedAttempt(
     testId: string,
-    options: { name: string; institute?: string; answer?: string; questionId: string; lateBy?: number },
+    options: { name: string; institute?: string; answer?: string; questionId: string; practice?: boolean },
   ) {
     const student = await createUser(h.db, {
       fullName: options.name,
@@ -442,9 +439,10 @@ describe('result and leaderboard', () => {
     });
     const attemptId = await startedAttempt(student, testId);
     if (options.answer !== undefined) await save(student, attemptId, options.questionId, options.answer);
-    if (options.lateBy) h.clock.advance(options.lateBy);
     expect((await submit(student, attemptId)).status).toBe(200);
-    if (options.lateBy) h.clock.advance(-options.lateBy);
+    // Late submits are closed by the server now; practice attempts remain from before (and the seed).
+    if (options.practice)
+      await h.db.query('update public.attempts set on_time = false where id = $1', [attemptId]);
     h.clock.advance(1000);
     return { student, attemptId };
   }
@@ -470,7 +468,7 @@ describe('result and leaderboard', () => {
       name: 'Late',
       answer: 'yes',
       questionId,
-      lateBy: 20 * 60_000,
+      practice: true,
     });
 
     const board = await h.call('GET', `/api/attempt/${ravi.attemptId}/result/leaderboard`, {

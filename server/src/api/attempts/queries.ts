@@ -1,8 +1,18 @@
 import type { Queryable } from '../../db/database.js';
-import type { QuestionType } from './scoring.js';
+import { ON_TIME_GRACE_MS, type QuestionType } from './scoring.js';
 
 // Every statement of the attempt endpoints. Values are bound parameters only. Numbers leave the
 // database as float8 so they reach the app as JSON numbers; sums are taken in numeric first.
+
+/**
+ * SQL for the moment the server closes attempt `a` of test `t`: its deadline (start plus duration,
+ * or the test's closing time when earlier) plus the grace. Mirrors closingTimeOf.
+ */
+export const closingTimeSql = (a: string, t: string) =>
+  `(least(${a}.started_at + ${t}.duration_min * interval '1 minute', coalesce(${t}.closes_at, 'infinity'))` +
+  ` + interval '${ON_TIME_GRACE_MS} milliseconds')`;
+
+const beforeClosing = (a: string, t: string, at: string) => `${at} <= ${closingTimeSql(a, t)}`;
 
 export interface AttemptRow {
   id: string;
@@ -14,6 +24,8 @@ export interface AttemptRow {
   on_time: boolean | null;
   title: string;
   duration_min: number;
+  closes_at: Date | null;
+  answers_release: 'after_submit' | 'after_close';
 }
 
 export async function profileRole(db: Queryable, userId: string): Promise<string | null> {
@@ -23,7 +35,10 @@ export async function profileRole(db: Queryable, userId: string): Promise<string
   return rows[0]?.role ?? null;
 }
 
-/** Creates the attempt when the test is open now; the unique key makes concurrent starts meet. */
+/**
+ * Creates the attempt when the test is published and open now; the unique key makes concurrent
+ * starts meet.
+ */
 export async function insertAttempt(
   db: Queryable,
   testId: string,
@@ -33,7 +48,8 @@ export async function insertAttempt(
   const { rows } = await db.query<{ id: string }>(
     `insert into public.attempts (test_id, student_id, started_at)
      select t.id, $2, $3 from public.tests t
-     where t.id = $1 and t.mode in ('online', 'both') and t.scheduled_at <= $3
+     where t.id = $1 and t.status = 'published' and t.mode in ('online', 'both') and t.scheduled_at <= $3
+       and (t.closes_at is null or t.closes_at > $3)
      on conflict (test_id, student_id) do nothing
      returning id`,
     [testId, studentId, now],
@@ -53,14 +69,21 @@ export async function attemptOfTest(
   return rows[0] ?? null;
 }
 
-export async function testExists(db: Queryable, testId: string): Promise<boolean> {
-  const { rows } = await db.query('select 1 from public.tests where id = $1', [testId]);
-  return rows.length > 0;
+/** A test students can see (drafts are not), with its closing time; null when there is none. */
+export async function publishedTest(
+  db: Queryable,
+  testId: string,
+): Promise<{ closes_at: Date | null } | null> {
+  const { rows } = await db.query<{ closes_at: Date | null }>(
+    "select closes_at from public.tests where id = $1 and status = 'published'",
+    [testId],
+  );
+  return rows[0] ?? null;
 }
 
 const attemptColumns = `a.id, a.test_id, a.started_at, a.submitted_at, a.score::float8 as score,
   a.score::text as score_text, a.on_time,
-  t.title, t.duration_min`;
+  t.title, t.duration_min, t.closes_at, t.answers_release`;
 
 /**
  * The student's own attempt, or null: someone else's attempt is indistinguishable from none. With
@@ -117,21 +140,23 @@ export async function saveAnswer(
   studentId: string,
   questionId: string,
   answer: string,
+  now: Date,
 ): Promise<boolean> {
   const { rows } = await db.query(
     `with a as (
-       select id, test_id, submitted_at from public.attempts
+       select id, test_id, started_at, submitted_at from public.attempts
        where id = $1 and student_id = $2
        for share
      )
      insert into public.attempt_answers (attempt_id, question_id, answer, updated_at)
      select a.id, q.id, $4, clock_timestamp()
      from a join public.questions q on q.test_id = a.test_id and q.id = $3
-     where a.submitted_at is null
+     join public.tests t on t.id = a.test_id
+     where a.submitted_at is null and ${beforeClosing('a', 't', '$5')}
      on conflict (attempt_id, question_id) do update
        set answer = excluded.answer, updated_at = excluded.updated_at
      returning 1`,
-    [attemptId, studentId, questionId, answer],
+    [attemptId, studentId, questionId, answer, now],
   );
   return rows.length > 0;
 }
@@ -147,17 +172,21 @@ export interface AnswerSave {
  * Many saves in one statement, with the same checks as saveAnswer; each (attempt, student,
  * question) at most once. Attempts locked by someone else (a submit in progress) are skipped
  * rather than waited for, so one busy attempt does not hold up the others: their saves come
- * back unwritten and the caller runs them alone. Rows are locked in id order. Returns the
- * positions of the saves that were written.
+ * back unwritten and the caller runs them alone. Rows are locked in id order. A save after its
+ * attempt's closing time is not written. Returns the positions of the saves that were written.
  */
-export async function saveAnswers(db: Queryable, saves: readonly AnswerSave[]): Promise<Set<number>> {
+export async function saveAnswers(
+  db: Queryable,
+  saves: readonly AnswerSave[],
+  now: Date,
+): Promise<Set<number>> {
   const { rows } = await db.query<{ n: number }>(
     `with input as (
        select * from unnest($1::text[], $2::uuid[], $3::text[], $4::text[]) with ordinality
          as i(attempt_id, student_id, question_id, answer, n)
      ),
      a as (
-       select id, test_id, student_id, submitted_at from public.attempts
+       select id, test_id, student_id, started_at, submitted_at from public.attempts
        where id = any($1::text[])
        order by id
        for share skip locked
@@ -168,7 +197,8 @@ export async function saveAnswers(db: Queryable, saves: readonly AnswerSave[]): 
        from input i
        join a on a.id = i.attempt_id and a.student_id = i.student_id
        join public.questions q on q.test_id = a.test_id and q.id = i.question_id
-       where a.submitted_at is null
+       join public.tests t on t.id = a.test_id
+       where a.submitted_at is null and ${beforeClosing('a', 't', '$5::timestamptz')}
        on conflict (attempt_id, question_id) do update
          set answer = excluded.answer, updated_at = excluded.updated_at
        returning attempt_id, question_id
@@ -182,6 +212,7 @@ export async function saveAnswers(db: Queryable, saves: readonly AnswerSave[]): 
       saves.map((s) => s.studentId),
       saves.map((s) => s.questionId),
       saves.map((s) => s.answer),
+      now,
     ],
   );
   return new Set(rows.map((r) => r.n));
@@ -334,4 +365,34 @@ export async function rankOfScore(db: Queryable, testId: string, scoreText: stri
     [testId, scoreText],
   );
   return rows[0].rank;
+}
+
+/**
+ * Open attempts past their closing time, optionally of one test or one attempt. The partial index
+ * attempts_open_idx keeps this to the attempts still open.
+ */
+export async function overdueAttempts(
+  db: Queryable,
+  now: Date,
+  scope: { testId?: string; attemptId?: string } = {},
+): Promise<{ id: string; test_id: string; closing_time: Date }[]> {
+  const { rows } = await db.query<{ id: string; test_id: string; closing_time: Date }>(
+    `select a.id, a.test_id, ${closingTimeSql('a', 't')} as closing_time
+     from public.attempts a join public.tests t on t.id = a.test_id
+     where a.submitted_at is null and ${closingTimeSql('a', 't')} < $1
+       and ($2::text is null or a.test_id = $2) and ($3::text is null or a.id = $3)
+     order by a.id
+     limit 1000`,
+    [now, scope.testId ?? null, scope.attemptId ?? null],
+  );
+  return rows;
+}
+
+/** Locks an open attempt for closing; null when it is closed or someone else holds it. */
+export async function lockOpenAttempt(tx: Queryable, attemptId: string): Promise<{ test_id: string } | null> {
+  const { rows } = await tx.query<{ test_id: string }>(
+    `select test_id from public.attempts where id = $1 and submitted_at is null for update skip locked`,
+    [attemptId],
+  );
+  return rows[0] ?? null;
 }

@@ -4,9 +4,10 @@ import { z } from 'zod';
 import type { Database } from '../../db/database.js';
 import type { AuthEnv } from '../auth/verify.js';
 import { ApiError, pathId, readBody } from '../http.js';
+import { closeOverdueAttempts, scoreAndClose } from './closing.js';
 import * as sql from './queries.js';
 import { answerBatcher } from './save_batch.js';
-import { deadlineOf, isOnTime, judge } from './scoring.js';
+import { answersRelease, closingTimeOf, deadlineOf, isOnTime } from './scoring.js';
 
 export interface AttemptDeps {
   db: Database;
@@ -47,7 +48,17 @@ const notFound = () => new ApiError(404, 'Attempt not found');
 
 export function attemptRoutes({ db, now }: AttemptDeps): Hono<AuthEnv> {
   const app = new Hono<AuthEnv>();
-  const saves = answerBatcher(db);
+  const saves = answerBatcher(db, { now });
+
+  /** The student's attempt, closed first by the server when it is past its closing time. */
+  async function currentAttempt(attemptId: string, userId: string): Promise<sql.AttemptRow | null> {
+    const attempt = await sql.ownAttempt(db, attemptId, userId);
+    if (!attempt || attempt.submitted_at) return attempt;
+    const closing = closingTimeOf(attempt.started_at, attempt.duration_min, attempt.closes_at);
+    if (now().getTime() <= closing.getTime()) return attempt;
+    await closeOverdueAttempts(db, now(), { attemptId: attempt.id });
+    return sql.ownAttempt(db, attemptId, userId);
+  }
 
   // Start, or resume the one attempt of this test.
   app.post('/', async (c) => {
@@ -60,15 +71,26 @@ export function attemptRoutes({ db, now }: AttemptDeps): Hono<AuthEnv> {
     if (created) return c.json({ attemptId: created }, 201);
     const existing = await sql.attemptOfTest(db, testId, userId);
     if (existing) {
-      if (existing.submitted_at) throw submitted(existing.id);
+      const attempt = await currentAttempt(existing.id, userId);
+      if (!attempt || attempt.submitted_at) throw submitted(existing.id);
       return c.json({ attemptId: existing.id }, 200);
     }
-    if (!(await sql.testExists(db, testId))) throw new ApiError(404, 'Test not found');
+    const test = await sql.publishedTest(db, testId);
+    if (!test) throw new ApiError(404, 'Test not found');
+    if (test.closes_at && test.closes_at.getTime() <= now().getTime()) {
+      throw new ApiError(
+        403,
+        `This test closed at ${test.closes_at.toISOString()}: it can no longer be started`,
+        {
+          closesAt: test.closes_at.toISOString(),
+        },
+      );
+    }
     throw new ApiError(403, 'This test is not open for online taking');
   });
 
   app.get('/:id', async (c) => {
-    const attempt = await sql.ownAttempt(db, pathId(c, 'id'), c.get('viewer').userId);
+    const attempt = await currentAttempt(pathId(c, 'id'), c.get('viewer').userId);
     if (!attempt) throw notFound();
     if (attempt.submitted_at) throw submitted(attempt.id);
     const [questions, answers] = [
@@ -78,7 +100,7 @@ export function attemptRoutes({ db, now }: AttemptDeps): Hono<AuthEnv> {
     return c.json({
       attemptId: attempt.id,
       startedAt: attempt.started_at.toISOString(),
-      deadline: deadlineOf(attempt.started_at, attempt.duration_min).toISOString(),
+      deadline: deadlineOf(attempt.started_at, attempt.duration_min, attempt.closes_at).toISOString(),
       serverNow: now().toISOString(),
       test: { id: attempt.test_id, title: attempt.title, duration_min: attempt.duration_min },
       answers,
@@ -100,11 +122,11 @@ export function attemptRoutes({ db, now }: AttemptDeps): Hono<AuthEnv> {
     // The batch skips a busy attempt; the single statement then waits for it and decides.
     if (
       (await saves.save({ attemptId, studentId: userId, questionId, answer })) ||
-      (await sql.saveAnswer(db, attemptId, userId, questionId, answer))
+      (await sql.saveAnswer(db, attemptId, userId, questionId, answer, now()))
     ) {
       return c.json({ saved: true, questionId });
     }
-    const attempt = await sql.ownAttempt(db, attemptId, userId);
+    const attempt = await currentAttempt(attemptId, userId);
     if (!attempt) throw notFound();
     if (attempt.submitted_at) throw submitted(attempt.id);
     if (!(await sql.questionInTest(db, attempt.test_id, questionId))) {
@@ -122,13 +144,16 @@ export function attemptRoutes({ db, now }: AttemptDeps): Hono<AuthEnv> {
       const attempt = await sql.ownAttempt(tx, attemptId, userId, { lock: true });
       if (!attempt) throw notFound();
       if (attempt.submitted_at) throw submitted(attempt.id);
-      const questions = await sql.questionsToJudge(tx, attempt.id, attempt.test_id);
-      const verdicts = questions.map((q) => ({ question_id: q.id, is_correct: judge(q, q.answer) }));
       const submittedAt = now();
-      const onTime = isOnTime(attempt.started_at, attempt.duration_min, submittedAt);
-      const score = await sql.storeScores(tx, attempt.id, verdicts, submittedAt, onTime);
-      return { score, onTime, submittedAt, testId: attempt.test_id };
+      // Too late: the server closes it as of its closing time, and the submit finds it closed.
+      const overdue = !isOnTime(attempt.started_at, attempt.duration_min, submittedAt, attempt.closes_at);
+      const closedAt = overdue
+        ? closingTimeOf(attempt.started_at, attempt.duration_min, attempt.closes_at)
+        : submittedAt;
+      const score = await scoreAndClose(tx, attempt.id, attempt.test_id, closedAt, true);
+      return { overdue, score, onTime: true, submittedAt: closedAt, testId: attempt.test_id };
     });
+    if (outcome.overdue) throw submitted(attemptId);
     return c.json({
       attemptId,
       score: outcome.score,
@@ -141,6 +166,8 @@ export function attemptRoutes({ db, now }: AttemptDeps): Hono<AuthEnv> {
   app.get('/:id/result', async (c) => {
     const attempt = await closedAttempt(c.req.param('id'), c.get('viewer').userId);
     const rows = await sql.reviewRows(db, attempt.id, attempt.test_id);
+    // Until release the payload carries no correct or model answer at all.
+    const release = answersRelease(attempt.answers_release, attempt.closes_at, now());
     return c.json({
       attemptId: attempt.id,
       title: attempt.title,
@@ -148,6 +175,8 @@ export function attemptRoutes({ db, now }: AttemptDeps): Hono<AuthEnv> {
       max: await sql.maxScore(db, attempt.test_id),
       onTime: attempt.on_time === true,
       submittedAt: attempt.submitted_at!.toISOString(),
+      answersReleased: release.released,
+      answersReleaseAt: release.at?.toISOString() ?? null,
       questions: rows.map((r) => ({
         id: r.id,
         type: r.type,
@@ -157,8 +186,8 @@ export function attemptRoutes({ db, now }: AttemptDeps): Hono<AuthEnv> {
         is_correct: r.is_correct,
         given: r.given ?? '',
         options: r.options,
-        correct_index: r.type === 'option' ? r.correct_index : null,
-        answer_md: r.answer_md,
+        correct_index: release.released && r.type === 'option' ? r.correct_index : null,
+        answer_md: release.released ? r.answer_md : null,
         ai_feedback: r.ai_feedback,
       })),
     });
@@ -167,6 +196,7 @@ export function attemptRoutes({ db, now }: AttemptDeps): Hono<AuthEnv> {
   app.get('/:id/result/leaderboard', async (c) => {
     const { userId } = c.get('viewer');
     const attempt = await closedAttempt(c.req.param('id'), userId);
+    await closeOverdueAttempts(db, now(), { testId: attempt.test_id });
     const top = await sql.leaderboardTop(db, attempt.test_id, userId);
     const onTime = attempt.on_time === true;
     const listed = top.find((e) => e.is_me);
@@ -191,7 +221,7 @@ export function attemptRoutes({ db, now }: AttemptDeps): Hono<AuthEnv> {
 
   async function closedAttempt(id: string | undefined, userId: string): Promise<sql.AttemptRow> {
     if (!id || id.length > 200 || id.includes('\u0000')) throw notFound();
-    const attempt = await sql.ownAttempt(db, id, userId);
+    const attempt = await currentAttempt(id, userId);
     if (!attempt) throw notFound();
     if (!attempt.submitted_at) {
       throw new ApiError(409, 'This attempt has not been submitted yet', { attemptId: attempt.id });

@@ -5,6 +5,8 @@ export interface AnswerBatcherOptions {
   /** Batch statements running at once; the rest of the pool stays free for other requests. */
   maxInFlight?: number;
   maxBatch?: number;
+  /** The clock that decides whether an attempt is past its closing time. */
+  now?: () => Date;
 }
 
 interface Pending {
@@ -25,6 +27,7 @@ interface Pending {
 export function answerBatcher(db: Queryable, options: AnswerBatcherOptions = {}) {
   const maxInFlight = options.maxInFlight ?? 4;
   const maxBatch = options.maxBatch ?? 200;
+  const now = options.now ?? (() => new Date());
   const pending = new Map<string, Pending>();
   const busy = new Set<string>();
   let inFlight = 0;
@@ -55,6 +58,7 @@ export function answerBatcher(db: Queryable, options: AnswerBatcherOptions = {})
       written = await saveAnswers(
         db,
         batch.map((e) => e.save),
+        now(),
       );
     } catch (error) {
       if (batch.length === 1) {

@@ -49,11 +49,39 @@ export function judge(question: JudgedQuestion, given: string | null): boolean |
   return question.type === 'long' ? null : false;
 }
 
-/** Deadline of an attempt: its start plus the test's duration. */
-export function deadlineOf(startedAt: Date, durationMin: number): Date {
-  return new Date(startedAt.getTime() + durationMin * 60_000);
+/**
+ * Deadline of an attempt: its start plus the test's duration, or the test's closing time when
+ * that comes first (a test that closes ends the attempts still open).
+ */
+export function deadlineOf(startedAt: Date, durationMin: number, closesAt: Date | null = null): Date {
+  const end = startedAt.getTime() + durationMin * 60_000;
+  return new Date(closesAt === null ? end : Math.min(end, closesAt.getTime()));
 }
 
-export function isOnTime(startedAt: Date, durationMin: number, submittedAt: Date): boolean {
-  return submittedAt.getTime() <= deadlineOf(startedAt, durationMin).getTime() + ON_TIME_GRACE_MS;
+/** When the server closes an attempt nobody submitted: its deadline plus the grace. */
+export function closingTimeOf(startedAt: Date, durationMin: number, closesAt: Date | null = null): Date {
+  return new Date(deadlineOf(startedAt, durationMin, closesAt).getTime() + ON_TIME_GRACE_MS);
+}
+
+export function isOnTime(
+  startedAt: Date,
+  durationMin: number,
+  submittedAt: Date,
+  closesAt: Date | null = null,
+): boolean {
+  return submittedAt.getTime() <= closingTimeOf(startedAt, durationMin, closesAt).getTime();
+}
+
+/**
+ * Whether a student may see correct and model answers of a submitted attempt now, and from when:
+ * right after the own submit, or once the test has closed and its last attempts with it.
+ */
+export function answersRelease(
+  release: 'after_submit' | 'after_close',
+  closesAt: Date | null,
+  now: Date,
+): { released: boolean; at: Date | null } {
+  if (release === 'after_submit' || closesAt === null) return { released: true, at: null };
+  const at = new Date(closesAt.getTime() + ON_TIME_GRACE_MS);
+  return { released: now.getTime() >= at.getTime(), at };
 }
