@@ -1,9 +1,4 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { BricolageGrotesque_700Bold } from '@expo-google-fonts/bricolage-grotesque/700Bold';
-import { Geist_400Regular } from '@expo-google-fonts/geist/400Regular';
-import { Geist_500Medium } from '@expo-google-fonts/geist/500Medium';
-import { Geist_600SemiBold } from '@expo-google-fonts/geist/600SemiBold';
-import { Geist_700Bold } from '@expo-google-fonts/geist/700Bold';
 import { DefaultTheme, type LinkingOptions, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
@@ -30,7 +25,8 @@ import { supabaseGateBackend } from './services/gate_backend';
 import { initSupabase } from './services/supabase';
 import { BgThemeController, bgThemeOptions, PopBackground } from './theme/bg_theme';
 import { OutlinedButton, Spinner } from './theme/components';
-import { argb, fonts, ink, muted, popTheme } from './theme/pop_theme';
+import { fontFiles } from './theme/font_files';
+import { argb, bricolage, type FontFace, geist, ink, muted, popTheme } from './theme/pop_theme';
 
 // ---------------------------------------------------------------------------------------------------------
 // The session gate.
@@ -107,6 +103,11 @@ const AttemptPage = page(AttemptRoute);
 const ResultPage = page(ResultRoute);
 const LeaderboardPage = page(LeaderboardRoute);
 
+// The navigator's theme insists on a weight; where the face alone decides it (Android), 'normal'.
+function navigationFont(face: FontFace): Theme['fonts']['regular'] {
+  return { fontFamily: face.fontFamily, fontWeight: face.fontWeight ?? 'normal' };
+}
+
 const navigationTheme: Theme = {
   ...DefaultTheme,
   dark: false,
@@ -120,10 +121,10 @@ const navigationTheme: Theme = {
     notification: argb(popTheme.colors.secondary),
   },
   fonts: {
-    regular: { fontFamily: fonts.geist, fontWeight: '400' },
-    medium: { fontFamily: fonts.geistMedium, fontWeight: '500' },
-    bold: { fontFamily: fonts.geistBold, fontWeight: '700' },
-    heavy: { fontFamily: fonts.bricolage, fontWeight: '700' },
+    regular: navigationFont(geist(400)),
+    medium: navigationFont(geist(500)),
+    bold: navigationFont(geist(700)),
+    heavy: navigationFont(bricolage()),
   },
 };
 
@@ -174,18 +175,9 @@ export function LumraApp() {
 // ---------------------------------------------------------------------------------------------------------
 // Start-up.
 
-const fontFiles = {
-  [fonts.geist]: Geist_400Regular,
-  [fonts.geistMedium]: Geist_500Medium,
-  [fonts.geistSemiBold]: Geist_600SemiBold,
-  [fonts.geistBold]: Geist_700Bold,
-  [fonts.bricolage]: BricolageGrotesque_700Bold,
-  ...Ionicons.font,
-};
-
 async function loadFonts(): Promise<void> {
   try {
-    await Font.loadAsync(fontFiles);
+    await Font.loadAsync({ ...fontFiles, ...Ionicons.font });
   } catch {
     // Without the files the platform's own type is used; the app still starts.
   }
@@ -231,5 +223,5 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 20 },
   splash: { backgroundColor: argb(bgThemeOptions[0].background) },
-  startError: { color: argb(muted), textAlign: 'center' },
+  startError: { ...popTheme.text.bodyMedium, color: argb(muted), textAlign: 'center' },
 });

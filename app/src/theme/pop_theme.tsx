@@ -2,30 +2,11 @@ import type { ReactNode } from 'react';
 import { type StyleProp, StyleSheet, type TextStyle, View, type ViewStyle } from 'react-native';
 
 import { argb, errorRed, ink, lime, muted, white } from './colors';
+import { bricolage, type FontWeight, geist } from './fonts';
 
 export type { PopCardTheme } from './colors';
 export { argb, cardThemes, coral, errorRed, ink, lime, muted, splitArgb, themeFor, white } from './colors';
-
-/**
- * Font family names as loaded at start-up. Each weight is its own family so that Android, which does not
- * pick weights of a custom family, shows the same type as the web.
- */
-export const fonts = {
-  geist: 'Geist_400Regular',
-  geistMedium: 'Geist_500Medium',
-  geistSemiBold: 'Geist_600SemiBold',
-  geistBold: 'Geist_700Bold',
-  bricolage: 'BricolageGrotesque_700Bold',
-} as const;
-
-export type FontWeight = 400 | 500 | 600 | 700;
-
-/** The Geist family and weight for `weight`. */
-export function geist(weight: FontWeight = 400): TextStyle {
-  const fontFamily =
-    weight >= 700 ? fonts.geistBold : weight >= 600 ? fonts.geistSemiBold : weight >= 500 ? fonts.geistMedium : fonts.geist;
-  return { fontFamily, fontWeight: String(weight) as TextStyle['fontWeight'] };
-}
+export { bricolage, type FontFace, fontFace, fonts, type FontWeight, geist } from './fonts';
 
 const inkColor = argb(ink);
 
@@ -34,7 +15,7 @@ function body(size: number, lineHeight: number, letterSpacing: number, weight: F
 }
 
 function headline(size: number, lineHeight: number): TextStyle {
-  return { fontFamily: fonts.bricolage, fontWeight: '700', fontSize: size, lineHeight, color: inkColor };
+  return { ...bricolage(), fontSize: size, lineHeight, color: inkColor };
 }
 
 /** The text scale: Geist throughout, Bricolage Grotesque 700 for the four headline and large-title slots. */

@@ -91,5 +91,5 @@ const styles = StyleSheet.create({
   gridRow: { gap: 12 },
   cell: { flex: 1 },
   card: { aspectRatio: 1.1, alignItems: 'center', justifyContent: 'center', gap: 8 },
-  name: { ...geist(700), fontWeight: '800', fontSize: 15, color: argb(ink), textAlign: 'center' },
+  name: { ...geist(800), fontSize: 15, color: argb(ink), textAlign: 'center' },
 });

@@ -1,6 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Platform, StyleSheet } from 'react-native';
 
+import { fontFiles } from '../../theme/font_files';
 import { SaveSheetHost, showSaveSheet } from './save_sheet';
+import { CREATE_FAILED } from './save_sheet_state';
 import { fakeBackend, type FakeHandler, tableOf, TEST_UID } from './testing/fake_backend';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -57,4 +60,36 @@ describe('showSaveSheet', () => {
     expect(closed).toBe(true);
     expect(backend.requests.filter((r) => r.method !== 'GET')).toHaveLength(0);
   });
+
+  test("the empty text, the error line and the snack-bar are drawn in the theme's loaded faces", async () => {
+    let creates = 0;
+    mountHost((req) =>
+      req.method === 'GET'
+        ? { body: [] }
+        : tableOf(req) === 'collections'
+          ? ++creates === 1
+            ? { status: 500, body: { message: 'down' } }
+            : { status: 201, body: { id: 'c1' } }
+          : { status: 201 },
+    );
+    act(() => void showSaveSheet('f1', 'image_fact'));
+    const empty = await screen.findByText(
+      'No collections yet — create your first one below',
+      {},
+      { timeout: 5000 },
+    );
+    fireEvent.changeText(screen.getByLabelText('New collection name'), 'Optics');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Create' })));
+    const error = await screen.findByText(CREATE_FAILED);
+    for (const text of [empty, error]) expectLoadedFace(text.props.style);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Create' })));
+    expectLoadedFace((await screen.findByText('Saved to Optics')).props.style);
+  });
 });
+
+/** A text style names one of the loaded faces, and on Android leaves the weight to the face. */
+function expectLoadedFace(style: unknown) {
+  const flat = StyleSheet.flatten(style as never) as { fontFamily?: string; fontWeight?: string };
+  expect(Object.keys(fontFiles)).toContain(flat.fontFamily);
+  if (Platform.OS === 'android') expect(flat.fontWeight).toBeUndefined();
+}

@@ -15,7 +15,7 @@ import {
 import { useStateObject } from '../../lib/state_object';
 import { SB } from '../../services/supabase';
 import { FilledButton, PopTextField, Spinner } from '../../theme/components';
-import { argb, errorRed, ink, muted, PopCard, popTheme, white } from '../../theme/pop_theme';
+import { argb, errorRed, geist, ink, muted, PopCard, popTheme, white } from '../../theme/pop_theme';
 import { type OpenSheet, type SaveSheetDeps, SaveSheetHostState, SaveSheetState } from './save_sheet_state';
 
 const mint = 0xffbdf3d2;
@@ -227,15 +227,15 @@ const styles = StyleSheet.create({
   content: { paddingLeft: 20, paddingRight: 20, alignItems: 'stretch' },
   gap12: { height: 12 },
   centered: { alignItems: 'center', paddingVertical: 8 },
-  emptyText: { color: argb(muted), fontSize: 13 },
+  emptyText: { ...popTheme.text.bodyMedium, color: argb(muted), fontSize: 13 },
   list: { maxHeight: 240 },
   rowGap: { marginTop: 8 },
   rowLine: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  rowName: { ...popTheme.text.bodyLarge, color: argb(ink), fontWeight: '700', flexShrink: 1 },
+  rowName: { ...popTheme.text.bodyLarge, ...geist(700), color: argb(ink), flexShrink: 1 },
   createRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   nameField: { flex: 1 },
   createButton: { width: 104 },
-  error: { color: argb(errorRed), fontSize: 12, marginTop: 8 },
+  error: { ...popTheme.text.bodySmall, color: argb(errorRed), marginTop: 8 },
   snackArea: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end', padding: 12 },
   snack: {
     backgroundColor: argb(mint),
@@ -245,5 +245,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 14,
   },
-  snackText: { color: argb(ink), fontWeight: '600' },
+  snackText: { ...popTheme.text.bodyMedium, ...geist(600), color: argb(ink) },
 });

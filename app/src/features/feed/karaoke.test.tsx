@@ -70,11 +70,11 @@ describe('karaokeText', () => {
     expect(runsOf(karaokeText(text, cursor, '4:1', accent))).toEqual(expected);
   });
 
-  test('base style: ink, 19, weight 600, line height 1.5 × size, no line limit', () => {
+  test('base style: ink, 19, the semi-bold face, line height 1.5 × size, no line limit', () => {
     render(karaokeText(text, cursorAt(text, 1), '4:1', accent));
     const paragraph = screen.getByText('Light bends in water', { exact: false });
     const style = StyleSheet.flatten(paragraph.props.style);
-    expect(style).toMatchObject({ color: INK, fontSize: 19, fontWeight: '600', lineHeight: 28.5 });
+    expect(style).toMatchObject({ color: INK, fontSize: 19, fontFamily: 'Geist_600SemiBold', lineHeight: 28.5 });
     expect(paragraph.props.numberOfLines).toBeUndefined();
   });
 

@@ -191,7 +191,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  initial: { ...geist(700), fontWeight: '800', color: inkColor, fontSize: 14, lineHeight: 18 },
+  initial: { ...geist(800), color: inkColor, fontSize: 14, lineHeight: 18 },
   tabBody: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
   hidden: { display: 'none' },
   bottomBar: { backgroundColor: argb(white), borderTopWidth: 2, borderTopColor: inkColor },

@@ -131,7 +131,7 @@ const styles = StyleSheet.create({
   todayLine: { ...geist(700), fontSize: 12, color: argb(ink) },
   pair: { flexDirection: 'row', gap: 12 },
   stat: { flex: 1 },
-  statLabel: { ...geist(700), fontWeight: '800', fontSize: 10, color: argb(ink) },
+  statLabel: { ...geist(800), fontSize: 10, color: argb(ink) },
   chart: { height: 96, flexDirection: 'row', alignItems: 'flex-end', gap: 6 },
   weekBar: { flex: 1, borderWidth: 2, borderColor: argb(ink), borderRadius: 4 },
 });

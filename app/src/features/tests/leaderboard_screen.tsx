@@ -94,12 +94,12 @@ const styles = StyleSheet.create({
   list: { padding: 16 },
   gap: { height: 8 },
   row: { flexDirection: 'row', alignItems: 'center' },
-  rank: { ...geist(700), fontWeight: '800', fontSize: 15, width: 32, color: inkColor },
+  rank: { ...geist(800), fontSize: 15, width: 32, color: inkColor },
   who: { flex: 1, marginHorizontal: 8 },
   name: { ...popTheme.text.bodyLarge, ...geist(600) },
-  myName: { ...popTheme.text.bodyLarge, ...geist(700), fontWeight: '800' },
+  myName: { ...popTheme.text.bodyLarge, ...geist(800) },
   org: { ...geist(400), fontSize: 11, lineHeight: 14, color: argb(muted) },
-  score: { ...geist(700), fontWeight: '800', fontSize: 16, color: inkColor },
+  score: { ...geist(800), fontSize: 16, color: inkColor },
   footer: { ...popTheme.text.bodyMedium, ...geist(700), color: argb(muted), padding: 16 },
 });
 

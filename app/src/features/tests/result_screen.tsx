@@ -110,7 +110,7 @@ const styles = StyleSheet.create({
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   list: { padding: 16 },
   headerTitle: { ...geist(700), fontSize: 16, lineHeight: 22, color: argb(white) },
-  score: { ...geist(700), fontWeight: '800', fontSize: 32, lineHeight: 40, color: argb(white), marginTop: 4 },
+  score: { ...geist(800), fontSize: 32, lineHeight: 40, color: argb(white), marginTop: 4 },
   leaderboardButton: { marginTop: 12, marginBottom: 12 },
   review: { marginBottom: 12 },
   reviewTop: { flexDirection: 'row', alignItems: 'flex-start' },
