@@ -1,5 +1,7 @@
 // The whole server side in one process: one database, the local backend and the web API on it.
 import { mkdirSync } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { databaseIsEmpty, SEED_MEDIA_DIR, seedDemoData } from '../seed/seed.js';
@@ -28,6 +30,19 @@ export interface StackOptions {
   source?: Record<string, string | undefined>;
   /** Skip the demo data even on an empty database. */
   noSeed?: boolean;
+}
+
+/** Where uploaded media live: beside the database in DATA_DIR, else a folder removed on close. */
+async function uploadsFolder(
+  dataDir: string | undefined,
+): Promise<{ dir: string; close: () => Promise<void> }> {
+  if (dataDir) {
+    const dir = join(dataDir, 'media');
+    await mkdir(dir, { recursive: true });
+    return { dir, close: async () => undefined };
+  }
+  const dir = await mkdtemp(join(tmpdir(), 'lumra-media-'));
+  return { dir, close: () => rm(dir, { recursive: true, force: true }) };
 }
 
 /** Opens the database, brings it to the current schema, seeds it when empty and starts both servers. */
@@ -62,12 +77,15 @@ export async function startStack(overrides: StackOverrides = {}, options: StackO
     const seeded = !options.noSeed && (await databaseIsEmpty(db));
     if (seeded) await seedDemoData(db, env);
 
+    const media = await uploadsFolder(env.DATA_DIR);
+    closers.push(media.close);
     const backend = await startLocalBackend({
       db,
       env,
       port: env.BACKEND_PORT,
       hostname: env.HOST,
-      mediaDir: SEED_MEDIA_DIR,
+      mediaDir: media.dir,
+      seedMediaDir: SEED_MEDIA_DIR,
     });
     closers.push(backend.close);
     const api = await startApi(

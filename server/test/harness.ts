@@ -1,6 +1,10 @@
 // Test harness: a fresh database per suite (in-memory PGlite, or a new database on the server
 // named by TEST_DATABASE_URL), migrated, optionally seeded, with the local backend on a free port.
 
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
 
@@ -15,6 +19,8 @@ export interface TestBackend {
   url: string;
   env: Env;
   db: Database;
+  /** The writable media folder uploads go to. */
+  mediaDir: string;
   /** A fresh official client with its own session. */
   client: () => SupabaseClient;
   /** A client signed in as this user (password sign-in through the backend). */
@@ -41,12 +47,14 @@ export async function startTestBackend(
   const { db, drop } = await freshDatabase();
   await prepareDatabase(db);
   if (options.seed) await seedDemoData(db, env);
+  const uploads = options.mediaDir ? undefined : await mkdtemp(join(tmpdir(), 'lumra-media-'));
   const backend = await startLocalBackend({
     db,
     env,
     port: 0,
     hostname: '127.0.0.1',
-    mediaDir: options.mediaDir ?? SEED_MEDIA_DIR,
+    mediaDir: options.mediaDir ?? uploads!,
+    seedMediaDir: SEED_MEDIA_DIR,
   });
   const client = () =>
     createClient(backend.url, env.PUBLISHABLE_KEY, {
@@ -82,6 +90,7 @@ export async function startTestBackend(
     url: backend.url,
     env,
     db,
+    mediaDir: options.mediaDir ?? uploads!,
     client,
     signedIn,
     createUser,
@@ -89,6 +98,7 @@ export async function startTestBackend(
       await backend.close();
       await db.close();
       await drop();
+      if (uploads) await rm(uploads, { recursive: true, force: true });
     },
   };
 }

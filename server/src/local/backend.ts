@@ -14,6 +14,7 @@ import { corsMiddleware } from './cors.js';
 import { databaseUnavailable, restError } from './errors.js';
 import { restRoutes } from './rest.js';
 import { storageRoutes } from './storage.js';
+import { isObjectUpload, objectRoutes } from './storage_objects.js';
 import { TokenService } from './tokens.js';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
@@ -23,8 +24,10 @@ export interface LocalBackendOptions {
   env: Env;
   port: number;
   hostname: string;
-  /** Folder holding <bucket>/<path> media files. */
+  /** Writable folder holding uploaded <bucket>/<path> media files. */
   mediaDir: string;
+  /** Read-only media served when the writable folder lacks a file (the demo media). */
+  seedMediaDir?: string;
 }
 
 export interface LocalBackend {
@@ -38,23 +41,23 @@ export function createBackendApp(
     tokens: TokenService;
   },
 ): Hono {
-  const { db, env, catalog, tokens, mediaDir } = options;
+  const { db, env, catalog, tokens, mediaDir, seedMediaDir } = options;
   const app = new Hono();
   app.use('*', corsMiddleware);
-  app.use(
-    '*',
-    bodyLimit({
-      maxSize: MAX_BODY_BYTES,
-      onError: (c) => {
-        // The rest of the body is never read: the connection cannot be reused.
-        c.header('connection', 'close');
-        return restError(c, 413, 'PGRST413', 'Payload too large', `The limit is ${MAX_BODY_BYTES} bytes`);
-      },
-    }),
-  );
+  const limited = bodyLimit({
+    maxSize: MAX_BODY_BYTES,
+    onError: (c) => {
+      // The rest of the body is never read: the connection cannot be reused.
+      c.header('connection', 'close');
+      return restError(c, 413, 'PGRST413', 'Payload too large', `The limit is ${MAX_BODY_BYTES} bytes`);
+    },
+  });
+  // Uploads stream to disk under their bucket's own size limit.
+  app.use('*', (c, next) => (isObjectUpload(c.req.method, c.req.path) ? next() : limited(c, next)));
   app.route('/auth/v1', authRoutes({ db, env, tokens }));
   app.route('/rest/v1', restRoutes({ db, env, tokens, catalog }));
-  app.route('/storage/v1', storageRoutes({ db, env, tokens, mediaDir }));
+  app.route('/storage/v1', storageRoutes({ db, env, tokens, mediaDir, seedMediaDir }));
+  app.route('/storage/v1', objectRoutes({ db, env, tokens, mediaDir, seedMediaDir }));
   app.get('/', (c) => c.json({ service: 'lumra local backend' }));
   app.notFound((c) => c.json({ message: 'Not found' }, 404));
   app.onError((error, c) => {

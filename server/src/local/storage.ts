@@ -2,7 +2,7 @@
 // address with byte ranges. Files live in <mediaDir>/<bucket>/<path>; paths never leave that folder.
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { extname, resolve, sep } from 'node:path';
+import { extname } from 'node:path';
 import { Readable } from 'node:stream';
 
 import { type Context, Hono } from 'hono';
@@ -10,15 +10,17 @@ import type { ContentfulStatusCode } from 'hono/utils/http-status';
 
 import type { Database } from '../db/database.js';
 import type { Env } from '../env.js';
-import { resolveCaller } from './caller.js';
+import { type Caller, resolveCaller } from './caller.js';
+import { existingFile, fileOf, type MediaFolders, type ObjectKey } from './media_folder.js';
+
+export { fileOf, type ObjectKey } from './media_folder.js';
 import { actAs } from './rest.js';
 import { nowSeconds, type TokenService } from './tokens.js';
 
-export interface StorageDeps {
+export interface StorageDeps extends MediaFolders {
   db: Database;
   env: Env;
   tokens: TokenService;
-  mediaDir: string;
 }
 
 const MAX_EXPIRES_IN = 365 * 24 * 3600;
@@ -35,13 +37,13 @@ const contentTypes: Record<string, string> = {
   '.mp3': 'audio/mpeg',
 };
 
-function storageError(c: Context, status: number, error: string, message: string) {
-  return c.json({ statusCode: String(status), error, message }, status as ContentfulStatusCode);
+/** The type a stored file is served with, from its extension. */
+export function contentTypeOf(file: string): string {
+  return contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
-export interface ObjectKey {
-  bucket: string;
-  path: string;
+export function storageError(c: Context, status: number, error: string, message: string) {
+  return c.json({ statusCode: String(status), error, message }, status as ContentfulStatusCode);
 }
 
 /** Bucket and object path from the raw address after the prefix; undefined when it is not a plain path. */
@@ -60,13 +62,6 @@ export function objectKeyOf(rawTail: string): ObjectKey | undefined {
   const [bucket, ...rest] = segments;
   if (!/^[a-z0-9][a-z0-9_-]{0,62}$/.test(bucket)) return undefined;
   return { bucket, path: rest.join('/') };
-}
-
-/** The file of an object, or undefined when the path would leave the bucket's folder. */
-export function fileOf(mediaDir: string, key: ObjectKey): string | undefined {
-  const root = resolve(mediaDir, key.bucket);
-  const file = resolve(root, key.path);
-  return file.startsWith(root + sep) ? file : undefined;
 }
 
 function tailOf(c: Context): string {
@@ -97,6 +92,23 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
   return { start, end };
 }
 
+/** Whether the policies let the caller see the object (signing and downloading need this). */
+export async function callerSees(db: Database, caller: Caller, key: ObjectKey): Promise<boolean> {
+  return db
+    .transaction(async (tx) => {
+      await actAs(tx, caller);
+      const r = await tx.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [
+        key.bucket,
+        key.path,
+      ]);
+      return r.rows.length === 1;
+    })
+    .catch((error: { code?: string }) => {
+      if (error.code === '42501') return false;
+      throw error;
+    });
+}
+
 export function storageRoutes(deps: StorageDeps): Hono {
   const { db, env, tokens, mediaDir } = deps;
   const app = new Hono();
@@ -122,20 +134,8 @@ export function storageRoutes(deps: StorageDeps): Hono {
       return storageError(c, 400, 'InvalidRequest', 'expiresIn must be a whole number of seconds');
     }
     // The caller may sign only what the policies let them see.
-    const visible = await db
-      .transaction(async (tx) => {
-        await actAs(tx, who.caller);
-        const r = await tx.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [
-          key.bucket,
-          key.path,
-        ]);
-        return r.rows.length === 1;
-      })
-      .catch((error: { code?: string }) => {
-        if (error.code === '42501') return false;
-        throw error;
-      });
-    if (!visible) return storageError(c, 400, 'not_found', 'Object not found');
+    if (!(await callerSees(db, who.caller, key)))
+      return storageError(c, 400, 'not_found', 'Object not found');
     const token = tokens.signObject(key.bucket, key.path, nowSeconds() + expiresIn);
     // Unencoded path: the client percent-encodes the whole address itself.
     return c.json({ signedURL: `${SIGN_PREFIX}${key.bucket}/${key.path}?token=${token}` });
@@ -143,17 +143,17 @@ export function storageRoutes(deps: StorageDeps): Hono {
 
   app.get(`${SIGN_PREFIX}*`, async (c) => {
     const key = objectKeyOf(tailOf(c));
-    const file = key && fileOf(mediaDir, key);
-    if (!key || !file) return storageError(c, 400, 'InvalidKey', 'Invalid key');
+    if (!key || !fileOf(mediaDir, key)) return storageError(c, 400, 'InvalidKey', 'Invalid key');
     const token = c.req.query('token') ?? '';
     if (!tokens.checkObjectToken(key.bucket, key.path, token)) {
       return storageError(c, 400, 'InvalidSignature', 'The signature is invalid or has expired');
     }
-    const info = await stat(file).catch(() => undefined);
-    if (!info?.isFile()) return storageError(c, 404, 'not_found', 'Object not found');
+    const file = await existingFile(deps, key);
+    const info = file === undefined ? undefined : await stat(file).catch(() => undefined);
+    if (file === undefined || !info?.isFile()) return storageError(c, 404, 'not_found', 'Object not found');
     const size = info.size;
     const headers: Record<string, string> = {
-      'content-type': contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'content-type': contentTypeOf(file),
       'accept-ranges': 'bytes',
       'cache-control': 'private, max-age=3600',
       'x-content-type-options': 'nosniff',

@@ -20,6 +20,7 @@ export interface AccessClaims {
 export class TokenService {
   private readonly key: Uint8Array;
   private readonly urlKey: Buffer;
+  private readonly uploadKey: Buffer;
   private readonly verified = new Map<string, AccessClaims>();
 
   constructor(
@@ -29,6 +30,7 @@ export class TokenService {
     this.key = new TextEncoder().encode(jwtSecret);
     // A separate key for signed media addresses, so neither kind of token can stand in for the other.
     this.urlKey = createHmac('sha256', jwtSecret).update('lumra storage url signing').digest();
+    this.uploadKey = createHmac('sha256', jwtSecret).update('lumra storage upload signing').digest();
   }
 
   async issueAccessToken(claims: { sub: string; email: string; sessionId: string }, now = nowSeconds()) {
@@ -82,6 +84,32 @@ export class TokenService {
 
   private objectMac(bucket: string, path: string, exp: number): Buffer {
     return createHmac('sha256', this.urlKey).update(`${bucket}\n${path}\n${exp}`).digest();
+  }
+
+  /** A token for uploading one object by its signed upload address, valid until `exp`. */
+  signUpload(bucket: string, path: string, exp: number, upsert: boolean): string {
+    return `${exp}.${upsert ? 1 : 0}.${this.uploadMac(bucket, path, exp, upsert).toString('base64url')}`;
+  }
+
+  /** Whether the upload token is valid for this object now, and whether it may replace one. */
+  checkUploadToken(
+    bucket: string,
+    path: string,
+    token: string,
+    now = nowSeconds(),
+  ): { upsert: boolean } | undefined {
+    const match = /^(\d{1,12})\.([01])\.([A-Za-z0-9_-]{43})$/.exec(token);
+    if (!match) return undefined;
+    const exp = Number(match[1]);
+    const upsert = match[2] === '1';
+    if (exp < now) return undefined;
+    const given = Buffer.from(match[3], 'base64url');
+    const expected = this.uploadMac(bucket, path, exp, upsert);
+    return given.length === expected.length && timingSafeEqual(given, expected) ? { upsert } : undefined;
+  }
+
+  private uploadMac(bucket: string, path: string, exp: number, upsert: boolean): Buffer {
+    return createHmac('sha256', this.uploadKey).update(`${bucket}\n${path}\n${exp}\n${upsert}`).digest();
   }
 }
 
