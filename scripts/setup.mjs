@@ -39,21 +39,40 @@ export function findChromium() {
   return candidates.find((c) => c && executable(c));
 }
 
+const isRoot = () => typeof process.getuid === 'function' && process.getuid() === 0;
+let aptUpdated = false;
+
+/** Installs Debian packages with apt-get, when running as root; false when that is not allowed here. */
+function aptInstall(title, packages) {
+  if (!isRoot() || !executable('/usr/bin/apt-get')) return false;
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if (!aptUpdated) run('apt-get update', 'apt-get', ['update'], { env });
+  aptUpdated = true;
+  run(title, 'apt-get', ['install', '-y', ...packages], { env });
+  return true;
+}
+
 /** Debian's Chromium for the browser tests; installed with apt-get when missing and allowed to. */
 export function ensureChromium() {
   if (findChromium()) return;
-  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  if (!isRoot || !executable('/usr/bin/apt-get')) {
+  if (!aptInstall('install chromium', ['chromium'])) {
     console.error(
       'Chromium is needed for the browser tests. Install it (Debian: "sudo apt-get install chromium") or set CHROMIUM_PATH.',
     );
     process.exit(1);
   }
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  run('apt-get update', 'apt-get', ['update'], { env });
-  run('install chromium', 'apt-get', ['install', '-y', 'chromium'], { env });
   if (!findChromium()) {
     console.error('chromium was installed but is not on PATH; set CHROMIUM_PATH');
     process.exit(1);
+  }
+}
+
+const EMOJI_FONT = '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf';
+
+/** Colour emoji for the browser, so screenshots show emoji as a phone does; only a warning when it cannot be had. */
+export function ensureEmojiFont() {
+  if (existsSync(EMOJI_FONT)) return;
+  if (!aptInstall('install the emoji font', ['fonts-noto-color-emoji'])) {
+    console.warn('fonts-noto-color-emoji is missing: the browser tests draw emoji in black and white.');
   }
 }

@@ -1,9 +1,10 @@
 // Runs every check and test suite: lint, type checks, server, app, end to end.
-// Installs what is missing first (node packages; Debian's Chromium when running as root).
-import { ensureChromium, ensureNodeModules, run } from './setup.mjs';
+// Installs what is missing first (node packages; Debian's Chromium and emoji font when running as root).
+import { ensureChromium, ensureEmojiFont, ensureNodeModules, run } from './setup.mjs';
 
 ensureNodeModules();
 ensureChromium();
+ensureEmojiFont();
 run('lint', 'npx', ['eslint', '.']);
 run('type checks', 'npm', ['run', 'typecheck', '--workspaces', '--if-present']);
 run('server tests', 'npm', ['test', '-w', 'server']);
