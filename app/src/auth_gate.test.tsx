@@ -28,6 +28,8 @@ function studentBackend(): GateBackend & { emit: () => void } {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    onConnectionRegained: () => () => undefined,
+    renewSessionNow: () => undefined,
     signOut: async () => undefined,
     readProfile: async () => ({ row: { role: 'student' } }),
     readInterests: async () => ({ rows: [{ subject_id: 's1' }] }),

@@ -13,6 +13,8 @@ class Pending<T> {
 class FakeBackend implements GateBackend {
   uid: string | null = null;
   listeners = new Set<() => void>();
+  connectionListeners = new Set<() => void>();
+  renewals = 0;
   signOuts = 0;
   calls: string[] = [];
   profileReads: Pending<ProfileRead>[] = [];
@@ -24,6 +26,16 @@ class FakeBackend implements GateBackend {
   onAuthStateChange(listener: () => void) {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+  onConnectionRegained(listener: () => void) {
+    this.connectionListeners.add(listener);
+    return () => this.connectionListeners.delete(listener);
+  }
+  renewSessionNow() {
+    this.renewals++;
+  }
+  connectionBack() {
+    for (const l of [...this.connectionListeners]) l();
   }
   async signOut() {
     this.signOuts++;
@@ -120,12 +132,29 @@ describe('AuthGateState evaluation order', () => {
     expect(backend.signOuts).toBe(0);
 
     gate.retry();
+    expect(backend.renewals).toBe(1);
     expect(gate.view.kind).toBe('loading');
     backend.profileReads[1].resolve({ row: { role: 'student' } });
     await flush();
     backend.interestReads[0].resolve({ rows: [{ subject_id: 's1' }] });
     await flush();
     expect(gate.view).toEqual({ kind: 'home' });
+  });
+
+  test('offline, the connection coming back evaluates again without Retry; elsewhere it does nothing', async () => {
+    const { gate, backend } = startGate('u1');
+    backend.profileReads[0].resolve({ failure: 'transport' });
+    await flush();
+    backend.connectionBack();
+    expect(gate.view.kind).toBe('loading');
+    expect(backend.profileReads).toHaveLength(2);
+    backend.profileReads[1].resolve({ row: { role: 'student' } });
+    await flush();
+    backend.interestReads[0].resolve({ rows: [{ subject_id: 's1' }] });
+    await flush();
+    backend.connectionBack();
+    expect(gate.view).toEqual({ kind: 'home' });
+    expect(backend.profileReads).toHaveLength(2);
   });
 
   test('the refused sign-out event leads to no session and the sign-in view stays', async () => {

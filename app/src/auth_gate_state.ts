@@ -19,6 +19,10 @@ export interface GateBackend {
   /** The signed-in user's id from the current session, read directly; null without a session. */
   currentUserId(): string | null;
   onAuthStateChange(listener: () => void): () => void;
+  /** Tells when the connection may be back, so an offline gate can try again by itself. */
+  onConnectionRegained(listener: () => void): () => void;
+  /** Sends a session renewal that waits for the network again at once. */
+  renewSessionNow(): void;
   signOut(): Promise<unknown>;
   readProfile(uid: string): Promise<ProfileRead>;
   readInterests(uid: string): Promise<InterestsRead>;
@@ -38,6 +42,7 @@ export class AuthGateState extends StateObject {
   private homeShownFor: string | null = null;
   private generation = 0;
   private unsubscribe: (() => void) | undefined;
+  private unsubscribeConnection: (() => void) | undefined;
 
   constructor(private readonly backend: GateBackend) {
     super();
@@ -47,6 +52,10 @@ export class AuthGateState extends StateObject {
     this.unsubscribe = this.backend.onAuthStateChange(() => {
       void this.evaluate();
     });
+    // Offline, the gate looks again by itself as soon as the connection may be back.
+    this.unsubscribeConnection = this.backend.onConnectionRegained(() => {
+      if (this.view.kind === 'offline') this.retry();
+    });
     void this.evaluate();
   }
 
@@ -54,6 +63,8 @@ export class AuthGateState extends StateObject {
     this.generation++;
     this.unsubscribe?.();
     this.unsubscribe = undefined;
+    this.unsubscribeConnection?.();
+    this.unsubscribeConnection = undefined;
   }
 
   /** The picker has stored the student's interests: home takes its place. */
@@ -63,8 +74,9 @@ export class AuthGateState extends StateObject {
     if (uid) this.showHome(uid);
   };
 
-  /** "Retry" after a profile read that could not reach the service. */
+  /** "Retry" after a profile read that could not reach the service (or a renewal waiting for it). */
   retry = (): void => {
+    this.backend.renewSessionNow();
     void this.evaluate();
   };
 

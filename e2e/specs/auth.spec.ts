@@ -1,4 +1,19 @@
-import { demo, expect, expectGate, gatePlace, openApp, signIn, signInAsStudent, test } from '../support/app';
+import type { Page } from '@playwright/test';
+
+import { demo, expect, expectGate, gatePlace, openApp, signIn, signInAsStudent, stack, test } from '../support/app';
+
+const SESSION_KEY = 'sb-127-auth-token';
+
+/** Every request to the backend fails as with no network, until the returned function is called. */
+async function cutBackend(page: Page): Promise<{ requests: string[]; restore: () => Promise<void> }> {
+  const pattern = `${stack().backendUrl}/**`;
+  const requests: string[] = [];
+  await page.route(pattern, (route) => {
+    requests.push(route.request().url());
+    return route.abort('internetdisconnected');
+  });
+  return { requests, restore: () => page.unroute(pattern) };
+}
 
 test.describe('sign-in and the session gate', () => {
   test('the sign-in screen shows its texts, fields and actions', async ({ page }) => {
@@ -46,15 +61,69 @@ test.describe('sign-in and the session gate', () => {
     await expect(gatePlace(page, 'signIn')).toHaveCount(0);
   });
 
-  test('an unreachable profile read keeps the stored session and offers Retry', async ({ page }) => {
+  test('an unreachable profile read keeps the stored session and offers Retry, with no read retried', async ({
+    page,
+  }) => {
     await signInAsStudent(page);
-    await page.route('**/rest/v1/profiles*', (route) => route.abort('internetdisconnected'));
+    const retried: string[] = [];
+    await page.route('**/rest/v1/profiles*', (route) => {
+      const count = route.request().headers()['x-retry-count'];
+      if (count) retried.push(count);
+      return route.abort('internetdisconnected');
+    });
     await page.reload();
     await expectGate(page, 'offline');
     await expect(page.getByText('No connection')).toBeVisible();
-    expect(await page.evaluate(() => window.localStorage.getItem('sb-127-auth-token'))).not.toBeNull();
+    expect(await page.evaluate((key) => window.localStorage.getItem(key), SESSION_KEY)).not.toBeNull();
+    // The client's own back-off would have sent the read again after 1, 2 and 4 seconds, counting them.
+    await page.waitForTimeout(1500);
+    expect(retried).toEqual([]);
     await page.unroute('**/rest/v1/profiles*');
     await page.getByRole('button', { name: 'Retry' }).click();
+    await expectGate(page, 'home');
+  });
+
+  test('offline start with an expired stored session: "No connection" at once, then home by itself', async ({
+    page,
+  }) => {
+    await signInAsStudent(page);
+    // Cut first, so the running page cannot renew the session under the edit below.
+    const backend = await cutBackend(page);
+    // The access token's time is up as far as the client can tell: starting means renewing first.
+    await page.evaluate((key) => {
+      const session = JSON.parse(window.localStorage.getItem(key) ?? '{}');
+      session.expires_at = Math.floor(Date.now() / 1000) - 60;
+      window.localStorage.setItem(key, JSON.stringify(session));
+    }, SESSION_KEY);
+    const before = await page.evaluate((key) => JSON.parse(window.localStorage.getItem(key) ?? '{}'), SESSION_KEY);
+    const started = Date.now();
+    await page.reload();
+    // Without holding the renewal, the client backs off for about 26 s and then shows sign-in.
+    await expect(page.getByText('No connection')).toBeVisible({ timeout: 5_000 });
+    test.info().annotations.push({ type: 'offline view after', description: `${Date.now() - started} ms` });
+    await expect(page.getByRole('button', { name: 'Retry' })).toBeVisible();
+    expect(backend.requests.some((url) => url.includes('grant_type=refresh_token'))).toBe(true);
+    expect(await page.evaluate((key) => window.localStorage.getItem(key), SESSION_KEY)).not.toBeNull();
+
+    // The network returns; nothing is pressed.
+    await backend.restore();
+    await expectGate(page, 'home', 15_000);
+    const after = await page.evaluate((key) => JSON.parse(window.localStorage.getItem(key) ?? '{}'), SESSION_KEY);
+    expect(after.refresh_token).not.toBe(before.refresh_token);
+    expect(after.expires_at).toBeGreaterThan(Date.now() / 1000);
+  });
+
+  test('offline with a fresh stored session: the browser coming back online signs in by itself', async ({
+    page,
+    context,
+  }) => {
+    await signInAsStudent(page);
+    const backend = await cutBackend(page);
+    await page.reload();
+    await expectGate(page, 'offline');
+    await backend.restore();
+    await context.setOffline(true);
+    await context.setOffline(false);
     await expectGate(page, 'home');
   });
 

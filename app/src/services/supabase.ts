@@ -1,8 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import { type Session, SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 import { AppState, Platform } from 'react-native';
 
 import { config } from '../config';
+import { onConnectionRegained } from '../platform/connectivity';
+import { SessionRenewal } from './session_renewal';
 
 /** The preference key the session lives under: "sb-" + the first label of the project's host + "-auth-token". */
 export function sessionStorageKey(supabaseUrl: string): string {
@@ -72,11 +74,38 @@ function expiresSoon(session: Session): boolean {
   return typeof session.expires_at === 'number' && session.expires_at * 1000 - Date.now() < renewalMarginMs;
 }
 
+/**
+ * The official client with automatic retries of table reads turned off: a read that cannot reach the
+ * service fails at once, and the screen that made it shows "No connection" with its own "Retry".
+ */
+class LumraClient extends SupabaseClient {
+  constructor(url: string, key: string, options: SupabaseClientOptions<'public'>) {
+    super(url, key, options);
+    this.rest.retry = false;
+  }
+}
+
+/** The session renewal of the one client; the gate asks it whether the session waits for the network. */
+export const sessionRenewal = new SessionRenewal((input, init) => fetch(input, init));
+
+/** The session as stored on the device, read without asking the client (which may be renewing it). */
+async function storedSession(key: string): Promise<Session | null> {
+  try {
+    const text = await AsyncStorage.getItem(key);
+    const session = text ? (JSON.parse(text) as Session) : null;
+    return session?.user?.id && session.refresh_token ? session : null;
+  } catch {
+    return null;
+  }
+}
+
 let initialising: Promise<void> | undefined;
 
 /**
  * Creates the client and waits until a stored session, if any, is the current one. The session's own
  * listener is registered first, so `SB.session` is already up to date when later listeners hear an event.
+ * When an expired stored session cannot be renewed for want of a connection, the stored session stays
+ * current (the gate then shows "No connection") and is renewed as soon as the service answers.
  */
 export function initSupabase(url: string = config.supabaseUrl, key: string = config.supabaseKey): Promise<void> {
   if (!initialising) initialising = doInit(url, key);
@@ -84,22 +113,31 @@ export function initSupabase(url: string = config.supabaseUrl, key: string = con
 }
 
 async function doInit(url: string, key: string): Promise<void> {
-  const client = createClient(url, key, {
+  const storageKey = sessionStorageKey(url);
+  const stored = storedSession(storageKey);
+  const client = new LumraClient(url, key, {
     auth: {
       flowType: 'pkce',
       storage: AsyncStorage,
-      storageKey: sessionStorageKey(url),
+      storageKey,
       persistSession: true,
       autoRefreshToken: true,
       detectSessionInUrl: false,
     },
+    global: { fetch: sessionRenewal.fetch },
   });
   SB._install(client);
   client.auth.onAuthStateChange((_event, session) => {
     SB._track(session);
   });
-  const { data } = await client.auth.getSession();
-  SB._track(data.session);
+  onConnectionRegained(sessionRenewal.resendNow);
+  const held = sessionRenewal.whenWaiting();
+  const current = await Promise.race([
+    client.auth.getSession().then(({ data }) => ({ session: data.session })),
+    held.promise.then(async () => ({ session: await stored })),
+  ]);
+  held.cancel();
+  SB._track(current.session);
 
   if (Platform.OS !== 'web') {
     // On a phone the renewal timer runs only while the app is in the foreground.
