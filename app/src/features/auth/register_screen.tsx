@@ -1,5 +1,5 @@
-import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useStateObject } from '../../lib/state_object';
@@ -8,6 +8,7 @@ import { Api } from '../../services/api';
 import { SB } from '../../services/supabase';
 import { PopBackground } from '../../theme/bg_theme';
 import { ErrorCard, FilledButton, PopTextField, TitleBar } from '../../theme/components';
+import { type KeyboardScrollHandle,KeyboardScrollView } from '../../theme/keyboard_scroll';
 import { argb, geist, ink, muted, PopCard, popTheme, white } from '../../theme/pop_theme';
 import { EmailField, PasswordField } from './account_fields';
 import { type RegisterDeps, RegisterScreenState } from './register_screen_state';
@@ -34,14 +35,18 @@ export function RegisterScreen({ deps }: RegisterScreenProps) {
   // The hint shows only while the label floats above an empty, focused field.
   const [instituteFocused, setInstituteFocused] = useState(false);
   const showSuggestions = state.suggestionsOpen && state.suggestions.length > 0;
+  // The suggestions open under the field, often below the keyboard's edge: bring them into view.
+  const scroll = useRef<KeyboardScrollHandle>(null);
+  const institute = useRef<View>(null);
+  const suggestionCount = showSuggestions ? state.suggestions.length : 0;
+  useEffect(() => {
+    if (suggestionCount > 0) scroll.current?.reveal(institute.current);
+  }, [suggestionCount]);
   return (
     <PopBackground>
       <View style={[styles.screen, { paddingTop: insets.top }]} testID="register-page">
         <TitleBar title="Create student account" onBack={close} />
-        <ScrollView
-          contentContainerStyle={[styles.scroll, { paddingBottom: insets.bottom + 20 }]}
-          keyboardShouldPersistTaps="handled"
-        >
+        <KeyboardScrollView handle={scroll} contentContainerStyle={styles.scroll} bottomPadding={20}>
           <PopCard color={white} inset={20} style={styles.card}>
             <View style={styles.column}>
               {state.created ? (
@@ -64,7 +69,7 @@ export function RegisterScreen({ deps }: RegisterScreenProps) {
                     autoComplete="tel"
                   />
                   <PasswordField purpose="new" value={state.password} onChangeText={state.setPassword} />
-                  <View>
+                  <View ref={institute} collapsable={false}>
                     <PopTextField
                       label="Institute"
                       placeholder={instituteFocused ? 'Search or type a new institute name' : undefined}
@@ -108,7 +113,7 @@ export function RegisterScreen({ deps }: RegisterScreenProps) {
               />
             </View>
           </PopCard>
-        </ScrollView>
+        </KeyboardScrollView>
       </View>
     </PopBackground>
   );

@@ -1,4 +1,4 @@
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import mark from '../../../assets/lumra-mark.png';
@@ -7,6 +7,7 @@ import { useAppNavigation } from '../../navigation/routes';
 import { SB } from '../../services/supabase';
 import { PopBackground } from '../../theme/bg_theme';
 import { ErrorCard, FilledButton, TextButton } from '../../theme/components';
+import { KeyboardScrollView } from '../../theme/keyboard_scroll';
 import { argb, geist, muted, PopCard, popTheme, white } from '../../theme/pop_theme';
 import { EmailField, PasswordField } from './account_fields';
 import { type SignInAuth, SignInScreenState } from './sign_in_state';
@@ -30,9 +31,9 @@ export function SignInScreen({ message, auth }: SignInScreenProps) {
   const insets = useSafeAreaInsets();
   return (
     <PopBackground>
-      <ScrollView
-        contentContainerStyle={[styles.scroll, { paddingTop: insets.top + 20, paddingBottom: insets.bottom + 20 }]}
-        keyboardShouldPersistTaps="handled"
+      <KeyboardScrollView
+        contentContainerStyle={[styles.scroll, { paddingTop: insets.top + 20 }]}
+        bottomPadding={20}
       >
         <PopCard color={white} inset={20} style={styles.card}>
           <View style={styles.column}>
@@ -63,7 +64,7 @@ export function SignInScreen({ message, auth }: SignInScreenProps) {
             <TextButton label="New here? Sign up" onPress={() => navigation.navigate('Register')} />
           </View>
         </PopCard>
-      </ScrollView>
+      </KeyboardScrollView>
     </PopBackground>
   );
 }

@@ -10,6 +10,10 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
+jest.mock('react-native-safe-area-context', () => ({
+  useSafeAreaInsets: () => ({ top: 0, bottom: 0, left: 0, right: 0 }),
+}));
+
 function mountHost(handler: FakeHandler) {
   const backend = fakeBackend(handler);
   render(<SaveSheetHost deps={() => ({ db: backend.client, uid: () => TEST_UID })} />);

@@ -1,18 +1,9 @@
 import { Ionicons } from '@expo/vector-icons';
-import { useEffect, useMemo, useRef, useState } from 'react';
-import {
-  Animated,
-  Keyboard,
-  Modal,
-  PanResponder,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { useEffect, useMemo, useRef } from 'react';
+import { Animated, Modal, PanResponder, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useStateObject } from '../../lib/state_object';
+import { useBottomSpace } from '../../platform/keyboard';
 import { SB } from '../../services/supabase';
 import { FilledButton, PopTextField, Spinner } from '../../theme/components';
 import { argb, errorRed, geist, ink, muted, PopCard, popTheme, white } from '../../theme/pop_theme';
@@ -126,19 +117,6 @@ function BottomSheet({
   );
 }
 
-function useKeyboardHeight(): number {
-  const [height, setHeight] = useState(0);
-  useEffect(() => {
-    const shown = Keyboard.addListener('keyboardDidShow', (e) => setHeight(e.endCoordinates.height));
-    const hidden = Keyboard.addListener('keyboardDidHide', () => setHeight(0));
-    return () => {
-      shown.remove();
-      hidden.remove();
-    };
-  }, []);
-  return height;
-}
-
 export function SaveSheet({
   sheet,
   deps,
@@ -149,12 +127,13 @@ export function SaveSheet({
   onSaved: (name: string) => void;
 }) {
   const state = useStateObject(() => new SaveSheetState(deps(), sheet.itemKind, sheet.itemId, onSaved));
-  const keyboard = useKeyboardHeight();
+  // The sheet is drawn to the screen's bottom edge, under the navigation bar (edge to edge).
+  const space = useBottomSpace();
   const rows = state.collections;
   return (
     <ScrollView
       keyboardShouldPersistTaps="handled"
-      contentContainerStyle={[styles.content, { paddingBottom: 20 + keyboard }]}
+      contentContainerStyle={[styles.content, { paddingBottom: 20 + space.below + space.inside }]}
     >
       {rows === undefined ? (
         <View style={styles.centered}>

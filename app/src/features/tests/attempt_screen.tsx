@@ -8,6 +8,7 @@ import { type RootStackParamList, useAppNavigation } from '../../navigation/rout
 import { Api } from '../../services/api';
 import { PopBackground } from '../../theme/bg_theme';
 import { FilledButton, OutlinedButton, PopDialog, Spinner, TextButton, TitleBar } from '../../theme/components';
+import { KeyboardScrollView } from '../../theme/keyboard_scroll';
 import { argb, errorRed, geist, ink, muted, PopCard, popTheme, white } from '../../theme/pop_theme';
 import { _AttemptScreenState, type AttemptQuestion } from './attempt_state';
 import { mint, paleYellow } from './result_state';
@@ -101,7 +102,7 @@ export function AttemptScreen({ attemptId, api }: AttemptScreenProps) {
           />
         ))}
       </ScrollView>
-      <ScrollView style={styles.fill} contentContainerStyle={styles.questionArea}>
+      <KeyboardScrollView contentContainerStyle={styles.questionArea} bottomPadding={32}>
         <PopCard color={white} inset={16}>
           <Text style={styles.marks}>{`Q${state._index + 1} · ${asText(question.marks)} marks`}</Text>
           <Text style={styles.questionText}>{question.question_md}</Text>
@@ -132,7 +133,7 @@ export function AttemptScreen({ attemptId, api }: AttemptScreenProps) {
             />
           ) : null}
         </View>
-      </ScrollView>
+      </KeyboardScrollView>
       <ConfirmDialog state={state} />
       <Snack message={state.message} />
     </PopBackground>
@@ -270,7 +271,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
   },
   chipText: { ...geist(700), fontSize: 15 },
-  questionArea: { padding: 16, paddingBottom: 32 },
+  questionArea: { padding: 16 },
   marks: { ...popTheme.text.bodySmall, color: argb(muted) },
   questionText: { ...popTheme.text.bodyLarge, fontSize: 16, lineHeight: 24, marginTop: 6 },
   answerArea: { marginTop: 16 },

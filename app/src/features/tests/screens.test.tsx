@@ -7,6 +7,9 @@ import { ResultScreen } from './result_screen';
 
 const mockNavigation = { dispatch: jest.fn(), goBack: jest.fn(), canGoBack: () => true };
 jest.mock('../../navigation/routes', () => ({ useAppNavigation: () => mockNavigation }));
+jest.mock('react-native-safe-area-context', () => ({
+  useSafeAreaInsets: () => ({ top: 0, bottom: 0, left: 0, right: 0 }),
+}));
 
 beforeEach(() => {
   jest.clearAllMocks();

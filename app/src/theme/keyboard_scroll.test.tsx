@@ -1,0 +1,85 @@
+import { act, render, screen } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { DeviceEventEmitter, Platform, ScrollView, StyleSheet, Text } from 'react-native';
+
+import { RegisterScreen } from '../features/auth/register_screen';
+import { SignInScreen } from '../features/auth/sign_in_screen';
+import { KeyboardScrollView, revealDelta } from './keyboard_scroll';
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+jest.mock('../navigation/routes', () => ({
+  useAppNavigation: () => ({ navigate: jest.fn(), goBack: jest.fn(), canGoBack: () => true }),
+}));
+// Three-button navigation: a 48-point bar at the bottom of an edge-to-edge window.
+const NAV_BAR = 48;
+jest.mock('react-native-safe-area-context', () => ({
+  useSafeAreaInsets: () => ({ top: 24, bottom: 48, left: 0, right: 0 }),
+}));
+
+const [SHOW, HIDE] =
+  Platform.OS === 'android'
+    ? ['keyboardDidShow', 'keyboardDidHide']
+    : ['keyboardWillShow', 'keyboardWillHide'];
+
+/** The keyboard as React Native reports it: its height above the navigation bar. */
+function keyboard(height: number) {
+  act(() => {
+    if (height > 0)
+      DeviceEventEmitter.emit(SHOW, { endCoordinates: { height, screenY: 800 - height - NAV_BAR } });
+    else DeviceEventEmitter.emit(HIDE, { endCoordinates: { height: 0, screenY: 800 } });
+  });
+}
+
+function frameOf(scroll: ReturnType<typeof screen.UNSAFE_getByType>) {
+  return {
+    below: StyleSheet.flatten(scroll.props.style).marginBottom,
+    inside: StyleSheet.flatten(scroll.props.contentContainerStyle).paddingBottom,
+  };
+}
+
+const noAuth = { signInWithPassword: jest.fn() };
+const noApi = () => ({
+  api: { get: jest.fn(async () => ({ names: [] })), post: jest.fn() },
+  auth: noAuth,
+  close: () => undefined,
+});
+
+describe('keyboard avoidance', () => {
+  test.each<[string, ReactElement, number]>([
+    [
+      'a bare scroll view',
+      <KeyboardScrollView key="s" bottomPadding={8}>
+        <Text>Body</Text>
+      </KeyboardScrollView>,
+      8,
+    ],
+    ['sign-in', <SignInScreen key="s" auth={noAuth} />, 20],
+    ['registration', <RegisterScreen key="r" deps={noApi} />, 20],
+  ])(
+    '%s: the scrolling frame ends above the keyboard and the bar it covers',
+    async (_name, page, padding) => {
+      render(page);
+      await act(async () => undefined); // icon fonts settle
+      const scroll = () => screen.UNSAFE_getByType(ScrollView);
+      expect(frameOf(scroll())).toEqual({ below: 0, inside: NAV_BAR + padding });
+      keyboard(280);
+      expect(frameOf(scroll())).toEqual({ below: 280 + NAV_BAR, inside: padding });
+      keyboard(0);
+      expect(frameOf(scroll())).toEqual({ below: 0, inside: NAV_BAR + padding });
+    },
+  );
+});
+
+describe('revealDelta', () => {
+  const frame = { top: 80, height: 400 }; // visible from 80 to 480
+  test.each([
+    ['already whole in view', { top: 100, height: 200 }, 0],
+    ['its end under the frame edge: scrolled up to show it, with a margin', { top: 300, height: 250 }, 82],
+    ['taller than the frame: its start stays in view', { top: 200, height: 600 }, 108],
+    ['its start already above the frame: left alone', { top: 60, height: 500 }, 0],
+  ])('%s', (_label, target, delta) => {
+    expect(revealDelta(frame, target)).toBe(delta);
+  });
+});
