@@ -12,6 +12,7 @@ import { type AuthEnv, createTokenVerifier, requireViewer } from './auth/verify.
 import { ApiError, MAX_BODY_BYTES } from './http.js';
 import { orgRoutes } from './orgs/routes.js';
 import { registrationRoutes } from './registration/routes.js';
+import { studioTestRoutes } from './studio/tests/routes.js';
 
 export interface ApiDeps {
   db: Database;
@@ -33,7 +34,7 @@ export function createApp(deps: ApiDeps): Hono {
   app.use(
     '/api/*',
     openCors({
-      allowMethods: ['GET', 'POST', 'PATCH', 'OPTIONS'],
+      allowMethods: ['GET', 'POST', 'PATCH', 'PUT', 'DELETE', 'OPTIONS'],
       allowHeaders: ['content-type', 'authorization'],
       maxAge: 600,
     }),
@@ -63,6 +64,9 @@ export function createApp(deps: ApiDeps): Hono {
   app.use('/api/attempt', signedIn);
   app.use('/api/attempt/*', signedIn);
   app.route('/api/attempt', attemptRoutes({ db: deps.db, now }));
+  app.use('/api/studio/tests', signedIn);
+  app.use('/api/studio/tests/*', signedIn);
+  app.route('/api/studio/tests', studioTestRoutes({ db: deps.db, now }));
 
   app.notFound((c) => c.json({ error: 'Not found' }, 404));
   app.onError((error, c) => {

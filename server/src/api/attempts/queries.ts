@@ -235,6 +235,11 @@ export interface QuestionToJudge {
   answer: string | null;
 }
 
+/**
+ * The questions with the attempt's answers. The share lock on the questions makes a teacher's
+ * correct-answer fix and this judging take turns, so a submit never scores against a version
+ * that the fix's re-scoring did not see.
+ */
 export async function questionsToJudge(
   tx: Queryable,
   attemptId: string,
@@ -245,7 +250,8 @@ export async function questionsToJudge(
      from public.questions q
      left join public.attempt_answers aa on aa.attempt_id = $1 and aa.question_id = q.id
      where q.test_id = $2
-     order by q.position`,
+     order by q.position
+     for share of q`,
     [attemptId, testId],
   );
   return rows;
