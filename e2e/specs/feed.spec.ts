@@ -185,6 +185,32 @@ test.describe('the feed', () => {
     ).toBeVisible();
   });
 
+  test('a media signing that fails once is asked again on the next build and then shown', async ({ page }) => {
+    const student = await studentWithInterests();
+    const signs: string[] = [];
+    let failedPath: string | undefined;
+    await page.route('**/storage/v1/object/sign/**', (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      const path = new URL(route.request().url()).pathname;
+      signs.push(path);
+      if (failedPath === undefined) {
+        failedPath = path;
+        return route.abort('internetdisconnected');
+      }
+      return route.continue();
+    });
+    await signIn(page, student.email, student.password);
+    await expectGate(page, 'home');
+    await firstCard(page);
+    await expect.poll(() => failedPath).toBeDefined();
+    const asked = () => signs.filter((p) => p === failedPath).length;
+
+    // The next build (here at the latest a reload of the feed: the tab tapped again) asks again.
+    await page.getByRole('tab', { name: 'Feed' }).click();
+    await expect.poll(asked).toBeGreaterThanOrEqual(2);
+    await expect(page.locator('[data-testid^="feed-card-"] [role="progressbar"]')).toHaveCount(0);
+  });
+
   test('the end of the feed reads "You\'re all caught up!"', async ({ page }) => {
     const student = await studentWithInterests();
     await openApp(page);

@@ -37,6 +37,7 @@ import { CARD_GAP, cardExtentFor, type FeedScreenDeps, FeedScreenState } from '.
 import type { FeedItem } from './feed_source';
 import { InsightCarousel } from './insight_carousel';
 import { Narrator } from './narrator';
+import { useSignedAddress } from './signed_address';
 import { VideoCard } from './video_card';
 
 export { FeedScreenState } from './feed_screen_state';
@@ -387,17 +388,11 @@ function VideoCaption({ item }: { item: FeedItem }) {
 
 /** The signed address of a media object: a fresh cached one at once, else once the backend answers. */
 function useSignedUrl(state: FeedScreenState, path: unknown, bucket: string): string | undefined {
-  const [url, setUrl] = useState(() => state._cachedSignedUrl(path, bucket));
-  useEffect(() => {
-    let live = true;
-    void state._signedUrlFor(path, bucket).then((signed) => {
-      if (live) setUrl(signed);
-    });
-    return () => {
-      live = false;
-    };
-  }, [state, path, bucket]);
-  return url;
+  return useSignedAddress(
+    path,
+    (p) => state._signedUrlFor(p, bucket),
+    (p) => state._cachedSignedUrl(p, bucket),
+  );
 }
 
 function MediaSpinner({ theme }: { theme: PopCardTheme }) {

@@ -7,6 +7,7 @@ import { Spinner } from '../../theme/components';
 import { argb, type PopCardTheme } from '../../theme/pop_theme';
 import { karaokeText, withAlpha } from './karaoke';
 import type { KaraokeCursor } from './narrator';
+import { useSignedAddress } from './signed_address';
 
 export type InsightCardRecord = Record<string, unknown>;
 
@@ -160,21 +161,7 @@ function DeckImage({
   imageUrl: (path: string) => Promise<string | undefined>;
   accent: number;
 }) {
-  const [url, setUrl] = useState<string | undefined>(undefined);
-  useEffect(() => {
-    let shown = true;
-    if (typeof path === 'string' && path !== '') {
-      imageUrl(path).then(
-        (address) => {
-          if (shown) setUrl(address);
-        },
-        () => undefined,
-      );
-    }
-    return () => {
-      shown = false;
-    };
-  }, [path, imageUrl]);
+  const url = useSignedAddress(path, imageUrl);
 
   if (!url) {
     return (
