@@ -7,6 +7,9 @@ export const lime = 0xffd8f7a1;
 export const coral = 0xffffb3ab;
 export const errorRed = 0xffd93a3f;
 export const white = 0xffffffff;
+/** Answered question chips and chosen options; the countdown's pill. */
+export const mint = 0xffbdf3d2;
+export const paleYellow = 0xfff8f3a6;
 
 /** An ARGB number as a colour string React Native (and the web) understands. */
 export function argb(value: number): string {
@@ -17,6 +20,12 @@ export function argb(value: number): string {
   const b = v & 0xff;
   if (a === 0xff) return `rgb(${r}, ${g}, ${b})`;
   return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(4))})`;
+}
+
+/** An ARGB colour with its alpha replaced, as a colour string. */
+export function withAlpha(value: number, alpha: number): string {
+  const v = value >>> 0;
+  return `rgba(${(v >>> 16) & 0xff}, ${(v >>> 8) & 0xff}, ${v & 0xff}, ${alpha})`;
 }
 
 /** The colour's red, green and blue as `#rrggbb`, and its alpha from 0 to 1 (for gradient stops). */

@@ -1,14 +1,11 @@
 import type { ReactElement } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
+import { withAlpha } from '../../theme/colors';
 import { argb, geist, ink } from '../../theme/pop_theme';
 import type { KaraokeCursor } from './narrator';
 
-/** An ARGB colour with its alpha replaced, as a colour string. */
-export function withAlpha(value: number, alpha: number): string {
-  const v = value >>> 0;
-  return `rgba(${(v >>> 16) & 0xff}, ${(v >>> 8) & 0xff}, ${v & 0xff}, ${alpha})`;
-}
+export { withAlpha };
 
 const styles = StyleSheet.create({
   base: { ...geist(600), color: argb(ink), fontSize: 19, lineHeight: 19 * 1.5 },

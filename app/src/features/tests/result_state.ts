@@ -1,8 +1,8 @@
 import { StateObject } from '../../lib/state_object';
+import { mint, paleYellow } from '../../theme/colors';
 import { asText, attemptPath, type WebApi } from './web_api';
 
-export const mint = 0xffbdf3d2;
-export const paleYellow = 0xfff8f3a6;
+export { mint, paleYellow };
 export const tan = 0xffe9c9a6;
 export const correctGreen = 0xff55803b;
 const coral = 0xffffb3ab;

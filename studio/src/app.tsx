@@ -1,0 +1,72 @@
+// The studio: the session gate, then the pages of the signed-in teacher.
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { createBrowserRouter, Navigate, RouterProvider } from 'react-router';
+
+import { ApiError } from './data/api';
+import { signOut, TEACHER_ONLY, useMe, useSession } from './data/session';
+import { SignInPage } from './features/auth/sign_in_page';
+import { ContentListPage } from './features/content/content_list_page';
+import { ItemEditorPage } from './features/content/item_editor_page';
+import { GradingPage } from './features/grading/grading_page';
+import { InstitutePage } from './features/institute/institute_page';
+import { ResultsPage } from './features/results/results_page';
+import { StatsPage } from './features/results/stats_page';
+import { TestEditorPage } from './features/tests/test_editor_page';
+import { TestListPage } from './features/tests/test_list_page';
+import { patterns } from './routes';
+import { Shell } from './ui/shell';
+import { StatusView } from './ui/status_view';
+
+const queryClient = new QueryClient({
+  defaultOptions: {
+    // Nothing is retried behind the teacher's back: a failure shows, with "Retry".
+    queries: { retry: false, refetchOnWindowFocus: false },
+  },
+});
+
+function SignedIn({ userId }: { userId: string }) {
+  const me = useMe(userId);
+  if (me.error instanceof ApiError && me.error.status === 403) {
+    void signOut();
+    return <SignInPage notice={TEACHER_ONLY} />;
+  }
+  if (!me.data) {
+    return <StatusView loading={me.isPending} error={me.error} onRetry={() => void me.refetch()} />;
+  }
+  return <Shell me={me.data} />;
+}
+
+function Gate() {
+  const { ready, session } = useSession();
+  if (!ready) return <StatusView loading error={undefined} onRetry={() => undefined} />;
+  if (!session) return <SignInPage />;
+  return <SignedIn userId={session.user.id} />;
+}
+
+const router = createBrowserRouter([
+  { path: patterns.signIn, element: <Navigate to={patterns.content} replace /> },
+  {
+    element: <Gate />,
+    children: [
+      { path: patterns.content, element: <ContentListPage /> },
+      { path: patterns.newItem, element: <ItemEditorPage /> },
+      { path: patterns.item, element: <ItemEditorPage /> },
+      { path: patterns.institute, element: <InstitutePage /> },
+      { path: patterns.tests, element: <TestListPage /> },
+      { path: patterns.newTest, element: <TestEditorPage /> },
+      { path: patterns.test, element: <TestEditorPage /> },
+      { path: patterns.grading, element: <GradingPage /> },
+      { path: patterns.results, element: <ResultsPage /> },
+      { path: patterns.stats, element: <StatsPage /> },
+      { path: '*', element: <Navigate to={patterns.content} replace /> },
+    ],
+  },
+]);
+
+export function StudioApp() {
+  return (
+    <QueryClientProvider client={queryClient}>
+      <RouterProvider router={router} />
+    </QueryClientProvider>
+  );
+}

@@ -1,0 +1,58 @@
+// The grading queue of a test: answers waiting per question, a page of them, and awarding a grade.
+import type {
+  GradeInput,
+  GradeOutcome,
+  GradingPage,
+  GradingQuestion,
+} from '@server/api/studio/tests_schemas';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+
+import { api } from './api';
+import { testKeys } from './tests';
+
+export const gradingKeys = {
+  test: (testId: string) => ['grading', testId] as const,
+  questions: (testId: string) => [...gradingKeys.test(testId), 'questions'] as const,
+  queue: (testId: string, questionId: string | undefined) =>
+    [...gradingKeys.test(testId), 'queue', questionId ?? 'all'] as const,
+};
+
+const testPath = (testId: string) => `/tests/${encodeURIComponent(testId)}`;
+
+export function useGradingQuestions(testId: string) {
+  return useQuery({
+    queryKey: gradingKeys.questions(testId),
+    queryFn: async () =>
+      (await api<{ questions: GradingQuestion[] }>('GET', `${testPath(testId)}/grading/questions`)).questions,
+  });
+}
+
+export function useGradingQueue(testId: string, questionId: string | undefined) {
+  return useQuery({
+    queryKey: gradingKeys.queue(testId, questionId),
+    queryFn: () => api<GradingPage>('GET', `${testPath(testId)}/grading`, undefined, { questionId }),
+  });
+}
+
+export interface GradeTarget {
+  testId: string;
+  attemptId: string;
+  questionId: string;
+}
+
+export function useGrade() {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: ({ target, grade }: { target: GradeTarget; grade: GradeInput }) =>
+      api<GradeOutcome>(
+        'PUT',
+        `${testPath(target.testId)}/attempts/${encodeURIComponent(target.attemptId)}/answers/${encodeURIComponent(target.questionId)}/grade`,
+        grade,
+      ),
+    onSuccess: (_outcome, { target }) => {
+      void client.invalidateQueries({ queryKey: gradingKeys.questions(target.testId) });
+      void client.invalidateQueries({ queryKey: ['results', target.testId] });
+      void client.invalidateQueries({ queryKey: testKeys.list() });
+    },
+  });
+}

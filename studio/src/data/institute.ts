@@ -1,0 +1,11 @@
+// The teacher's institute and its teachers.
+import type { InstitutePage } from '@server/api/studio/schemas';
+import { useQuery } from '@tanstack/react-query';
+
+import { api } from './api';
+
+export const instituteKeys = { page: ['institute'] as const };
+
+export function useInstitute() {
+  return useQuery({ queryKey: instituteKeys.page, queryFn: () => api<InstitutePage>('GET', '/institute') });
+}

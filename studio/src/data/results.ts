@@ -1,0 +1,35 @@
+// A test's results (sortable, as CSV too) and its per-question statistics.
+import type { ResultRow, ResultsQuery, TestStats } from '@server/api/studio/tests_schemas';
+import { keepPreviousData, useQuery } from '@tanstack/react-query';
+
+import { api, apiResponse } from './api';
+
+export const resultKeys = {
+  test: (testId: string) => ['results', testId] as const,
+  list: (testId: string, sort: ResultsQuery) => [...resultKeys.test(testId), 'list', sort] as const,
+  stats: (testId: string) => [...resultKeys.test(testId), 'stats'] as const,
+};
+
+const testPath = (testId: string) => `/tests/${encodeURIComponent(testId)}`;
+
+export function useResults(testId: string, sort: ResultsQuery) {
+  return useQuery({
+    queryKey: resultKeys.list(testId, sort),
+    queryFn: () =>
+      api<{ attempts: ResultRow[]; max: number }>('GET', `${testPath(testId)}/results`, undefined, sort),
+    placeholderData: keepPreviousData,
+  });
+}
+
+export function useTestStats(testId: string) {
+  return useQuery({
+    queryKey: resultKeys.stats(testId),
+    queryFn: () => api<TestStats>('GET', `${testPath(testId)}/stats`),
+  });
+}
+
+/** The results as the server writes them for spreadsheets (UTF-8 with its byte-order mark). */
+export async function resultsCsv(testId: string, sort: ResultsQuery): Promise<Blob> {
+  const response = await apiResponse('GET', `${testPath(testId)}/results.csv`, undefined, sort);
+  return response.blob();
+}

@@ -1,0 +1,40 @@
+// Media uploads: the web API signs a path under the institute's folder, the browser sends the file straight
+// to storage by token, and the web API checks and processes it before any item may point at it.
+import type { ProcessedUpload, SignedUpload, UploadRequest } from '@server/api/studio/schemas';
+import { uploadRequest } from '@server/api/studio/schemas';
+
+import { api } from './api';
+import { supabase } from './supabase';
+import { type ProgressListener, watchUpload } from './upload_progress';
+
+export type UploadPurpose = UploadRequest['purpose'];
+
+/** Why the file cannot be sent, checked before any byte leaves (the server checks the same again). */
+export function fileProblem(purpose: UploadPurpose, file: File): string | undefined {
+  const parsed = uploadRequest.safeParse({ purpose, contentType: file.type, size: file.size });
+  return parsed.success ? undefined : parsed.error.issues[0]?.message;
+}
+
+export async function uploadFile(
+  purpose: UploadPurpose,
+  file: File,
+  onProgress: ProgressListener,
+): Promise<ProcessedUpload> {
+  const problem = fileProblem(purpose, file);
+  if (problem) throw new Error(problem);
+  const signed = await api<SignedUpload>('POST', '/uploads', {
+    purpose,
+    contentType: file.type,
+    size: file.size,
+  });
+  const stop = watchUpload(signed.token, onProgress);
+  try {
+    const { error } = await supabase.storage
+      .from(signed.bucket)
+      .uploadToSignedUrl(signed.path, signed.token, file, { contentType: file.type });
+    if (error) throw new Error(error.message || 'The upload failed — try again');
+  } finally {
+    stop();
+  }
+  return api<ProcessedUpload>('POST', `/uploads/${encodeURIComponent(signed.uploadId)}/finish`);
+}

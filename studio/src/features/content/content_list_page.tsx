@@ -1,0 +1,171 @@
+// The institute's content: filters, one page of items, and the way to new ones.
+import type { ContentKind, ContentSummary } from '@server/api/studio/schemas';
+import { CONTENT_KINDS } from '@server/api/studio/schemas';
+import { useEffect, useState } from 'react';
+import { Link, useSearchParams } from 'react-router';
+
+import { useContentList } from '../../data/content';
+import { useSubjects } from '../../data/subjects';
+import { routes } from '../../routes';
+import { Field } from '../../ui/field';
+import { StatusView } from '../../ui/status_view';
+import { filtersFrom, kindLabels, pageCount, paramsFor, withFilter } from './content_filters';
+
+export function ContentListPage() {
+  const [params, setParams] = useSearchParams();
+  const filters = filtersFrom(params);
+  const list = useContentList(filters);
+  const subjects = useSubjects();
+  const [search, setSearch] = useState(filters.q ?? '');
+
+  // Typing searches once the teacher pauses.
+  useEffect(() => {
+    const q = search.trim() || undefined;
+    if (q === filters.q) return;
+    const timer = setTimeout(() => setParams(paramsFor(withFilter(filters, { q }))), 300);
+    return () => clearTimeout(timer);
+  }, [search, filters, setParams]);
+
+  const set = (change: Parameters<typeof withFilter>[1]) => setParams(paramsFor(withFilter(filters, change)));
+  const pages = list.data ? pageCount(list.data.total, list.data.pageSize) : 1;
+
+  return (
+    <>
+      <div className="page-head">
+        <h1>Content</h1>
+        <div className="row" role="group" aria-label="New item">
+          {CONTENT_KINDS.map((kind) => (
+            <Link key={kind} className="button primary small" to={routes.newItem(kind)}>
+              New {kindLabels[kind].toLowerCase()}
+            </Link>
+          ))}
+        </div>
+      </div>
+      <form
+        className="row card"
+        role="search"
+        aria-label="Filter content"
+        onSubmit={(e) => e.preventDefault()}
+        style={{ marginBottom: 16 }}
+      >
+        <Field label="Search title or text">
+          <input
+            type="search"
+            value={search}
+            onChange={(e) => setSearch(e.target.value)}
+            style={{ width: 260 }}
+          />
+        </Field>
+        <Field label="Kind">
+          <select
+            value={filters.kind ?? ''}
+            onChange={(e) => set({ kind: (e.target.value || undefined) as ContentKind | undefined })}
+          >
+            <option value="">All kinds</option>
+            {CONTENT_KINDS.map((kind) => (
+              <option key={kind} value={kind}>
+                {kindLabels[kind]}
+              </option>
+            ))}
+          </select>
+        </Field>
+        <Field label="Status">
+          <select
+            value={filters.status ?? ''}
+            onChange={(e) =>
+              set({ status: (e.target.value || undefined) as 'draft' | 'published' | undefined })
+            }
+          >
+            <option value="">Drafts and published</option>
+            <option value="draft">Drafts</option>
+            <option value="published">Published</option>
+          </select>
+        </Field>
+        <Field label="Subject">
+          <select
+            value={filters.subject ?? ''}
+            onChange={(e) => set({ subject: e.target.value || undefined })}
+          >
+            <option value="">All subjects</option>
+            {subjects.data?.subjects.map((s) => (
+              <option key={s.id} value={s.id}>
+                {s.name}
+              </option>
+            ))}
+          </select>
+        </Field>
+      </form>
+      <StatusView
+        loading={list.isPending}
+        error={list.error}
+        onRetry={() => void list.refetch()}
+        empty={list.data?.items.length === 0 ? 'Nothing matches these filters yet.' : undefined}
+      >
+        {list.data ? <ContentTable items={list.data.items} /> : null}
+      </StatusView>
+      <nav className="row" aria-label="Pages" style={{ marginTop: 16 }}>
+        <button
+          type="button"
+          className="button small"
+          disabled={filters.page <= 1}
+          onClick={() => set({ page: filters.page - 1 })}
+        >
+          Previous page
+        </button>
+        <span aria-live="polite">
+          Page {filters.page} of {pages}
+          {list.data ? ` · ${list.data.total} items` : ''}
+        </span>
+        <button
+          type="button"
+          className="button small"
+          disabled={filters.page >= pages}
+          onClick={() => set({ page: filters.page + 1 })}
+        >
+          Next page
+        </button>
+      </nav>
+    </>
+  );
+}
+
+function ContentTable({ items }: { items: ContentSummary[] }) {
+  return (
+    <table className="grid">
+      <thead>
+        <tr>
+          <th scope="col">Title</th>
+          <th scope="col">Kind</th>
+          <th scope="col">Subject · topic</th>
+          <th scope="col">Status</th>
+          <th scope="col">By</th>
+          <th scope="col">Created</th>
+        </tr>
+      </thead>
+      <tbody>
+        {items.map((item) => (
+          <tr key={`${item.kind}:${item.id}`}>
+            <td>
+              <Link to={routes.item(item.kind, item.id)}>{item.title || '(untitled)'}</Link>
+            </td>
+            <td>
+              {kindLabels[item.kind]}
+              {item.cardCount !== null ? ` · ${item.cardCount} cards` : ''}
+            </td>
+            <td>
+              {item.subjectName ?? '—'}
+              {item.topicName ? ` · ${item.topicName}` : ''}
+            </td>
+            <td>
+              <span className={`badge ${item.status}`}>
+                {item.status === 'published' ? 'Published' : 'Draft'}
+              </span>
+            </td>
+            <td>{item.createdByName ?? '—'}</td>
+            <td>{new Date(item.createdAt).toLocaleDateString()}</td>
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+}

@@ -1,0 +1,204 @@
+// Writing or changing one item of any of the four kinds, with its live feed preview, publishing and deleting.
+import type { ContentItem, ContentKind } from '@server/api/studio/schemas';
+import { useQueryClient } from '@tanstack/react-query';
+import { useEffect, useState } from 'react';
+import { useNavigate } from 'react-router';
+
+import { useChangeStatus, useContentItem, useDeleteContent, useSaveContent } from '../../data/content';
+import { useMe, useSession } from '../../data/session';
+import { routes, useItemParams } from '../../routes';
+import { Field } from '../../ui/field';
+import { StatusView } from '../../ui/status_view';
+import { kindLabels } from './content_filters';
+import { DeckEditor } from './deck_editor';
+import { FeedPreview } from './feed_preview';
+import { checkDraft, draftOf, emptyDraft, type ItemDraft } from './item_draft';
+import { MediaUpload } from './media_upload';
+import { TopicPicker } from './topic_picker';
+
+export function ItemEditorPage() {
+  const { kind, id } = useItemParams();
+  const item = useContentItem(kind ?? 'text_fact', id);
+  if (!kind) return <div className="error-box">Unknown kind of item</div>;
+  if (id === undefined) return <ItemEditor key={`new-${kind}`} kind={kind} />;
+  if (!item.data)
+    return <StatusView loading={item.isPending} error={item.error} onRetry={() => void item.refetch()} />;
+  return <ItemEditor key={`${kind}-${id}`} kind={kind} item={item.data} />;
+}
+
+function ItemEditor({ kind, item }: { kind: ContentKind; item?: ContentItem }) {
+  const navigate = useNavigate();
+  const { session } = useSession();
+  const me = useMe(session?.user.id ?? '');
+  const [draft, setDraft] = useState<ItemDraft>(() => (item ? draftOf(item) : emptyDraft(kind)));
+  const [errors, setErrors] = useState<Record<string, string>>({});
+  const [uploading, setUploading] = useState(0);
+  const [notice, setNotice] = useState<string | undefined>();
+  const save = useSaveContent();
+  const status = useChangeStatus();
+  const remove = useDeleteContent();
+  const client = useQueryClient();
+
+  useEffect(() => setNotice(undefined), [draft]);
+
+  const change = (patch: Partial<ItemDraft>) => setDraft((d) => ({ ...d, ...patch }));
+  const onBusy = (busy: boolean) => setUploading((n) => n + (busy ? 1 : -1));
+
+  const submit = async () => {
+    const checked = checkDraft(draft);
+    if (!checked.ok) {
+      setErrors(checked.errors);
+      return;
+    }
+    setErrors({});
+    try {
+      const saved = await save.mutateAsync({ input: checked.input, id: item?.id });
+      if (!item) navigate(routes.item(saved.kind, saved.id), { replace: true });
+      else setNotice('Saved');
+    } catch {
+      // Shown from the mutation's error.
+    }
+  };
+
+  const byline = `by ${item?.createdByName ?? me.data?.teacher.fullName ?? 'Faculty'} · ${item?.orgName ?? me.data?.org.name ?? ''}`;
+  const busy = save.isPending || status.isPending || remove.isPending || uploading > 0;
+  const failure = save.error ?? status.error ?? remove.error;
+  const published = item?.status === 'published';
+
+  return (
+    <>
+      <div className="page-head">
+        <div>
+          <h1>
+            {item ? 'Edit' : 'New'} {kindLabels[kind].toLowerCase()}
+          </h1>
+          {item ? (
+            <span
+              className={`badge ${item.status}`}
+              aria-label={`Status: ${published ? 'Published' : 'Draft'}`}
+            >
+              {published ? 'Published' : 'Draft'}
+            </span>
+          ) : (
+            <span className="muted">A new item is a draft until you publish it.</span>
+          )}
+        </div>
+        {item ? (
+          <div className="row">
+            <button
+              type="button"
+              className="button primary"
+              disabled={busy}
+              onClick={() =>
+                status.mutate({ kind, id: item.id, change: published ? 'unpublish' : 'publish' })
+              }
+            >
+              {published ? 'Unpublish' : 'Publish'}
+            </button>
+            <button
+              type="button"
+              className="button danger"
+              disabled={busy}
+              onClick={() => {
+                if (!window.confirm('Delete this item? Students will no longer see it.')) return;
+                remove.mutate({ kind, id: item.id }, { onSuccess: () => navigate(routes.content()) });
+              }}
+            >
+              Delete
+            </button>
+          </div>
+        ) : null}
+      </div>
+      <div className="split">
+        <form
+          className="card stack"
+          aria-label={`${kindLabels[kind]} form`}
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            void submit();
+          }}
+        >
+          <TopicPicker
+            topicId={draft.topicId}
+            onChange={(topicId) => change({ topicId })}
+            error={errors['topicId']}
+          />
+          {kind === 'insight' || kind === 'video' ? (
+            <Field label="Title" error={errors['title']}>
+              <input value={draft.title} onChange={(e) => change({ title: e.target.value })} />
+            </Field>
+          ) : null}
+          {kind === 'image_fact' || kind === 'text_fact' ? (
+            <Field
+              label="Text (Markdown)"
+              error={errors['factMd']}
+              hint="**bold**, _italics_, `code`, [links](https://…) and $maths$"
+            >
+              <textarea rows={8} value={draft.factMd} onChange={(e) => change({ factMd: e.target.value })} />
+            </Field>
+          ) : null}
+          {kind === 'image_fact' ? (
+            <MediaUpload
+              purpose="picture"
+              label="Picture"
+              hasFile={!!draft.imagePath}
+              error={errors['imagePath']}
+              onUploaded={(upload) => change({ imagePath: upload.path })}
+              onBusy={onBusy}
+            />
+          ) : null}
+          {kind === 'video' ? (
+            <MediaUpload
+              purpose="video"
+              label="Video (MP4)"
+              hasFile={!!draft.videoPath}
+              error={errors['videoPath']}
+              onUploaded={(upload) => change({ videoPath: upload.path })}
+              onBusy={onBusy}
+            />
+          ) : null}
+          {kind === 'insight' ? (
+            <DeckEditor
+              cards={draft.cards}
+              onChange={(cards) => change({ cards })}
+              errors={errors}
+              onBusy={onBusy}
+            />
+          ) : null}
+          {errors['form'] ? <div className="error-box">{errors['form']}</div> : null}
+          {failure ? (
+            <div className="error-box" role="alert">
+              {failure.message}
+            </div>
+          ) : null}
+          {notice ? (
+            <div className="notice" role="status">
+              {notice}
+            </div>
+          ) : null}
+          <div className="row">
+            <button type="submit" className="button primary" disabled={busy}>
+              {item ? 'Save changes' : 'Save draft'}
+            </button>
+            {item ? (
+              <button
+                type="button"
+                className="button"
+                disabled={busy}
+                onClick={() => {
+                  setDraft(draftOf(item));
+                  setErrors({});
+                  void client.invalidateQueries({ queryKey: ['content', 'item'] });
+                }}
+              >
+                Discard changes
+              </button>
+            ) : null}
+          </div>
+        </form>
+        <FeedPreview draft={draft} itemId={item?.id} byline={byline} />
+      </div>
+    </>
+  );
+}

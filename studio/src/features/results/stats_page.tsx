@@ -1,0 +1,93 @@
+// Per-question statistics of a test: share correct, average marks, discrimination, what each option drew.
+import type { QuestionStats } from '@server/api/studio/tests_schemas';
+import { Link } from 'react-router';
+
+import { useTestStats } from '../../data/results';
+import { useTest } from '../../data/tests';
+import { routes, useTestId } from '../../routes';
+import { StatusView } from '../../ui/status_view';
+import { StatsChart } from './stats_chart';
+
+const percent = (share: number | null) => (share === null ? '—' : `${Math.round(share * 100)}%`);
+const figure = (value: number | null, digits = 2) => (value === null ? '—' : value.toFixed(digits));
+
+export function StatsPage() {
+  const testId = useTestId() ?? '';
+  const test = useTest(testId);
+  const stats = useTestStats(testId);
+  return (
+    <>
+      <div className="page-head">
+        <div>
+          <h1>Statistics</h1>
+          <span className="muted">{test.data?.title}</span>
+        </div>
+        <Link className="button small" to={routes.results(testId)}>
+          Results
+        </Link>
+      </div>
+      <StatusView loading={stats.isPending} error={stats.error} onRetry={() => void stats.refetch()}>
+        {stats.data ? (
+          <div className="stack">
+            <p style={{ margin: 0 }}>
+              {stats.data.attempts} submitted attempts
+              {stats.data.waiting > 0
+                ? `, ${stats.data.waiting} still waiting for grades (left out below)`
+                : ''}
+              . Discrimination: {stats.data.discrimination_method} (from −1 to 1; higher separates strong from
+              weak students better).
+            </p>
+            <div className="card">
+              <StatsChart questions={stats.data.questions} />
+            </div>
+            <table className="grid">
+              <thead>
+                <tr>
+                  <th scope="col">Question</th>
+                  <th scope="col">Type</th>
+                  <th scope="col">Answers</th>
+                  <th scope="col">Correct</th>
+                  <th scope="col">Average marks</th>
+                  <th scope="col">Discrimination</th>
+                  <th scope="col">Options chosen</th>
+                </tr>
+              </thead>
+              <tbody>
+                {stats.data.questions.map((q) => (
+                  <tr key={q.questionId}>
+                    <td>
+                      Q{q.position + 1} · {q.question_md.slice(0, 80)}
+                    </td>
+                    <td>{q.type}</td>
+                    <td>{q.attempts}</td>
+                    <td>{percent(q.share_correct)}</td>
+                    <td>
+                      {figure(q.average_marks)} / {q.marks}
+                    </td>
+                    <td>{figure(q.discrimination)}</td>
+                    <td>
+                      <OptionCounts q={q} />
+                    </td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          </div>
+        ) : null}
+      </StatusView>
+    </>
+  );
+}
+
+function OptionCounts({ q }: { q: QuestionStats }) {
+  if (!q.options || !q.option_counts) return <>—</>;
+  return (
+    <ul style={{ margin: 0, paddingLeft: 16 }}>
+      {q.options.map((option, i) => (
+        <li key={i}>
+          {option}: {q.option_counts?.[i] ?? 0}
+        </li>
+      ))}
+    </ul>
+  );
+}

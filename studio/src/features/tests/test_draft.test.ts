@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+
+import { checkTest, draftOfTest, emptyTest, newQuestion, type TestDraft } from './test_draft';
+
+function filled(): TestDraft {
+  const option = { ...newQuestion('option'), question_md: '2 + 2?', options: ['3', '4'], correct_index: 1 };
+  const short = { ...newQuestion('short'), question_md: 'Capital of France?', answer_md: 'Paris' };
+  const long = { ...newQuestion('long'), question_md: 'Explain osmosis.', marks: '4.5' };
+  return {
+    ...emptyTest(new Date('2026-12-20T10:00:00Z')),
+    title: 'Weekly check',
+    subject_id: 'physics',
+    scheduled_local: '2026-12-24T09:30',
+    questions: [option, short, long],
+  };
+}
+
+describe('checkTest', () => {
+  it('turns a filled draft into the request, times in UTC', () => {
+    const checked = checkTest(filled());
+    expect(checked.ok).toBe(true);
+    if (!checked.ok) return;
+    expect(checked.input.scheduled_at).toBe('2026-12-24T04:00:00.000Z');
+    expect(checked.input.closes_at).toBeNull();
+    expect(checked.input.questions.map((q) => [q.type, q.marks])).toEqual([
+      ['option', 1],
+      ['short', 1],
+      ['long', 4.5],
+    ]);
+    // A long answer without a model answer sends none.
+    expect(checked.input.questions[2]).toMatchObject({ answer_md: null });
+  });
+
+  it.each<[string, (d: TestDraft) => TestDraft, string]>([
+    ['no title', (d) => ({ ...d, title: ' ' }), 'title'],
+    ['no subject', (d) => ({ ...d, subject_id: '' }), 'subject_id'],
+    ['duration not a number', (d) => ({ ...d, duration_min: 'ten' }), 'duration_min'],
+    ['no opening time', (d) => ({ ...d, scheduled_local: '' }), 'scheduled_at'],
+    ['closing before opening', (d) => ({ ...d, closes_local: '2026-12-24T09:00' }), 'closes_at'],
+    ['answers after close without a close', (d) => ({ ...d, answers_release: 'after_close' }), 'closes_at'],
+    ['marks not in halves', (d) => ({ ...d, questions: d.questions.map((q, i) => (i === 2 ? { ...q, marks: '1.3' } : q)) }), 'questions.2.marks'],
+    ['an empty option', (d) => ({ ...d, questions: d.questions.map((q, i) => (i === 0 ? { ...q, options: ['3', ''] } : q)) }), 'questions.0.options.1'],
+    ['no accepted short answer', (d) => ({ ...d, questions: d.questions.map((q, i) => (i === 1 ? { ...q, answer_md: '' } : q)) }), 'questions.1.answer_md'],
+    ['no questions', (d) => ({ ...d, questions: [] }), 'questions'],
+  ])('names the field when there is %s', (_, spoil, field) => {
+    const checked = checkTest(spoil(filled()));
+    expect(checked.ok).toBe(false);
+    if (checked.ok) return;
+    expect(Object.keys(checked.errors)).toContain(field);
+  });
+
+  it('reads a saved test back in its order and in local time', () => {
+    const draft = draftOfTest({
+      id: 't1',
+      title: 'T',
+      subject_id: 's',
+      subject_name: 'S',
+      duration_min: 20,
+      mode: 'both',
+      status: 'published',
+      scheduled_at: '2026-12-24T04:00:00.000Z',
+      closes_at: null,
+      answers_release: 'after_submit',
+      created_at: '2026-12-01T00:00:00.000Z',
+      created_by_name: null,
+      question_count: 2,
+      max_score: 3,
+      attempt_count: 0,
+      submitted_count: 0,
+      waiting_count: 0,
+      locked: false,
+      questions: [
+        { id: 'b', position: 1, type: 'long', question_md: 'B', marks: 2, options: null, correct_index: null, answer_md: null },
+        { id: 'a', position: 0, type: 'option', question_md: 'A', marks: 1, options: ['x', 'y'], correct_index: 1, answer_md: null },
+      ],
+    });
+    expect(draft.scheduled_local).toBe('2026-12-24T09:30');
+    expect(draft.questions.map((q) => q.id)).toEqual(['a', 'b']);
+    expect(draft.questions[1].answer_md).toBe('');
+  });
+});

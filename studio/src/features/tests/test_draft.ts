@@ -1,0 +1,139 @@
+// What the test editor holds while the teacher writes, and the request it becomes.
+import type { TestDetail, TestInput } from '@server/api/studio/tests_schemas';
+import { testInput } from '@server/api/studio/tests_schemas';
+
+import { fieldErrors } from '../../ui/field_errors';
+import { fromLocalInput, toLocalInput } from './local_time';
+
+export type QuestionType = 'option' | 'short' | 'long';
+
+export interface QuestionDraft {
+  key: string;
+  id?: string;
+  type: QuestionType;
+  question_md: string;
+  marks: string;
+  options: string[];
+  correct_index: number;
+  answer_md: string;
+}
+
+export interface TestDraft {
+  title: string;
+  subject_id: string;
+  duration_min: string;
+  mode: 'online' | 'offline' | 'both';
+  /** Wall-clock times in the institute's zone, as a `datetime-local` field holds them. */
+  scheduled_local: string;
+  closes_local: string;
+  answers_release: 'after_submit' | 'after_close';
+  status: 'draft' | 'published';
+  questions: QuestionDraft[];
+}
+
+let keys = 0;
+const nextKey = () => `q-${++keys}`;
+
+export function newQuestion(type: QuestionType): QuestionDraft {
+  return {
+    key: nextKey(),
+    type,
+    question_md: '',
+    marks: type === 'long' ? '5' : '1',
+    options: type === 'option' ? ['', ''] : [],
+    correct_index: 0,
+    answer_md: '',
+  };
+}
+
+export function emptyTest(now: Date, timeZone?: string): TestDraft {
+  const tomorrow = new Date(now.getTime() + 24 * 3600_000);
+  tomorrow.setUTCSeconds(0, 0);
+  return {
+    title: '',
+    subject_id: '',
+    duration_min: '30',
+    mode: 'online',
+    scheduled_local: toLocalInput(tomorrow.toISOString(), timeZone),
+    closes_local: '',
+    answers_release: 'after_submit',
+    status: 'draft',
+    questions: [newQuestion('option')],
+  };
+}
+
+export function draftOfTest(test: TestDetail, timeZone?: string): TestDraft {
+  return {
+    title: test.title,
+    subject_id: test.subject_id ?? '',
+    duration_min: String(test.duration_min),
+    mode: test.mode,
+    scheduled_local: toLocalInput(test.scheduled_at, timeZone),
+    closes_local: test.closes_at ? toLocalInput(test.closes_at, timeZone) : '',
+    answers_release: test.answers_release,
+    status: test.status,
+    questions: [...test.questions]
+      .sort((a, b) => a.position - b.position)
+      .map((q) => ({
+        key: nextKey(),
+        id: q.id,
+        type: q.type,
+        question_md: q.question_md,
+        marks: String(q.marks),
+        options: q.options ?? [],
+        correct_index: q.correct_index ?? 0,
+        answer_md: q.answer_md ?? '',
+      })),
+  };
+}
+
+export function updateQuestion(
+  questions: readonly QuestionDraft[],
+  key: string,
+  change: Partial<Omit<QuestionDraft, 'key'>>,
+): QuestionDraft[] {
+  return questions.map((q) => (q.key === key ? { ...q, ...change } : q));
+}
+
+/** A number typed into a field; text that is not one stays text, so the schema names the field. */
+function numberOf(text: string): number | string {
+  const trimmed = text.trim();
+  return trimmed !== '' && Number.isFinite(Number(trimmed)) ? Number(trimmed) : trimmed;
+}
+
+function questionBody(q: QuestionDraft): Record<string, unknown> {
+  const base = {
+    ...(q.id ? { id: q.id } : {}),
+    type: q.type,
+    question_md: q.question_md,
+    marks: numberOf(q.marks),
+  };
+  if (q.type === 'option') return { ...base, options: q.options, correct_index: q.correct_index };
+  if (q.type === 'short') return { ...base, answer_md: q.answer_md };
+  return { ...base, answer_md: q.answer_md.trim() === '' ? null : q.answer_md };
+}
+
+export type TestCheck = { ok: true; input: TestInput } | { ok: false; errors: Record<string, string> };
+
+/** The request for this draft, checked by the web API's own schema; errors by field path. */
+export function checkTest(draft: TestDraft, timeZone?: string): TestCheck {
+  const errors: Record<string, string> = {};
+  const scheduled = fromLocalInput(draft.scheduled_local, timeZone);
+  if (!scheduled) errors['scheduled_at'] = 'Choose when the test opens';
+  const closes = draft.closes_local.trim() === '' ? null : fromLocalInput(draft.closes_local, timeZone);
+  if (closes === undefined) errors['closes_at'] = 'Choose a closing time or leave it empty';
+  const parsed = testInput.safeParse({
+    title: draft.title,
+    subject_id: draft.subject_id,
+    duration_min: numberOf(draft.duration_min),
+    mode: draft.mode,
+    scheduled_at: scheduled ?? '',
+    closes_at: closes ?? null,
+    answers_release: draft.answers_release,
+    status: draft.status,
+    questions: draft.questions.map(questionBody),
+  });
+  if (!parsed.success) return { ok: false, errors: fieldErrors(parsed.error.issues, errors) };
+  if (Object.keys(errors).length > 0) return { ok: false, errors };
+  return { ok: true, input: parsed.data };
+}

@@ -1,0 +1,438 @@
+// Writing or changing a test: its settings, questions of the three types with marks, order, the preview as
+// students see it, draft or published, and when answers are shown.
+import type { TestDetail } from '@server/api/studio/tests_schemas';
+import { useState } from 'react';
+import { Link, useNavigate } from 'react-router';
+
+import { useSubjects } from '../../data/subjects';
+import { useSaveTest, useTest } from '../../data/tests';
+import { routes, useTestId } from '../../routes';
+import { Field } from '../../ui/field';
+import { moveAt } from '../../ui/reorder';
+import { StatusView } from '../../ui/status_view';
+import { AttemptPreview } from './attempt_preview';
+import { INSTITUTE_TIME_ZONE } from './local_time';
+import {
+  checkTest,
+  draftOfTest,
+  emptyTest,
+  newQuestion,
+  type QuestionDraft,
+  type QuestionType,
+  type TestDraft,
+  updateQuestion,
+} from './test_draft';
+
+const typeLabels: Record<QuestionType, string> = {
+  option: 'Options',
+  short: 'Short answer',
+  long: 'Long answer',
+};
+
+export function TestEditorPage() {
+  const testId = useTestId();
+  const test = useTest(testId);
+  if (testId === undefined) return <TestEditor key="new" />;
+  if (!test.data)
+    return <StatusView loading={test.isPending} error={test.error} onRetry={() => void test.refetch()} />;
+  return <TestEditor key={testId} test={test.data} />;
+}
+
+function TestEditor({ test }: { test?: TestDetail }) {
+  const navigate = useNavigate();
+  const subjects = useSubjects();
+  const save = useSaveTest();
+  const [draft, setDraft] = useState<TestDraft>(() => (test ? draftOfTest(test) : emptyTest(new Date())));
+  const [errors, setErrors] = useState<Record<string, string>>({});
+  const [notice, setNotice] = useState<string | undefined>();
+  const locked = test?.locked ?? false;
+
+  const change = (patch: Partial<TestDraft>) => {
+    setNotice(undefined);
+    setDraft((d) => ({ ...d, ...patch }));
+  };
+  const changeQuestion = (key: string, patch: Partial<Omit<QuestionDraft, 'key'>>) =>
+    change({ questions: updateQuestion(draft.questions, key, patch) });
+
+  const submit = async (status: TestDraft['status']) => {
+    const checked = checkTest({ ...draft, status });
+    if (!checked.ok) {
+      setErrors(checked.errors);
+      return;
+    }
+    setErrors({});
+    try {
+      const saved = await save.mutateAsync({ input: checked.input, testId: test?.id });
+      setDraft(draftOfTest(saved.test));
+      const rescore =
+        saved.rescore && saved.rescore.attempts > 0
+          ? ` · ${saved.rescore.changed} of ${saved.rescore.attempts} scores changed`
+          : '';
+      setNotice(`${status === 'published' ? 'Published' : 'Saved as a draft'}${rescore}`);
+      if (!test) navigate(routes.test(saved.test.id), { replace: true });
+    } catch {
+      // Shown from the mutation's error.
+    }
+  };
+
+  return (
+    <>
+      <div className="page-head">
+        <div>
+          <h1>{test ? 'Edit test' : 'New test'}</h1>
+          <span className={`badge ${draft.status}`}>
+            {draft.status === 'published' ? 'Published' : 'Draft'}
+          </span>
+          {locked ? (
+            <span className="muted">
+              {' '}
+              · Students have started it: questions can be corrected, not removed or retyped.
+            </span>
+          ) : null}
+        </div>
+        {test ? (
+          <nav className="row" aria-label="This test">
+            <Link className="button small" to={routes.grading(test.id)}>
+              Grading
+            </Link>
+            <Link className="button small" to={routes.results(test.id)}>
+              Results
+            </Link>
+            <Link className="button small" to={routes.stats(test.id)}>
+              Statistics
+            </Link>
+          </nav>
+        ) : null}
+      </div>
+      <div className="split">
+        <form
+          className="stack"
+          aria-label="Test form"
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            void submit(draft.status);
+          }}
+        >
+          <div className="card stack">
+            <Field label="Title" error={errors['title']}>
+              <input value={draft.title} onChange={(e) => change({ title: e.target.value })} />
+            </Field>
+            <div className="row" style={{ alignItems: 'flex-start' }}>
+              <Field label="Subject" error={errors['subject_id']}>
+                <select value={draft.subject_id} onChange={(e) => change({ subject_id: e.target.value })}>
+                  <option value="">Choose a subject</option>
+                  {subjects.data?.subjects.map((s) => (
+                    <option key={s.id} value={s.id}>
+                      {s.name}
+                    </option>
+                  ))}
+                </select>
+              </Field>
+              <Field label="Duration (minutes)" error={errors['duration_min']}>
+                <input
+                  inputMode="numeric"
+                  value={draft.duration_min}
+                  onChange={(e) => change({ duration_min: e.target.value })}
+                  style={{ width: 120 }}
+                />
+              </Field>
+              <Field label="Mode" error={errors['mode']}>
+                <select
+                  value={draft.mode}
+                  onChange={(e) => change({ mode: e.target.value as TestDraft['mode'] })}
+                >
+                  <option value="online">Online</option>
+                  <option value="offline">Offline</option>
+                  <option value="both">Both</option>
+                </select>
+              </Field>
+            </div>
+            <div className="row" style={{ alignItems: 'flex-start' }}>
+              <Field label={`Opens at (${INSTITUTE_TIME_ZONE})`} error={errors['scheduled_at']}>
+                <input
+                  type="datetime-local"
+                  value={draft.scheduled_local}
+                  onChange={(e) => change({ scheduled_local: e.target.value })}
+                />
+              </Field>
+              <Field
+                label={`Closes at, optional (${INSTITUTE_TIME_ZONE})`}
+                error={errors['closes_at']}
+                hint="After it, online starts are refused."
+              >
+                <input
+                  type="datetime-local"
+                  value={draft.closes_local}
+                  onChange={(e) => change({ closes_local: e.target.value })}
+                />
+              </Field>
+              <Field label="Show correct answers" error={errors['answers_release']}>
+                <select
+                  value={draft.answers_release}
+                  onChange={(e) =>
+                    change({ answers_release: e.target.value as TestDraft['answers_release'] })
+                  }
+                >
+                  <option value="after_submit">Right after the student submits</option>
+                  <option value="after_close">Once the test closes</option>
+                </select>
+              </Field>
+            </div>
+          </div>
+          {errors['questions'] ? <div className="error-box">{errors['questions']}</div> : null}
+          <ol className="stack" style={{ listStyle: 'none', padding: 0, margin: 0 }}>
+            {draft.questions.map((q, i) => (
+              <QuestionEditor
+                key={q.key}
+                question={q}
+                index={i}
+                count={draft.questions.length}
+                locked={locked && q.id !== undefined}
+                errors={errors}
+                onChange={(patch) => changeQuestion(q.key, patch)}
+                onMove={(by) => change({ questions: moveAt(draft.questions, i, by) })}
+                onRemove={() => change({ questions: draft.questions.filter((x) => x.key !== q.key) })}
+              />
+            ))}
+          </ol>
+          {!locked ? (
+            <div className="row" role="group" aria-label="Add a question">
+              {(['option', 'short', 'long'] as const).map((type) => (
+                <button
+                  key={type}
+                  type="button"
+                  className="button"
+                  onClick={() => change({ questions: [...draft.questions, newQuestion(type)] })}
+                >
+                  Add {typeLabels[type].toLowerCase()} question
+                </button>
+              ))}
+            </div>
+          ) : null}
+          {errors['form'] ? <div className="error-box">{errors['form']}</div> : null}
+          {save.error ? (
+            <div className="error-box" role="alert">
+              {save.error.message}
+            </div>
+          ) : null}
+          {notice ? (
+            <div className="notice" role="status">
+              {notice}
+            </div>
+          ) : null}
+          <div className="row">
+            {draft.status === 'draft' ? (
+              <>
+                <button
+                  type="button"
+                  className="button"
+                  disabled={save.isPending}
+                  onClick={() => void submit('draft')}
+                >
+                  Save draft
+                </button>
+                <button
+                  type="button"
+                  className="button primary"
+                  disabled={save.isPending}
+                  onClick={() => void submit('published')}
+                >
+                  Publish
+                </button>
+              </>
+            ) : (
+              <>
+                <button
+                  type="button"
+                  className="button primary"
+                  disabled={save.isPending}
+                  onClick={() => void submit('published')}
+                >
+                  Save changes
+                </button>
+                {!locked ? (
+                  <button
+                    type="button"
+                    className="button"
+                    disabled={save.isPending}
+                    onClick={() => void submit('draft')}
+                  >
+                    Back to draft
+                  </button>
+                ) : null}
+              </>
+            )}
+          </div>
+        </form>
+        <AttemptPreview draft={draft} />
+      </div>
+    </>
+  );
+}
+
+function QuestionEditor({
+  question: q,
+  index: i,
+  count,
+  locked,
+  errors,
+  onChange,
+  onMove,
+  onRemove,
+}: {
+  question: QuestionDraft;
+  index: number;
+  count: number;
+  locked: boolean;
+  errors: Record<string, string>;
+  onChange: (patch: Partial<Omit<QuestionDraft, 'key'>>) => void;
+  onMove: (by: number) => void;
+  onRemove: () => void;
+}) {
+  const err = (field: string) => errors[`questions.${i}.${field}`];
+  const n = i + 1;
+  return (
+    <li className="card stack" aria-label={`Question ${n}`}>
+      <div className="row" style={{ justifyContent: 'space-between' }}>
+        <div className="row">
+          <strong>Question {n}</strong>
+          <Field label={`Question ${n} type`}>
+            <select
+              value={q.type}
+              disabled={locked}
+              onChange={(e) => {
+                const type = e.target.value as QuestionType;
+                onChange({ type, options: type === 'option' && q.options.length < 2 ? ['', ''] : q.options });
+              }}
+            >
+              <option value="option">Options</option>
+              <option value="short">Short answer</option>
+              <option value="long">Long answer</option>
+            </select>
+          </Field>
+          <Field label={`Question ${n} marks`} error={err('marks')}>
+            <input
+              inputMode="decimal"
+              value={q.marks}
+              disabled={locked}
+              onChange={(e) => onChange({ marks: e.target.value })}
+              style={{ width: 90 }}
+            />
+          </Field>
+        </div>
+        <div className="row">
+          <button
+            type="button"
+            className="button small"
+            aria-label={`Move question ${n} up`}
+            disabled={i === 0}
+            onClick={() => onMove(-1)}
+          >
+            ↑ Up
+          </button>
+          <button
+            type="button"
+            className="button small"
+            aria-label={`Move question ${n} down`}
+            disabled={i === count - 1}
+            onClick={() => onMove(1)}
+          >
+            ↓ Down
+          </button>
+          {!locked ? (
+            <button
+              type="button"
+              className="button small danger"
+              aria-label={`Remove question ${n}`}
+              onClick={onRemove}
+            >
+              Remove
+            </button>
+          ) : null}
+        </div>
+      </div>
+      <Field label={`Question ${n} text`} error={err('question_md')}>
+        <textarea
+          rows={3}
+          value={q.question_md}
+          onChange={(e) => onChange({ question_md: e.target.value })}
+        />
+      </Field>
+      {q.type === 'option' ? (
+        <fieldset className="stack" style={{ border: 0, padding: 0, margin: 0 }}>
+          <legend className="muted" style={{ fontSize: 12, fontWeight: 600 }}>
+            Question {n} options (choose the correct one)
+          </legend>
+          {q.options.map((option, o) => (
+            <div className="row" key={o}>
+              <input
+                type="radio"
+                name={`${q.key}-correct`}
+                checked={q.correct_index === o}
+                onChange={() => onChange({ correct_index: o })}
+                aria-label={`Option ${o + 1} is correct`}
+              />
+              <input
+                className="control"
+                aria-label={`Question ${n} option ${o + 1}`}
+                value={option}
+                onChange={(e) =>
+                  onChange({ options: q.options.map((x, k) => (k === o ? e.target.value : x)) })
+                }
+                style={{ flex: 1 }}
+              />
+              {!locked && q.options.length > 2 ? (
+                <button
+                  type="button"
+                  className="button small"
+                  aria-label={`Remove option ${o + 1}`}
+                  onClick={() =>
+                    onChange({
+                      options: q.options.filter((_, k) => k !== o),
+                      correct_index:
+                        q.correct_index > o
+                          ? q.correct_index - 1
+                          : q.correct_index === o
+                            ? 0
+                            : q.correct_index,
+                    })
+                  }
+                >
+                  Remove
+                </button>
+              ) : null}
+            </div>
+          ))}
+          {err('options') || err('correct_index') ? (
+            <span className="field-error">{err('options') ?? err('correct_index')}</span>
+          ) : null}
+          {!locked ? (
+            <div>
+              <button
+                type="button"
+                className="button small"
+                onClick={() => onChange({ options: [...q.options, ''] })}
+              >
+                Add option
+              </button>
+            </div>
+          ) : null}
+        </fieldset>
+      ) : (
+        <Field
+          label={
+            q.type === 'short' ? `Question ${n} accepted answer` : `Question ${n} model answer (optional)`
+          }
+          error={err('answer_md')}
+        >
+          <textarea
+            rows={q.type === 'short' ? 1 : 4}
+            value={q.answer_md}
+            onChange={(e) => onChange({ answer_md: e.target.value })}
+          />
+        </Field>
+      )}
+    </li>
+  );
+}

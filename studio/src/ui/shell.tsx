@@ -1,0 +1,34 @@
+// The frame of every signed-in page: navigation, the institute's name, sign-out, and the page.
+import type { StudioMe } from '@server/api/studio/schemas';
+import { NavLink, Outlet } from 'react-router';
+
+import { signOut } from '../data/session';
+import { routes } from '../routes';
+import { ErrorBoundary } from './error_boundary';
+
+export function Shell({ me }: { me: StudioMe }) {
+  return (
+    <div className="shell">
+      <nav className="nav" aria-label="Studio">
+        <div className="brand">Lumra Studio</div>
+        <div className="org">
+          {me.teacher.fullName ?? me.teacher.email} · {me.org.name}
+        </div>
+        <NavLink to={routes.content()} end>
+          Content
+        </NavLink>
+        <NavLink to={routes.tests()}>Tests</NavLink>
+        <NavLink to={routes.institute()}>Institute</NavLink>
+        <div className="spacer" />
+        <button type="button" className="button small" onClick={() => void signOut()}>
+          Sign out
+        </button>
+      </nav>
+      <main className="page">
+        <ErrorBoundary>
+          <Outlet />
+        </ErrorBoundary>
+      </main>
+    </div>
+  );
+}
