@@ -1,6 +1,7 @@
-// `npm start`: the local backend and web API with demo data, then the app for the web (and a phone via Expo).
+// `npm start`: the local backend and web API with demo data, then the app for the web (and a phone via Expo)
+// and the teachers' studio.
 // Settings: BACKEND_PORT, API_PORT, HOST (HOST=0.0.0.0 lets a phone on the same network reach the backend),
-// WEB_PORT (the Expo development server, 8081).
+// WEB_PORT (the Expo development server, 8081), STUDIO_PORT (the studio's development server, 5173).
 import { spawn } from 'node:child_process';
 import { setTimeout } from 'node:timers';
 
@@ -61,6 +62,21 @@ expo.on('exit', (code) => {
   if (!stopping) stop(code ?? 0);
 });
 
+const studioPort = process.env.STUDIO_PORT || '5173';
+const studioEnv = {
+  ...process.env,
+  VITE_SUPABASE_URL: env.EXPO_PUBLIC_SUPABASE_URL,
+  VITE_API_URL: env.EXPO_PUBLIC_API_URL,
+};
+if (process.env.PUBLISHABLE_KEY) studioEnv.VITE_SUPABASE_KEY = process.env.PUBLISHABLE_KEY;
+const studioArgs = ['vite', '--port', studioPort, '--strictPort'];
+if (process.env.HOST) studioArgs.push('--host', process.env.HOST);
+const studio = spawn('npx', studioArgs, { cwd: 'studio', env: studioEnv, stdio: 'inherit' });
+children.push(studio);
+studio.on('exit', (code) => {
+  if (!stopping) stop(code ?? 0);
+});
+
 const password = process.env.DEMO_PASSWORD ? 'the password in DEMO_PASSWORD' : 'password lumra-demo-2026';
 console.log(
   [
@@ -68,6 +84,8 @@ console.log(
     '────────────────────────────────────────────────────────────',
     ` Lumra for the web:  http://localhost:${webPort}`,
     ` Sign in as the demo student: asha@demo.lumra.app (${password})`,
+    ` Lumra Studio for teachers:  http://localhost:${studioPort}`,
+    ` Sign in as the demo teacher: meera@demo.lumra.app (${password}), Lumra Demo Institute`,
     ' On a phone: run with HOST=0.0.0.0 and open the Expo address shown below in Expo Go;',
     '   the app then talks to this computer instead of 127.0.0.1.',
     ' Stop with Ctrl+C.',

@@ -33,11 +33,26 @@ function buildWeb(outDir: string, env: NodeJS.ProcessEnv): void {
   }
 }
 
+/** The studio's production build, pointed at this run's stack. */
+function buildStudio(outDir: string, env: NodeJS.ProcessEnv): void {
+  const result = spawnSync(join(ROOT, 'node_modules/.bin/vite'), ['build', '--outDir', outDir, '--emptyOutDir'], {
+    cwd: join(ROOT, 'studio'),
+    env: { ...env, NODE_ENV: 'production' },
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  if (result.status !== 0) {
+    throw new Error(`studio build failed (${result.status}):\n${result.stdout}\n${result.stderr}`);
+  }
+}
+
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const started = Date.now();
   const stack = await startStackProcess(ROOT, process.env);
   const outDir = mkdtempSync(join(tmpdir(), 'lumra-web-'));
+  const studioDir = mkdtempSync(join(tmpdir(), 'lumra-studio-'));
   let web: { url: string; close: () => Promise<void> } | undefined;
+  let studio: { url: string; close: () => Promise<void> } | undefined;
   try {
     const publishableKey = process.env.PUBLISHABLE_KEY || DEV_PUBLISHABLE_KEY;
     buildWeb(outDir, {
@@ -46,22 +61,33 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       EXPO_PUBLIC_SUPABASE_KEY: publishableKey,
       EXPO_PUBLIC_API_URL: stack.apiUrl,
     });
+    buildStudio(studioDir, {
+      ...process.env,
+      VITE_SUPABASE_URL: stack.backendUrl,
+      VITE_SUPABASE_KEY: publishableKey,
+      VITE_API_URL: stack.apiUrl,
+    });
     web = await serveStatic(outDir);
+    studio = await serveStatic(studioDir);
   } catch (error) {
+    await web?.close();
     await stack.stop();
     rmSync(outDir, { recursive: true, force: true });
+    rmSync(studioDir, { recursive: true, force: true });
     throw error;
   }
 
   process.env.E2E_BASE_URL = web.url;
+  process.env.E2E_STUDIO_URL = studio.url;
   process.env.E2E_BACKEND_URL = stack.backendUrl;
   process.env.E2E_API_URL = stack.apiUrl;
-  console.log(`e2e: stack ${stack.backendUrl} api ${stack.apiUrl}, web ${web.url} (ready in ${Date.now() - started} ms)`);
+  console.log(`e2e: stack ${stack.backendUrl} api ${stack.apiUrl}, web ${web.url}, studio ${studio.url} (ready in ${Date.now() - started} ms)`);
 
-  const server = web;
+  const servers = [web, studio];
   return async () => {
-    await server.close();
+    for (const server of servers) await server.close();
     await stack.stop();
     rmSync(outDir, { recursive: true, force: true });
+    rmSync(studioDir, { recursive: true, force: true });
   };
 }

@@ -4,7 +4,14 @@ import { filtersFrom, pageCount, paramsFor, withFilter } from './content_filters
 
 describe('content filters in the address', () => {
   it('reads what it wrote', () => {
-    const filters = { kind: 'insight', status: 'draft', subject: 'bio', q: 'cell', page: 3, pageSize: 20 } as const;
+    const filters = {
+      kind: 'insight',
+      status: 'draft',
+      subject: 'bio',
+      q: 'cell',
+      page: 3,
+      pageSize: 20,
+    } as const;
     expect(filtersFrom(paramsFor(filters))).toEqual(filters);
   });
 

@@ -52,12 +52,20 @@ describe('checkDraft', () => {
   });
 
   it.each<[string, ItemDraft, string]>([
-    ['an image fact without a picture', { ...withTopic(emptyDraft('image_fact')), factMd: 'Text' }, 'imagePath'],
+    [
+      'an image fact without a picture',
+      { ...withTopic(emptyDraft('image_fact')), factMd: 'Text' },
+      'imagePath',
+    ],
     ['a fact without a topic', { ...emptyDraft('text_fact'), factMd: 'Text' }, 'topicId'],
     ['a fact with an unclosed bold', { ...withTopic(emptyDraft('text_fact')), factMd: 'a **bold' }, 'factMd'],
     ['a video without a file', { ...withTopic(emptyDraft('video')), title: 'Clip' }, 'videoPath'],
     ['a deck without cards', { ...withTopic(emptyDraft('insight')), title: 'Deck', cards: [] }, 'cards'],
-    ['a deck whose text card is empty', { ...withTopic(emptyDraft('insight')), title: 'Deck' }, 'cards.0.bodyMd'],
+    [
+      'a deck whose text card is empty',
+      { ...withTopic(emptyDraft('insight')), title: 'Deck' },
+      'cards.0.bodyMd',
+    ],
   ])('refuses %s, naming the field', (_, draft, field) => {
     const checked = checkDraft(draft);
     expect(checked.ok).toBe(false);

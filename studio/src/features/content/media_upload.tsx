@@ -2,7 +2,7 @@
 import type { ProcessedUpload } from '@server/api/studio/schemas';
 import { useId, useRef, useState } from 'react';
 
-import { fileProblem, uploadFile,type UploadPurpose } from '../../data/uploads';
+import { fileProblem, uploadFile, type UploadPurpose } from '../../data/uploads';
 
 const accepts: Record<UploadPurpose, string> = {
   picture: 'image/png,image/jpeg,image/webp',

@@ -15,9 +15,12 @@ describe('institute local time', () => {
     expect(toLocalInput(utc, zone)).toBe(wall);
   });
 
-  it.each(['', '2026-02-30T10:00', '2026-12-24 09:30', '2026-12-24T24:00', 'tomorrow'])('refuses %j', (text) => {
-    expect(fromLocalInput(text)).toBeUndefined();
-  });
+  it.each(['', '2026-02-30T10:00', '2026-12-24 09:30', '2026-12-24T24:00', 'tomorrow'])(
+    'refuses %j',
+    (text) => {
+      expect(fromLocalInput(text)).toBeUndefined();
+    },
+  );
 
   it('shows an absent time as a dash', () => {
     expect(formatLocal(null)).toBe('—');

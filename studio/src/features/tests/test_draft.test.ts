@@ -38,9 +38,21 @@ describe('checkTest', () => {
     ['no opening time', (d) => ({ ...d, scheduled_local: '' }), 'scheduled_at'],
     ['closing before opening', (d) => ({ ...d, closes_local: '2026-12-24T09:00' }), 'closes_at'],
     ['answers after close without a close', (d) => ({ ...d, answers_release: 'after_close' }), 'closes_at'],
-    ['marks not in halves', (d) => ({ ...d, questions: d.questions.map((q, i) => (i === 2 ? { ...q, marks: '1.3' } : q)) }), 'questions.2.marks'],
-    ['an empty option', (d) => ({ ...d, questions: d.questions.map((q, i) => (i === 0 ? { ...q, options: ['3', ''] } : q)) }), 'questions.0.options.1'],
-    ['no accepted short answer', (d) => ({ ...d, questions: d.questions.map((q, i) => (i === 1 ? { ...q, answer_md: '' } : q)) }), 'questions.1.answer_md'],
+    [
+      'marks not in halves',
+      (d) => ({ ...d, questions: d.questions.map((q, i) => (i === 2 ? { ...q, marks: '1.3' } : q)) }),
+      'questions.2.marks',
+    ],
+    [
+      'an empty option',
+      (d) => ({ ...d, questions: d.questions.map((q, i) => (i === 0 ? { ...q, options: ['3', ''] } : q)) }),
+      'questions.0.options.1',
+    ],
+    [
+      'no accepted short answer',
+      (d) => ({ ...d, questions: d.questions.map((q, i) => (i === 1 ? { ...q, answer_md: '' } : q)) }),
+      'questions.1.answer_md',
+    ],
     ['no questions', (d) => ({ ...d, questions: [] }), 'questions'],
   ])('names the field when there is %s', (_, spoil, field) => {
     const checked = checkTest(spoil(filled()));
@@ -70,8 +82,26 @@ describe('checkTest', () => {
       waiting_count: 0,
       locked: false,
       questions: [
-        { id: 'b', position: 1, type: 'long', question_md: 'B', marks: 2, options: null, correct_index: null, answer_md: null },
-        { id: 'a', position: 0, type: 'option', question_md: 'A', marks: 1, options: ['x', 'y'], correct_index: 1, answer_md: null },
+        {
+          id: 'b',
+          position: 1,
+          type: 'long',
+          question_md: 'B',
+          marks: 2,
+          options: null,
+          correct_index: null,
+          answer_md: null,
+        },
+        {
+          id: 'a',
+          position: 0,
+          type: 'option',
+          question_md: 'A',
+          marks: 1,
+          options: ['x', 'y'],
+          correct_index: 1,
+          answer_md: null,
+        },
       ],
     });
     expect(draft.scheduled_local).toBe('2026-12-24T09:30');
