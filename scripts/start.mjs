@@ -56,7 +56,12 @@ const env = {
 };
 if (process.env.PUBLISHABLE_KEY) env.EXPO_PUBLIC_SUPABASE_KEY = process.env.PUBLISHABLE_KEY;
 
-const expo = spawn('npx', ['expo', 'start', '--web', '--port', webPort], { cwd: 'app', env, stdio: 'inherit' });
+// Expo Go by default, though expo-dev-client is installed (press "s" to serve a development build).
+const expo = spawn('npx', ['expo', 'start', '--web', '--go', '--port', webPort], {
+  cwd: 'app',
+  env,
+  stdio: 'inherit',
+});
 children.push(expo);
 expo.on('exit', (code) => {
   if (!stopping) stop(code ?? 0);

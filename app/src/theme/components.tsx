@@ -145,6 +145,8 @@ export function PopTextField({
           onBlur?.(e);
         }}
         placeholderTextColor={argb(muted)}
+        // The ink outline is the field's border; Android would draw its own underline inside it.
+        underlineColorAndroid="transparent"
         style={[styles.fieldInput, multiline ? styles.fieldInputMultiline : null]}
         {...rest}
       />

@@ -204,6 +204,7 @@ function AnswerField({ state, question }: { state: _AttemptScreenState; question
         accessibilityLabel="Type your answer…"
         placeholder="Type your answer…"
         placeholderTextColor={argb(muted)}
+        underlineColorAndroid="transparent"
         value={state._answers.get(question.id) ?? ''}
         onChangeText={(text) => state._saveAnswer(question.id, text)}
         onContentSizeChange={(event) => setContentHeight(event.nativeEvent.contentSize.height)}
