@@ -1,11 +1,11 @@
 // The whole server side in one process: one database, the local backend and the web API on it.
-import { mkdirSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { databaseIsEmpty, SEED_MEDIA_DIR, seedDemoData } from '../seed/seed.js';
 import { startApi } from './api/server.js';
+import { claimDataDir, openDataDirDatabase } from './db/data_dir.js';
 import { type Database, openDatabase } from './db/database.js';
 import { prepareDatabase } from './db/migrate.js';
 import { type Env, loadEnv } from './env.js';
@@ -54,14 +54,18 @@ export async function startStack(overrides: StackOverrides = {}, options: StackO
 
   let storage: string;
   let db: Database;
+  let releaseFolder = () => {};
   if (env.DATABASE_URL) {
     db = await openDatabase({ databaseUrl: env.DATABASE_URL });
     storage = 'PostgreSQL at DATABASE_URL';
   } else if (env.DATA_DIR) {
-    const dataDir = join(env.DATA_DIR, 'pgdata');
-    mkdirSync(dataDir, { recursive: true });
-    db = await openDatabase({ dataDir });
-    storage = `embedded PostgreSQL in ${dataDir}`;
+    const dataDir = claimDataDir(env.DATA_DIR);
+    db = await openDataDirDatabase(dataDir).catch((error: unknown) => {
+      dataDir.release();
+      throw error;
+    });
+    releaseFolder = dataDir.release;
+    storage = `embedded PostgreSQL in ${dataDir.pgdata}`;
   } else {
     db = await openDatabase({});
     storage = 'embedded PostgreSQL in memory (a fresh database on every start)';
@@ -71,6 +75,7 @@ export async function startStack(overrides: StackOverrides = {}, options: StackO
   const close = async () => {
     for (const closer of closers.reverse()) await closer().catch(() => undefined);
     await db.close();
+    releaseFolder();
   };
   try {
     await prepareDatabase(db);

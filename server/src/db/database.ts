@@ -1,3 +1,5 @@
+import { statfs } from 'node:fs/promises';
+
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 
@@ -84,11 +86,47 @@ export function describeDatabaseFailure(error: unknown): string {
     .join(' ');
 }
 
+/**
+ * Free space left under the embedded database's folder. PostgreSQL cannot go on when its write-ahead
+ * log cannot grow (a new 16 MB segment), and the embedded one then stops answering for good; so below
+ * a reserve, transactions run read only: reads keep working, writes are refused as "disk full", and
+ * they succeed again once space is freed.
+ */
+class SpaceWatch {
+  private checkedAt = 0;
+  private low = false;
+
+  constructor(
+    private readonly dir: string,
+    private readonly reserveBytes: number,
+  ) {}
+
+  async isLow(): Promise<boolean> {
+    if (Date.now() - this.checkedAt < SPACE_CHECK_MS) return this.low;
+    const stats = await statfs(this.dir);
+    this.low = stats.bavail * stats.bsize < this.reserveBytes;
+    this.checkedAt = Date.now();
+    return this.low;
+  }
+
+  /** Looks again on the next transaction, after a write found the disk full. */
+  recheck(): void {
+    this.checkedAt = 0;
+  }
+}
+
+const SPACE_CHECK_MS = 500;
+/** Room for a few write-ahead log segments and the pages a write dirties. */
+export const DISK_RESERVE_BYTES = 64 * 1024 * 1024;
+
 class PgliteDatabase implements Database {
   // PGlite has one session: transactions must not interleave, so they queue here.
   private queue: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly db: PGlite) {}
+  constructor(
+    private readonly db: PGlite,
+    private readonly space?: SpaceWatch,
+  ) {}
 
   private exclusive<T>(work: () => Promise<T>): Promise<T> {
     const run = this.queue.then(work, work);
@@ -97,7 +135,20 @@ class PgliteDatabase implements Database {
   }
 
   query<Row>(sql: string, params: readonly unknown[] = []): Promise<QueryResult<Row>> {
-    return this.exclusive(() => this.raw<Row>(sql, params));
+    return this.exclusive(async () => {
+      if (await this.lowOnSpace()) return this.inTransaction(true, (tx) => tx.query<Row>(sql, params));
+      return this.raw<Row>(sql, params).catch((error: unknown) => {
+        throw this.failure(error, false);
+      });
+    });
+  }
+
+  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
+    return this.exclusive(async () => this.inTransaction(await this.lowOnSpace(), work));
+  }
+
+  private async lowOnSpace(): Promise<boolean> {
+    return (await this.space?.isLow()) ?? false;
   }
 
   private async raw<Row>(sql: string, params: readonly unknown[]): Promise<QueryResult<Row>> {
@@ -105,18 +156,24 @@ class PgliteDatabase implements Database {
     return { rows: result.rows, rowCount: result.affectedRows ?? result.rows.length };
   }
 
-  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
-    return this.exclusive(async () => {
-      await this.db.exec('begin');
-      try {
-        const result = await work({ query: (sql, params = []) => this.raw(sql, params) });
-        await this.db.exec('commit');
-        return result;
-      } catch (error) {
-        await this.db.exec('rollback');
-        throw error;
-      }
-    });
+  private async inTransaction<T>(readOnly: boolean, work: (tx: Queryable) => Promise<T>): Promise<T> {
+    await this.db.exec(readOnly ? 'begin read only' : 'begin');
+    try {
+      const result = await work({ query: (sql, params = []) => this.raw(sql, params) });
+      await this.db.exec('commit');
+      return result;
+    } catch (error) {
+      await this.db.exec('rollback');
+      throw this.failure(error, readOnly);
+    }
+  }
+
+  private failure(error: unknown, readOnly: boolean): unknown {
+    const code = (error as { code?: unknown }).code;
+    if (code === '53100') this.space?.recheck();
+    // A write refused because the transaction had to be read only is the full disk's doing.
+    if (readOnly && code === '25006') return new DatabaseUnavailableError('disk full', { cause: error });
+    return asUnavailable(error);
   }
 
   /** Multi-statement scripts (migrations) that take no parameters. */
@@ -188,6 +245,8 @@ export interface DatabaseOptions {
   databaseUrl?: string;
   /** Folder of the embedded database; in memory when absent. */
   dataDir?: string;
+  /** Free space below which the embedded database takes no writes. */
+  diskReserveBytes?: number;
   /** Pool size for a real server. */
   maxConnections?: number;
 }
@@ -204,7 +263,10 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   }
   const db = options.dataDir ? new PGlite(options.dataDir) : new PGlite();
   await db.waitReady;
-  return new PgliteDatabase(db);
+  const space = options.dataDir
+    ? new SpaceWatch(options.dataDir, options.diskReserveBytes ?? DISK_RESERVE_BYTES)
+    : undefined;
+  return new PgliteDatabase(db, space);
 }
 
 /** Runs a parameterless multi-statement script, on either kind of database. */
