@@ -6,8 +6,14 @@ export interface Preferences {
   setString(key: string, value: string): Promise<void>;
 }
 
-/** The default store: AsyncStorage (localStorage on the web). */
-export const preferences: Preferences = {
+/** A preference store that can also forget an entry. */
+export interface PreferenceStore extends Preferences {
+  remove(key: string): Promise<void>;
+}
+
+/** The default store: AsyncStorage (localStorage on the web, written before the call returns). */
+export const preferences: PreferenceStore = {
   getString: (key) => AsyncStorage.getItem(key),
   setString: (key, value) => AsyncStorage.setItem(key, value),
+  remove: (key) => AsyncStorage.removeItem(key),
 };

@@ -1,15 +1,19 @@
 import { StackActions } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
-import { AppState, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useStateObject } from '../../lib/state_object';
 import { type RootStackParamList, useAppNavigation } from '../../navigation/routes';
+import { onLeaveApp } from '../../platform/app_leave';
+import { keepScreenAwake } from '../../platform/keep_awake';
+import { preferences } from '../../platform/preferences';
 import { Api } from '../../services/api';
 import { PopBackground } from '../../theme/bg_theme';
 import { FilledButton, OutlinedButton, PopDialog, Spinner, TextButton, TitleBar } from '../../theme/components';
 import { KeyboardScrollView } from '../../theme/keyboard_scroll';
 import { argb, errorRed, geist, ink, muted, PopCard, popTheme, white } from '../../theme/pop_theme';
+import { answerOutboxFor, maxAnswerLength } from './answer_outbox';
 import { _AttemptScreenState, type AttemptQuestion } from './attempt_state';
 import { mint, paleYellow } from './result_state';
 import { Snack } from './snack';
@@ -30,16 +34,13 @@ export function AttemptScreen({ attemptId, api }: AttemptScreenProps) {
       new _AttemptScreenState({
         attemptId,
         api: api ?? Api,
+        outbox: answerOutboxFor({ attemptId, api: api ?? Api, store: preferences }),
+        keepAwake: keepScreenAwake,
+        onLeave: onLeaveApp,
         // Going back from the result then leads to the tests tab.
         openResult: () => navigation.dispatch(StackActions.replace('Result', { attemptId })),
       }),
   );
-  useEffect(() => {
-    const subscription = AppState.addEventListener('change', (next) => {
-      if (next !== 'active') state.sendWaitingNow();
-    });
-    return () => subscription.remove();
-  }, [state]);
   const goBack = () => {
     if (navigation.canGoBack()) navigation.goBack();
   };
@@ -102,6 +103,9 @@ export function AttemptScreen({ attemptId, api }: AttemptScreenProps) {
           />
         ))}
       </ScrollView>
+      <Text style={styles.saveStatus} accessibilityLiveRegion="polite" aria-live="polite">
+        {state.saveStatusText}
+      </Text>
       <KeyboardScrollView contentContainerStyle={styles.questionArea} bottomPadding={32}>
         <PopCard color={white} inset={16}>
           <Text style={styles.marks}>{`Q${state._index + 1} · ${asText(question.marks)} marks`}</Text>
@@ -207,6 +211,7 @@ function AnswerField({ state, question }: { state: _AttemptScreenState; question
         underlineColorAndroid="transparent"
         value={state._answers.get(question.id) ?? ''}
         onChangeText={(text) => state._saveAnswer(question.id, text)}
+        maxLength={maxAnswerLength}
         onContentSizeChange={(event) => setContentHeight(event.nativeEvent.contentSize.height)}
         editable={!state._submitting}
         multiline
@@ -272,7 +277,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
   },
   chipText: { ...geist(700), fontSize: 15 },
-  questionArea: { padding: 16 },
+  saveStatus: { ...popTheme.text.bodySmall, color: argb(muted), paddingHorizontal: 16, minHeight: 18, textAlign: 'right' },
+  questionArea: { padding: 16, paddingTop: 4 },
   marks: { ...popTheme.text.bodySmall, color: argb(muted) },
   questionText: { ...popTheme.text.bodyLarge, fontSize: 16, lineHeight: 24, marginTop: 6 },
   answerArea: { marginTop: 16 },

@@ -1,5 +1,6 @@
+import { AnswerOutbox, outboxKey } from './answer_outbox';
 import { _AttemptScreenState, formatRemaining, unansweredText } from './attempt_state';
-import { apiError, HeldApi, settle } from './fakes';
+import { apiError, HeldApi, MemoryStore, settle } from './fakes';
 
 const start = Date.parse('2026-12-19T10:00:00.000Z');
 
@@ -17,17 +18,35 @@ function payload(overrides: Record<string, unknown> = {}): Record<string, unknow
   };
 }
 
-function setup() {
+/** The screen's state with fakes; `store` plays the phone's preference store (kept across a "reload"). */
+function setup(store = new MemoryStore()) {
   const api = new HeldApi();
   const openResult = jest.fn();
-  const state = new _AttemptScreenState({ attemptId: 'a1', api, openResult, clock: () => Date.now() });
+  const awake = { held: 0, released: 0 };
+  const leaveListeners = new Set<() => void>();
+  const state = new _AttemptScreenState({
+    attemptId: 'a1',
+    api,
+    openResult,
+    outbox: new AnswerOutbox({ attemptId: 'a1', api, store }),
+    keepAwake: () => {
+      awake.held++;
+      return () => awake.released++;
+    },
+    onLeave: (listener) => {
+      leaveListeners.add(listener);
+      return () => leaveListeners.delete(listener);
+    },
+    clock: () => Date.now(),
+  });
   state.mounted = true;
   state.init();
-  return { api, openResult, state };
+  const leaveApp = () => leaveListeners.forEach((listener) => listener());
+  return { api, openResult, state, store, awake, leaveApp };
 }
 
-async function loaded(body: Record<string, unknown> = payload()) {
-  const s = setup();
+async function loaded(body: Record<string, unknown> = payload(), store?: MemoryStore) {
+  const s = setup(store);
   s.api.last('GET').resolve(body);
   await settle();
   return s;
@@ -326,26 +345,6 @@ describe('submitting', () => {
     expect(api.of('POST')).toHaveLength(1);
   });
 
-  it.each([
-    { name: 'the student', timeUp: false, posted: 0, message: 'answer must be at most 20000 characters' },
-    { name: 'the countdown', timeUp: true, posted: 1, message: undefined },
-  ])(
-    'an answer the server refuses stops a submit by $name, with its reason',
-    async ({ timeUp, posted, message }) => {
-      const { api, state } = await loaded();
-      state._saveAnswer('q3', 'x'.repeat(20_001));
-      void state._submit({ timeUp });
-      await settle();
-      api.last('PATCH').reject(apiError(400, { error: 'answer must be at most 20000 characters' }));
-      await settle();
-      api.last('PATCH').reject(apiError(400, { error: 'answer must be at most 20000 characters' }));
-      await settle();
-      expect(api.of('PATCH')).toHaveLength(2);
-      expect(api.of('POST')).toHaveLength(posted);
-      expect(state.message?.text).toBe(message);
-    },
-  );
-
   it('the button and the countdown racing submit once', async () => {
     // Loaded with 2 s left.
     const { api, state } = await loaded(
@@ -453,6 +452,233 @@ describe('submitting', () => {
       { questionId: 'q2', answer: 'x' },
       { questionId: 'q1', answer: '4' },
     ]);
+  });
+});
+
+describe('an answer the server refuses', () => {
+  const tooLong = 'x'.repeat(20_001);
+  const refusal = () => apiError(400, { error: 'answer must be at most 20000 characters' });
+
+  it('is named to the student and holds back neither the submit nor the countdown', async () => {
+    // Loaded with 3 s left.
+    const { api, state, store, openResult } = await loaded(
+      payload({ startedAt: new Date(Date.now() - 10 * 60_000 + 3000).toISOString() }),
+    );
+    state._saveAnswer('q3', tooLong);
+    jest.advanceTimersByTime(400);
+    api.last('PATCH').reject(refusal());
+    await settle();
+    expect(state.message?.text).toBe('The answer to Q3 was not kept: answer must be at most 20000 characters');
+    expect(store.entries.has(outboxKey('a1'))).toBe(false);
+    expect(state._ticker).not.toBeNull();
+
+    // Time runs out: the submit goes out without sending the refused answer again.
+    jest.advanceTimersByTime(4000);
+    await settle();
+    expect(api.of('PATCH')).toHaveLength(1);
+    expect(api.of('POST')).toHaveLength(1);
+    api.last('POST').resolve();
+    await settle();
+    expect(openResult).toHaveBeenCalledTimes(1);
+  });
+
+  it('met by the submit itself, is named and the submit goes on with the other answers', async () => {
+    const { api, state, openResult } = await loaded();
+    state._saveAnswer('q1', '4');
+    state._saveAnswer('q3', tooLong);
+    void state._submit();
+    await settle();
+    const [option, long] = api.of('PATCH');
+    option.resolve();
+    long.reject(refusal());
+    await settle();
+    expect(state.message?.text).toBe('The answer to Q3 was not kept: answer must be at most 20000 characters');
+    expect(api.of('POST')).toHaveLength(1);
+    api.last('POST').resolve();
+    await settle();
+    expect(openResult).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('answers kept on the phone until the server has them', () => {
+  const stored = (store: MemoryStore) => JSON.parse(store.entries.get(outboxKey('a1')) ?? 'null') as unknown;
+
+  it('keeps an answer from the moment it is given until its save is acknowledged, and says so', async () => {
+    const { api, state, store } = await loaded();
+    expect(state.saveStatusText).toBe('');
+    state._saveAnswer('q2', 'seven');
+    expect(stored(store)).toEqual({ q2: 'seven' });
+    expect(state.saveStatusText).toBe('Saving…');
+    jest.advanceTimersByTime(400);
+    api.last('PATCH').resolve();
+    await settle();
+    expect(stored(store)).toBeNull();
+    expect(state.saveStatusText).toBe('Saved');
+  });
+
+  it('an acknowledgement of an older text leaves the newer one kept', async () => {
+    const { api, state, store } = await loaded();
+    state._saveAnswer('q2', 'old');
+    jest.advanceTimersByTime(400);
+    state._saveAnswer('q2', 'new');
+    api.last('PATCH').resolve();
+    await settle();
+    expect(stored(store)).toEqual({ q2: 'new' });
+    expect(state.saveStatusText).toBe('Saving…');
+  });
+
+  it('after a reload within the save delay, the next load shows the kept answer and sends it', async () => {
+    const store = new MemoryStore();
+    const before = await loaded(payload(), store);
+    before.state._saveAnswer('q1', '4');
+    before.state._saveAnswer('q2', 'seven');
+    // The page dies: no dispose, no request gets out.
+    before.state.mounted = false;
+
+    const after = await loaded(payload({ answers: { q2: 'six' } }), store);
+    expect(after.state._answers.get('q1')).toBe('4');
+    expect(after.state._answers.get('q2')).toBe('seven');
+    expect(after.api.of('PATCH').map((c) => c.body)).toEqual([
+      { questionId: 'q1', answer: '4' },
+      { questionId: 'q2', answer: 'seven' },
+    ]);
+    expect(after.state.saveStatusText).toBe('Saving…');
+    answerAll(after.api, 1);
+    await settle();
+    expect(stored(store)).toBeNull();
+    expect(after.state.saveStatusText).toBe('Saved');
+  });
+
+  it.each([
+    { name: 'no connection', error: new TypeError('Network request failed'), text: 'Offline — answers kept on this phone' },
+    { name: 'a server fault', error: apiError(503, { error: 'Busy' }), text: 'Not saved yet — answers kept on this phone' },
+  ])('a save failed by $name keeps the answer and says so', async ({ error, text }) => {
+    const { api, state, store } = await loaded();
+    state._saveAnswer('q2', 'seven');
+    jest.advanceTimersByTime(400);
+    api.last('PATCH').reject(error);
+    await settle();
+    expect(state.saveStatusText).toBe(text);
+    expect(stored(store)).toEqual({ q2: 'seven' });
+    expect(state.message).toBeNull();
+  });
+
+  it('offline, then a reload, then back online: the submit sends every kept answer first', async () => {
+    const store = new MemoryStore();
+    const before = await loaded(payload(), store);
+    before.state._saveAnswer('q1', '4');
+    before.state._saveAnswer('q2', 'seven');
+    jest.advanceTimersByTime(400);
+    for (const call of before.api.of('PATCH')) call.reject(new TypeError('offline'));
+    await settle();
+    before.state.mounted = false;
+
+    // Loaded again while still offline: the resends fail too, the answers stay.
+    const after = await loaded(payload(), store);
+    for (const call of after.api.of('PATCH')) call.reject(new TypeError('offline'));
+    await settle();
+    expect(after.state.saveStatusText).toBe('Offline — answers kept on this phone');
+
+    void after.state._submit();
+    await settle();
+    expect(after.api.of('POST')).toHaveLength(0);
+    expect(after.api.of('PATCH').slice(2).map((c) => c.body)).toEqual([
+      { questionId: 'q1', answer: '4' },
+      { questionId: 'q2', answer: 'seven' },
+    ]);
+    answerAll(after.api, 3);
+    await settle();
+    expect(after.api.of('POST')).toHaveLength(1);
+    after.api.last('POST').resolve();
+    await settle();
+    expect(stored(store)).toBeNull();
+  });
+
+  it('leaving the app sends every kept answer with keepalive, after any save of it on its way', async () => {
+    const { api, state, leaveApp } = await loaded();
+    state._saveAnswer('q2', 'old');
+    jest.advanceTimersByTime(400);
+    state._saveAnswer('q2', 'new');
+    state._saveAnswer('q1', '4');
+    leaveApp();
+    expect(api.calls.slice(1).map((c) => [c.path, c.body])).toEqual([
+      ['PATCH /api/attempt/a1', { questionId: 'q2', answer: 'old' }],
+      ['PATCH! /api/attempt/a1', { questionId: 'q1', answer: '4' }],
+    ]);
+    jest.advanceTimersByTime(1000);
+    expect(api.calls).toHaveLength(3);
+    api.of('PATCH')[0].resolve();
+    await settle();
+    expect(api.last('PATCH').path).toBe('PATCH! /api/attempt/a1');
+    expect(api.last('PATCH').body).toEqual({ questionId: 'q2', answer: 'new' });
+  });
+
+  it.each([
+    { name: 'a save', when: 'save' },
+    { name: 'the load', when: 'load' },
+    { name: 'the submit', when: 'submit' },
+  ])('an attempt found closed by $name keeps nothing more', async ({ when }) => {
+    const store = new MemoryStore();
+    store.entries.set(outboxKey('a1'), JSON.stringify({ q1: '4' }));
+    const closed = apiError(409, { error: 'This attempt has already been submitted', attemptId: 'a1' });
+    if (when === 'load') {
+      const { api } = setup(store);
+      api.last('GET').reject(closed);
+      await settle();
+    } else {
+      const { api, state } = await loaded(payload(), store);
+      if (when === 'submit') void state._submit();
+      await settle();
+      api.last('PATCH').reject(closed);
+      await settle();
+      if (when === 'submit') api.last('POST').reject(closed);
+      await settle();
+    }
+    expect(stored(store)).toBeNull();
+  });
+
+  it('a store that cannot write still sends the answer', async () => {
+    const store = new MemoryStore();
+    store.failWrites = true;
+    const { api, state } = await loaded(payload(), store);
+    state._saveAnswer('q2', 'seven');
+    jest.advanceTimersByTime(400);
+    expect(api.last('PATCH').body).toEqual({ questionId: 'q2', answer: 'seven' });
+  });
+
+  it.each(['not json', '["q1"]', '{"q1": 4}'])('an unreadable kept entry (%s) is passed over', async (entry) => {
+    const store = new MemoryStore();
+    store.entries.set(outboxKey('a1'), entry);
+    const { api, state } = await loaded(payload(), store);
+    expect(state._error).toBeNull();
+    expect(state._answers.has('q1')).toBe(false);
+    expect(api.of('PATCH')).toHaveLength(0);
+  });
+});
+
+describe('keeping the screen awake', () => {
+  it('holds the screen on from the load until the screen closes', async () => {
+    const { state, awake } = await loaded();
+    expect(awake).toEqual({ held: 1, released: 0 });
+    state.mounted = false;
+    state.dispose();
+    expect(awake).toEqual({ held: 1, released: 1 });
+  });
+
+  it('lets go when the result replaces the attempt, and never holds for a failed load', async () => {
+    const done = await loaded(payload({ answers: { q1: '3', q2: 'a', q3: 'b' } }));
+    void done.state._confirmSubmit();
+    await settle();
+    done.api.last('POST').resolve();
+    await settle();
+    expect(done.awake).toEqual({ held: 1, released: 1 });
+    done.state.dispose();
+    expect(done.awake.released).toBe(1);
+
+    const failed = setup();
+    failed.api.last('GET').reject(new TypeError('offline'));
+    await settle();
+    expect(failed.awake.held).toBe(0);
   });
 });
 

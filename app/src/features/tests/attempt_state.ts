@@ -1,5 +1,8 @@
 import { StateObject } from '../../lib/state_object';
-import { ApiException } from '../../services/api_decode';
+import type { OnLeaveApp } from '../../platform/app_leave';
+import type { KeepScreenAwake } from '../../platform/keep_awake';
+import type { ApiException } from '../../services/api_decode';
+import type { AnswerOutbox, SaveStatus } from './answer_outbox';
 import { attemptPath, failureText, isApiStatus, type WebApi } from './web_api';
 
 export const saveDelayMs = 400;
@@ -19,6 +22,12 @@ export interface AttemptDeps {
   api: WebApi;
   /** Replaces the attempt screen with the result screen of the same attempt. */
   openResult: () => void;
+  /** Where answers wait, on the device, until the server has them. */
+  outbox: AnswerOutbox;
+  /** Keeps the screen on while the attempt is open. */
+  keepAwake: KeepScreenAwake;
+  /** The app going to the background, or the page being hidden or closed. */
+  onLeave: OnLeaveApp;
   /** The device clock in milliseconds. */
   clock?: () => number;
 }
@@ -33,6 +42,14 @@ export function formatRemaining(remainingMs: number): string {
   const seconds = Math.min(59, totalSeconds % 60);
   return `${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}`;
 }
+
+const statusTexts: Record<SaveStatus, string> = {
+  idle: '',
+  saving: 'Saving…',
+  saved: 'Saved',
+  offline: 'Offline — answers kept on this phone',
+  unsaved: 'Not saved yet — answers kept on this phone',
+};
 
 export function unansweredText(count: number): string {
   return `${count} question${count === 1 ? '' : 's'} unanswered — submit anyway?`;
@@ -62,16 +79,16 @@ export class _AttemptScreenState extends StateObject {
   private readonly api: WebApi;
   private readonly openResultScreen: () => void;
   private readonly clock: () => number;
+  private readonly outbox: AnswerOutbox;
+  private readonly keepAwake: KeepScreenAwake;
+  private readonly onLeave: OnLeaveApp;
+  private releaseAwake: (() => void) | null = null;
+  private unsubscribe: (() => void)[] = [];
   /** The attempt's deadline on the device clock, corrected by the server's clock when it sent one. */
   private deadline = 0;
   private dialogAnswer: ((yes: boolean) => void) | null = null;
   private resultOpened = false;
   private loadStarted = false;
-  /** Saves on their way, one chain per question so that an older text never overwrites a newer one. */
-  private readonly inFlight = new Map<string, Promise<void>>();
-  private readonly sendSerial = new Map<string, number>();
-  /** The latest save of a question that did not reach the server; resent before the submit. */
-  private readonly failedSaves = new Map<string, { answer: string; error: unknown }>();
 
   constructor(deps: AttemptDeps) {
     super();
@@ -79,21 +96,32 @@ export class _AttemptScreenState extends StateObject {
     this.api = deps.api;
     this.openResultScreen = deps.openResult;
     this.clock = deps.clock ?? Date.now;
+    this.outbox = deps.outbox;
+    this.keepAwake = deps.keepAwake;
+    this.onLeave = deps.onLeave;
   }
 
   override init(): void {
     if (this.loadStarted) return;
     this.loadStarted = true;
+    this.unsubscribe = [
+      this.outbox.subscribe({
+        changed: () => this.notify(),
+        refused: (questionId, error) => this.answerRefused(questionId, error),
+      }),
+      this.onLeave(() => this.sendWaitingNow()),
+    ];
     void this._load();
   }
 
   override dispose(): void {
     this.stopTimers();
-    // An answer still waiting for its delay is sent now rather than dropped with the screen.
-    this.sendWaitingNow();
-    for (const [questionId, failed] of [...this.failedSaves]) {
-      if (!this.inFlight.has(questionId)) void this.send({ questionId, answer: failed.answer });
-    }
+    this.releaseScreen();
+    for (const stop of this.unsubscribe) stop();
+    this.unsubscribe = [];
+    // Answers still waiting (for their delay, or after a failure) are sent now rather than left behind.
+    this._pendingSave = null;
+    if (!this.resultOpened) void this.outbox.deliverAll();
     this.answerDialog(false);
   }
 
@@ -103,9 +131,12 @@ export class _AttemptScreenState extends StateObject {
 
   async _load(): Promise<void> {
     let payload: Record<string, unknown>;
+    // Answers this phone kept from an earlier run are newer than the server's copy of them.
+    const kept = this.outbox.restore().catch(() => new Map<string, string>());
     try {
       payload = await this.api.get(attemptPath(this.attemptId));
     } catch (error) {
+      if (isApiStatus(error, 409)) this.outbox.discard();
       if (!this.mounted) return;
       if (isApiStatus(error, 409)) {
         this._openResult();
@@ -137,6 +168,10 @@ export class _AttemptScreenState extends StateObject {
     const end = Math.min(parsed.startedAt + parsed.durationMin * 60_000, parsed.deadline ?? Infinity);
     this.deadline = end - serverOffset;
     for (const [id, answer] of parsed.answers) this._answers.set(id, answer);
+    const keptAnswers = await kept;
+    if (!this.mounted) return;
+    for (const [id, answer] of keptAnswers) this._answers.set(id, answer);
+    void this.outbox.deliverAll();
     this.questions = parsed.questions;
     this.title = parsed.title;
     this._attempt = payload;
@@ -144,92 +179,62 @@ export class _AttemptScreenState extends StateObject {
     this.notify();
 
     this._ticker = setInterval(() => this.tick(), tickMs);
+    this.releaseAwake = this.keepAwake();
   }
 
   /** Time left comes from the deadline on every tick, so a phone that slept shows the true time. */
   private tick(): void {
     this._remaining = this.deadline - this.clock();
     this.notify();
-    if (this._remaining < 0) void this._submit({ timeUp: true });
+    if (this._remaining < 0) void this._submit();
   }
 
   get countdownText(): string {
     return formatRemaining(this._remaining);
   }
 
+  /** The quiet line telling whether answers are still on their way: empty, "Saving…", "Saved" or offline. */
+  get saveStatusText(): string {
+    return statusTexts[this.outbox.status];
+  }
+
   _saveAnswer(questionId: string, answer: string): void {
     // Answers given after the submit began would never reach the attempt.
     if (this._submitting || this.resultOpened) return;
     this._answers.set(questionId, answer);
+    // Kept on the device before anything else, so that a reload or a crash within the delay loses nothing.
+    this.outbox.keep(questionId, answer);
     if (this._saveTimer !== null) clearTimeout(this._saveTimer);
     this._saveTimer = null;
     const waiting = this._pendingSave;
     // A waiting answer to another question is sent at once instead of being dropped.
-    if (waiting && waiting.questionId !== questionId) void this.send(waiting);
+    if (waiting && waiting.questionId !== questionId) void this.outbox.deliver(waiting.questionId);
     this._pendingSave = { questionId, answer };
     this._saveTimer = setTimeout(() => {
       this._saveTimer = null;
-      const save = this._pendingSave;
       this._pendingSave = null;
-      if (save) void this.send(save);
+      // Answers that could not be sent before go along with this one.
+      void this.outbox.deliverAll();
     }, saveDelayMs);
     this.notify();
   }
 
   /**
-   * Sends the waiting save without its delay: when the screen closes, and when the app goes to the
-   * background, where the system may end it before the delay is over.
+   * Sends every waiting answer without its delay and with `keepalive`: the app is going to the background or
+   * the page is being hidden or closed, and the system may end it before the delay is over.
    */
   sendWaitingNow(): void {
     if (this._saveTimer !== null) clearTimeout(this._saveTimer);
     this._saveTimer = null;
-    const waiting = this._pendingSave;
     this._pendingSave = null;
-    if (waiting) void this.send(waiting);
+    if (!this.resultOpened) this.outbox.sendAllOnLeave();
   }
 
-  /** PATCHes one answer after any earlier save of the same question; never rejects. */
-  private send(save: Save): Promise<void> {
-    const { questionId, answer } = save;
-    const serial = (this.sendSerial.get(questionId) ?? 0) + 1;
-    this.sendSerial.set(questionId, serial);
-    const patchOnce = (): Promise<void> => {
-      let request: Promise<unknown>;
-      try {
-        request = this.api.patch(attemptPath(this.attemptId), { questionId, answer });
-      } catch (error) {
-        request = Promise.reject(error);
-      }
-      return request.then(
-        () => {
-          if (this.sendSerial.get(questionId) === serial) this.failedSaves.delete(questionId);
-        },
-        (error: unknown) => {
-          if (this.sendSerial.get(questionId) === serial) this.failedSaves.set(questionId, { answer, error });
-        },
-      );
-    };
-    const before = this.inFlight.get(questionId);
-    const run = before ? before.then(patchOnce) : patchOnce();
-    this.inFlight.set(questionId, run);
-    void run.then(() => {
-      if (this.inFlight.get(questionId) === run) this.inFlight.delete(questionId);
-    });
-    return run;
-  }
-
-  /** Sends the waiting save, waits for every save on its way and resends those that failed. */
-  private async flushSaves(): Promise<void> {
-    const waiting = this._pendingSave;
-    this._pendingSave = null;
-    if (waiting) void this.send(waiting);
-    await Promise.all([...this.inFlight.values()]);
-    if (this.failedSaves.size === 0) return;
-    await Promise.all(
-      [...this.failedSaves].map(([questionId, { answer }]) => this.send({ questionId, answer })),
-    );
-    const stillFailed = this.failedSaves.values().next();
-    if (!stillFailed.done) throw stillFailed.value.error;
+  /** The server will never take this answer: the student hears which one, and it no longer holds anything up. */
+  private answerRefused(questionId: string, error: ApiException): void {
+    const index = this.questions.findIndex((q) => q.id === questionId);
+    const which = index < 0 ? 'An answer' : `The answer to Q${index + 1}`;
+    this.showMessage(`${which} was not kept: ${error.message}`);
   }
 
   unansweredCount(): number {
@@ -262,25 +267,24 @@ export class _AttemptScreenState extends StateObject {
   }
 
   /**
-   * Sends every answer not yet stored, then submits. An answer the server could not take for want of a
-   * connection stops the submit so that it is not lost; one the server refused outright (too long, say)
-   * stops a submit the student asked for, with the server's reason, but not the one made when time is up.
+   * Sends every answer not yet stored, then submits. An answer that could not reach the server (no connection)
+   * stops the submit, and stays on the device, so that it is not lost; one the server refused outright (too
+   * long, say) was already named to the student and does not hold the submit back.
    */
-  async _submit({ timeUp = false }: { timeUp?: boolean } = {}): Promise<void> {
+  async _submit(): Promise<void> {
     if (this._submitting || this.resultOpened) return;
     this._submitting = true;
     this.answerDialog(false);
     this.notify();
     this.stopTimers();
+    this._pendingSave = null;
     try {
-      try {
-        await this.flushSaves();
-      } catch (error) {
-        if (!(timeUp && isRefusal(error))) throw error;
-      }
+      await this.outbox.flush();
       await this.api.post(attemptPath(this.attemptId, '/submit'), {});
+      this.outbox.discard();
       if (this.mounted) this._openResult();
     } catch (error) {
+      if (isApiStatus(error, 409)) this.outbox.discard();
       if (!this.mounted) return;
       if (isApiStatus(error, 409)) {
         this._openResult();
@@ -297,6 +301,7 @@ export class _AttemptScreenState extends StateObject {
     if (this.resultOpened) return;
     this.resultOpened = true;
     this.stopTimers();
+    this.releaseScreen();
     this.openResultScreen();
   }
 
@@ -311,17 +316,17 @@ export class _AttemptScreenState extends StateObject {
     this.notify();
   }
 
+  private releaseScreen(): void {
+    this.releaseAwake?.();
+    this.releaseAwake = null;
+  }
+
   private stopTimers(): void {
     if (this._ticker !== null) clearInterval(this._ticker);
     if (this._saveTimer !== null) clearTimeout(this._saveTimer);
     this._ticker = null;
     this._saveTimer = null;
   }
-}
-
-/** The server answered and will not take the request as it is (not a closed attempt, not a fault of its own). */
-function isRefusal(error: unknown): boolean {
-  return error instanceof ApiException && error.status >= 400 && error.status < 500 && error.status !== 409;
 }
 
 /** Reads the attempt payload; throws on a payload the screen cannot use. */

@@ -1,6 +1,7 @@
 // Test doubles shared by the tests of this folder (not loaded by the app).
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
+import type { PreferenceStore } from '../../platform/preferences';
 import { ApiException } from '../../services/api_decode';
 import type { WebApi } from './web_api';
 
@@ -63,13 +64,14 @@ export class HeldApi implements WebApi {
     return this.hold('POST', path, body ?? {});
   }
 
-  patch(path: string, body: Record<string, unknown>) {
-    return this.hold('PATCH', path, body);
+  /** A keepalive save is recorded as "PATCH! path". */
+  patch(path: string, body: Record<string, unknown>, options?: { keepalive?: boolean }) {
+    return this.hold(options?.keepalive ? 'PATCH!' : 'PATCH', path, body);
   }
 
-  /** Calls of one kind, e.g. `of('PATCH')`. */
+  /** Calls of one kind, e.g. `of('PATCH')`; keepalive saves count as PATCH too. */
   of(method: string): Held[] {
-    return this.calls.filter((c) => c.path.startsWith(`${method} `));
+    return this.calls.filter((c) => c.path.startsWith(`${method} `) || c.path.startsWith(`${method}! `));
   }
 
   last(method: string): Held {
@@ -83,4 +85,26 @@ export class HeldApi implements WebApi {
 /** Lets every promise callback queued so far run. */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+/** The device's preference store in memory; `failWrites` makes writes fail as a full store does. */
+export class MemoryStore implements PreferenceStore {
+  readonly entries = new Map<string, string>();
+  failWrites = false;
+
+  async getString(key: string) {
+    return this.entries.get(key) ?? null;
+  }
+
+  setString(key: string, value: string) {
+    if (this.failWrites) return Promise.reject(new Error('QuotaExceededError'));
+    // Written at once, as localStorage does under AsyncStorage on the web.
+    this.entries.set(key, value);
+    return Promise.resolve();
+  }
+
+  remove(key: string) {
+    this.entries.delete(key);
+    return Promise.resolve();
+  }
 }

@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { AttemptScreen } from './attempt_screen';
@@ -11,8 +12,10 @@ jest.mock('react-native-safe-area-context', () => ({
   useSafeAreaInsets: () => ({ top: 0, bottom: 0, left: 0, right: 0 }),
 }));
 
-beforeEach(() => {
+beforeEach(async () => {
   jest.clearAllMocks();
+  // Answers a test left kept on the "phone" would come back in the next.
+  await AsyncStorage.clear();
 });
 
 async function answer(api: HeldApi, body: Record<string, unknown>) {
@@ -60,8 +63,10 @@ describe('attempt screen', () => {
     fireEvent.press(screen.getByText('Next'));
     expect(screen.getByText('Q2 · 3 marks')).toBeTruthy();
     expect(screen.queryByText('Next')).toBeNull();
+    expect(screen.getByPlaceholderText('Type your answer…').props.maxLength).toBe(20_000);
     fireEvent.changeText(screen.getByPlaceholderText('Type your answer…'), 'nothing');
     expect(screen.getByLabelText('Question 2, answered')).toBeTruthy();
+    expect(screen.getByText('Saving…')).toBeTruthy();
     fireEvent.press(screen.getByText('Back'));
     expect(screen.getByText('Q1 · 2 marks')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Question 2, answered'));

@@ -4,7 +4,8 @@ import { ApiException } from '../../services/api_decode';
 export interface WebApi {
   get(path: string): Promise<Record<string, unknown>>;
   post(path: string, body?: Record<string, unknown>): Promise<Record<string, unknown>>;
-  patch(path: string, body: Record<string, unknown>): Promise<Record<string, unknown>>;
+  /** `keepalive`: the request outlives the page (sent as the page is hidden or closed). */
+  patch(path: string, body: Record<string, unknown>, options?: { keepalive?: boolean }): Promise<Record<string, unknown>>;
 }
 
 /** The server refused the request with this status (a closed attempt answers 409). */

@@ -1,0 +1,232 @@
+// Answers of one attempt on their way to the web API. Each is kept on the device until the server has
+// acknowledged it, so a reload, a crash or a lost connection loses nothing. Pure: loads in plain Node.
+import type { PreferenceStore } from '../../platform/preferences';
+import { ApiException } from '../../services/api_decode';
+import { attemptPath, isApiStatus, type WebApi } from './web_api';
+
+/** The longest answer the web API stores. */
+export const maxAnswerLength = 20_000;
+
+/**
+ * - `idle`: nothing given or kept yet; `saving`: answers on their way; `saved`: the server has every answer;
+ * - `offline`: the last save found no connection; `unsaved`: the server failed it; both keep answers on the device.
+ */
+export type SaveStatus = 'idle' | 'saving' | 'saved' | 'offline' | 'unsaved';
+
+export interface OutboxListener {
+  changed(): void;
+  /** The server will never take this answer (too long, say); it is no longer kept. */
+  refused(questionId: string, error: ApiException): void;
+}
+
+export interface OutboxDeps {
+  attemptId: string;
+  api: WebApi;
+  store: PreferenceStore;
+}
+
+export function outboxKey(attemptId: string): string {
+  return `attempt_answers:${attemptId}`;
+}
+
+/** `failure`: why the last send of this very answer did not reach the server. */
+type Kept = { answer: string; serial: number; failure?: unknown };
+
+/** The answer itself is refused: sending it again cannot help. */
+function isRefusal(error: unknown): error is ApiException {
+  return error instanceof ApiException && (error.status === 400 || error.status === 413 || error.status === 422);
+}
+
+export class AnswerOutbox {
+  /** Answers given (or found on the device) that the server has not acknowledged, by question. */
+  private readonly kept = new Map<string, Kept>();
+  private serial = 0;
+  /** The tail of each question's saves: one request at a time, so an older text never lands after a newer. */
+  private readonly chains = new Map<string, Promise<void>>();
+  /** Questions whose next save is already queued behind the one on its way. */
+  private readonly queued = new Set<string>();
+  private everKept = false;
+  private leaving = false;
+  private restored: Promise<void> | null = null;
+  private readonly listeners = new Set<OutboxListener>();
+
+  constructor(private readonly deps: OutboxDeps) {}
+
+  subscribe(listener: OutboxListener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  get status(): SaveStatus {
+    if (this.kept.size === 0) return this.everKept ? 'saved' : 'idle';
+    const failure = this.failure();
+    if (failure === undefined) return 'saving';
+    return failure instanceof ApiException ? 'unsaved' : 'offline';
+  }
+
+  /** The latest failure among the answers still kept, if any. */
+  private failure(): unknown {
+    let latest: Kept | undefined;
+    for (const kept of this.kept.values()) {
+      if (kept.failure !== undefined && (!latest || kept.serial > latest.serial)) latest = kept;
+    }
+    return latest?.failure;
+  }
+
+  /** Answers kept on the device from an earlier run, merged under the ones given since; newest per question. */
+  async restore(): Promise<Map<string, string>> {
+    this.restored ??= this.readStored();
+    await this.restored;
+    return new Map([...this.kept].map(([questionId, { answer }]) => [questionId, answer]));
+  }
+
+  private async readStored(): Promise<void> {
+    let stored: unknown;
+    try {
+      stored = JSON.parse((await this.deps.store.getString(outboxKey(this.deps.attemptId))) ?? '{}');
+    } catch {
+      // An unreadable entry holds nothing we could send.
+      return;
+    }
+    if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) return;
+    for (const [questionId, answer] of Object.entries(stored)) {
+      if (typeof answer === 'string' && !this.kept.has(questionId)) this.hold(questionId, answer);
+    }
+    if (this.kept.size > 0) this.changed();
+  }
+
+  /** Keeps an answer on the device at once; `deliver` sends it. */
+  keep(questionId: string, answer: string): void {
+    this.leaving = false;
+    this.hold(questionId, answer);
+    this.persist();
+    this.changed();
+  }
+
+  private hold(questionId: string, answer: string): void {
+    this.kept.set(questionId, { answer, serial: ++this.serial });
+    this.everKept = true;
+  }
+
+  /** Sends the question's latest kept answer, after the save of it already on its way; never rejects. */
+  deliver(questionId: string): Promise<void> {
+    const before = this.chains.get(questionId);
+    if (before && this.queued.has(questionId)) return before;
+    let run: Promise<void>;
+    if (before) {
+      this.queued.add(questionId);
+      run = before.then(() => {
+        this.queued.delete(questionId);
+        return this.sendLatest(questionId);
+      });
+    } else {
+      run = this.sendLatest(questionId);
+    }
+    this.chains.set(questionId, run);
+    void run.then(() => {
+      if (this.chains.get(questionId) === run) this.chains.delete(questionId);
+    });
+    return run;
+  }
+
+  /** Sends every kept answer (those found on the device, and those that failed before). */
+  deliverAll(): Promise<void> {
+    return Promise.all([...this.kept.keys()].map((questionId) => this.deliver(questionId))).then(() => undefined);
+  }
+
+  /**
+   * The page is being hidden or closed: every kept answer goes out now with `keepalive`, so the request
+   * outlives the page. A question with a save on its way sends after it, in order.
+   */
+  sendAllOnLeave(): void {
+    this.leaving = true;
+    void this.deliverAll();
+  }
+
+  /**
+   * Before the submit: sends every kept answer and waits for all. Rejects with the failure when one could not
+   * reach the server (it stays kept); an answer the server refused does not hold the submit back.
+   */
+  async flush(): Promise<void> {
+    await this.deliverAll();
+    await Promise.all([...this.chains.values()]);
+    if (this.kept.size > 0) throw this.failure() ?? new Error('answers still on their way');
+  }
+
+  /** The attempt is closed: nothing kept can be stored any more. */
+  discard(): void {
+    this.kept.clear();
+    this.persist();
+    this.changed();
+  }
+
+  private async sendLatest(questionId: string): Promise<void> {
+    const kept = this.kept.get(questionId);
+    if (!kept) return;
+    const body = { questionId, answer: kept.answer };
+    const path = attemptPath(this.deps.attemptId);
+    try {
+      await (this.leaving ? this.deps.api.patch(path, body, { keepalive: true }) : this.deps.api.patch(path, body));
+    } catch (error) {
+      this.failed(questionId, kept, error);
+      return;
+    }
+    this.forget(questionId, kept);
+    this.changed();
+  }
+
+  private failed(questionId: string, kept: Kept, error: unknown): void {
+    if (isApiStatus(error, 409)) {
+      this.discard();
+      return;
+    }
+    if (isRefusal(error)) {
+      this.forget(questionId, kept);
+      this.changed();
+      for (const listener of [...this.listeners]) listener.refused(questionId, error);
+      return;
+    }
+    kept.failure = error;
+    this.changed();
+  }
+
+  /** Drops the answer once it is settled, unless a newer one was given meanwhile. */
+  private forget(questionId: string, kept: Kept): void {
+    if (this.kept.get(questionId)?.serial !== kept.serial) return;
+    this.kept.delete(questionId);
+    this.persist();
+  }
+
+  private persist(): void {
+    const key = outboxKey(this.deps.attemptId);
+    const answers = Object.fromEntries([...this.kept].map(([questionId, { answer }]) => [questionId, answer]));
+    // On the web the store writes before it returns, so an answer survives a reload right after it was given.
+    const write =
+      this.kept.size === 0 ? this.deps.store.remove(key) : this.deps.store.setString(key, JSON.stringify(answers));
+    // A full or broken store still leaves the answer in memory, on its way to the server.
+    write.catch(() => undefined);
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener.changed();
+  }
+}
+
+const outboxes = new WeakMap<WebApi, Map<string, AnswerOutbox>>();
+
+/** One outbox per attempt (and web API client) for the whole run, shared by every screen that opens it. */
+export function answerOutboxFor(deps: OutboxDeps): AnswerOutbox {
+  let ofApi = outboxes.get(deps.api);
+  if (!ofApi) {
+    ofApi = new Map();
+    outboxes.set(deps.api, ofApi);
+  }
+  let outbox = ofApi.get(deps.attemptId);
+  if (!outbox) {
+    outbox = new AnswerOutbox(deps);
+    ofApi.set(deps.attemptId, outbox);
+  }
+  return outbox;
+}
