@@ -469,6 +469,7 @@ describe('an answer the server refuses', () => {
     api.last('PATCH').reject(refusal());
     await settle();
     expect(state.message?.text).toBe('The answer to Q3 was not kept: answer must be at most 20000 characters');
+    expect(state.saveStatusText).toBe('Not kept: Q3');
     expect(store.entries.has(outboxKey('a1'))).toBe(false);
     expect(state._ticker).not.toBeNull();
 
@@ -480,6 +481,20 @@ describe('an answer the server refuses', () => {
     api.last('POST').resolve();
     await settle();
     expect(openResult).toHaveBeenCalledTimes(1);
+  });
+
+  it('is no longer named once the student changes that answer', async () => {
+    const { api, state } = await loaded();
+    state._saveAnswer('q3', tooLong);
+    jest.advanceTimersByTime(400);
+    api.last('PATCH').reject(refusal());
+    await settle();
+    state._saveAnswer('q3', 'shorter');
+    expect(state.saveStatusText).toBe('Saving…');
+    jest.advanceTimersByTime(400);
+    api.last('PATCH').resolve();
+    await settle();
+    expect(state.saveStatusText).toBe('Saved');
   });
 
   it('met by the submit itself, is named and the submit goes on with the other answers', async () => {

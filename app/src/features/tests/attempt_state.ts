@@ -83,6 +83,8 @@ export class _AttemptScreenState extends StateObject {
   private readonly keepAwake: KeepScreenAwake;
   private readonly onLeave: OnLeaveApp;
   private releaseAwake: (() => void) | null = null;
+  /** Questions whose answer, as it reads now, the server refused. */
+  private readonly refused = new Set<string>();
   private unsubscribe: (() => void)[] = [];
   /** The attempt's deadline on the device clock, corrected by the server's clock when it sent one. */
   private deadline = 0;
@@ -195,13 +197,20 @@ export class _AttemptScreenState extends StateObject {
 
   /** The quiet line telling whether answers are still on their way: empty, "Saving…", "Saved" or offline. */
   get saveStatusText(): string {
-    return statusTexts[this.outbox.status];
+    const status = this.outbox.status;
+    if (this.refused.size === 0 || (status !== 'saved' && status !== 'idle')) return statusTexts[status];
+    return `Not kept: ${this.questionNumbers([...this.refused]).join(', ')}`;
+  }
+
+  private questionNumbers(ids: string[]): string[] {
+    return this.questions.flatMap((q, index) => (ids.includes(q.id) ? [`Q${index + 1}`] : []));
   }
 
   _saveAnswer(questionId: string, answer: string): void {
     // Answers given after the submit began would never reach the attempt.
     if (this._submitting || this.resultOpened) return;
     this._answers.set(questionId, answer);
+    this.refused.delete(questionId);
     // Kept on the device before anything else, so that a reload or a crash within the delay loses nothing.
     this.outbox.keep(questionId, answer);
     if (this._saveTimer !== null) clearTimeout(this._saveTimer);
@@ -232,9 +241,9 @@ export class _AttemptScreenState extends StateObject {
 
   /** The server will never take this answer: the student hears which one, and it no longer holds anything up. */
   private answerRefused(questionId: string, error: ApiException): void {
-    const index = this.questions.findIndex((q) => q.id === questionId);
-    const which = index < 0 ? 'An answer' : `The answer to Q${index + 1}`;
-    this.showMessage(`${which} was not kept: ${error.message}`);
+    this.refused.add(questionId);
+    const [number] = this.questionNumbers([questionId]);
+    this.showMessage(`${number ? `The answer to ${number}` : 'An answer'} was not kept: ${error.message}`);
   }
 
   unansweredCount(): number {

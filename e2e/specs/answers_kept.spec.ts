@@ -1,0 +1,111 @@
+// Answers survive a reload at once and a spell without the web API: kept on the phone until the server has them.
+import type { Page } from '@playwright/test';
+
+import { expect, expectGate, freshStudent, signIn, stack, test } from '../support/app';
+
+const SUBJECTS = ['Physics', 'Chemistry', 'Biology', 'Mathematics', 'History'];
+
+/** A new student (so each test has its own attempts) with the subjects of the demo tests, on the Test tab. */
+async function studentOnTestsTab(page: Page, given?: { email: string; password: string }): Promise<void> {
+  const student = given ?? (await freshStudent('answers'));
+  await signIn(page, student.email, student.password);
+  await expectGate(page, 'picker');
+  for (const subject of SUBJECTS) await page.getByRole('checkbox', { name: subject }).click();
+  await page.getByRole('button', { name: 'Continue (5/5)' }).click();
+  await expectGate(page, 'home');
+  await page.getByRole('tab', { name: 'Test' }).click();
+}
+
+async function start(page: Page, title: string): Promise<void> {
+  await page.getByRole('button', { name: `Start ${title}` }).click();
+  await expect(page.getByText('Q1 · 1 marks')).toBeVisible();
+}
+
+async function openQuestion(page: Page, number: number): Promise<void> {
+  await page.getByRole('button', { name: new RegExp(`^Question ${number}(, answered)?$`) }).click();
+  await expect(page.getByText(new RegExp(`^Q${number} · `))).toBeVisible();
+}
+
+async function submitAnyway(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Submit', exact: true }).click();
+  await page.getByRole('button', { name: 'Submit anyway' }).click();
+  await expect(page.getByRole('heading', { name: 'Result', exact: true })).toBeVisible();
+}
+
+/** Answers of the result's review, as the server scored them. */
+function reviewed(page: Page, answer: string) {
+  return page.getByText(`Your answer: ${answer}`, { exact: true }).filter({ visible: true });
+}
+
+test.describe('answers kept on the phone', () => {
+  test('an answer given just before a reload is there after it, and is scored', async ({ page }) => {
+    await studentOnTestsTab(page);
+    await start(page, 'Light and Motion: Quick Test');
+
+    await openQuestion(page, 3);
+    await page.getByPlaceholder('Type your answer…').fill('Refraction');
+    // Within the save delay: no save has gone out yet.
+    await page.reload();
+
+    await expect(page.getByText('Q1 · 1 marks')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Question 3, answered' })).toBeVisible();
+    await openQuestion(page, 3);
+    await expect(page.getByPlaceholder('Type your answer…')).toHaveValue('Refraction');
+    // The status line, not the "Saved" tab under the page.
+    await expect(page.locator('[aria-live="polite"]').getByText('Saved', { exact: true })).toBeVisible();
+
+    await submitAnyway(page);
+    await expect(reviewed(page, 'Refraction')).toBeVisible();
+  });
+
+  test('answers given offline survive a reload and are all scored once the server is back', async ({
+    page,
+    context,
+  }) => {
+    await studentOnTestsTab(page);
+    await start(page, 'Chemistry Basics');
+
+    await context.setOffline(true);
+    await page.getByRole('radio', { name: '7', exact: true }).click();
+    await openQuestion(page, 3);
+    await page.getByPlaceholder('Type your answer…').fill('H2O');
+    await expect(page.getByText('Offline — answers kept on this phone')).toBeVisible();
+
+    // The page comes back, but the web API is still out of reach: nothing kept may be lost meanwhile.
+    const apiRequests = `${stack().apiUrl}/api/**`;
+    await page.route(apiRequests, (route) => route.abort('internetdisconnected'));
+    await context.setOffline(false);
+    await page.reload();
+    await expect(page.getByText('Network error', { exact: true })).toBeVisible();
+
+    // Back online: the attempt opens with the kept answers, and the submit sends them before it posts.
+    await page.unroute(apiRequests);
+    await page.reload();
+    await expect(page.getByRole('radio', { name: '7', exact: true })).toHaveAttribute('aria-checked', 'true');
+    await expect(page.getByRole('button', { name: 'Question 3, answered' })).toBeVisible();
+    await submitAnyway(page);
+    await expect(reviewed(page, '7')).toBeVisible();
+    await expect(reviewed(page, 'H2O')).toBeVisible();
+  });
+});
+
+test('an answer given just before the page closes reaches the server with keepalive', async ({ browser }) => {
+  const student = await freshStudent('keepalive');
+  const first = await browser.newContext({ baseURL: stack().webUrl });
+  const page = await first.newPage();
+  await studentOnTestsTab(page, student);
+  await start(page, 'Modern India Quiz');
+  await page.getByRole('radio', { name: '1930', exact: true }).click();
+  await page.close({ runBeforeUnload: true });
+
+  // Another browser, with nothing kept: what it shows came from the server.
+  const second = await browser.newContext({ baseURL: stack().webUrl });
+  const again = await second.newPage();
+  await signIn(again, student.email, student.password);
+  await expectGate(again, 'home');
+  await again.getByRole('tab', { name: 'Test' }).click();
+  await again.getByRole('button', { name: 'Resume Modern India Quiz' }).click();
+  await expect(again.getByRole('radio', { name: '1930', exact: true })).toHaveAttribute('aria-checked', 'true');
+  await first.close();
+  await second.close();
+});
