@@ -1,7 +1,7 @@
 import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
 
 import { Api, ApiException } from './api';
-import { SB } from './supabase';
+import { SB, sessionRenewal } from './supabase';
 
 interface Sent {
   url: string;
@@ -94,7 +94,7 @@ function session(name: string, expiresInS: number): Session {
  * The real backend client with a stored session, over a fake auth service. Each refresh is held until the test
  * lets it go (`refreshes`), answering with a session named by `next` or refusing the refresh token.
  */
-function clientWithStoredSession(stored: Session) {
+function clientWithStoredSession(stored: Session, clientFetch?: typeof fetch) {
   const storageKey = 'sb-backend-auth-token';
   const storage = new Map<string, string>([[storageKey, JSON.stringify(stored)]]);
   const refreshes: { grant: (next: Session | 'refuse') => void }[] = [];
@@ -113,7 +113,7 @@ function clientWithStoredSession(stored: Session) {
     return new Response(JSON.stringify(next), { status: 200, headers: { 'content-type': 'application/json' } });
   };
   const client = createClient('http://backend.test', 'sb_publishable_test', {
-    global: { fetch: authFetch as typeof fetch },
+    global: { fetch: clientFetch ?? (authFetch as typeof fetch) },
     auth: {
       storageKey,
       storage: {
@@ -206,6 +206,31 @@ describe('Api and a stale token', () => {
     await expect(answer).rejects.toMatchObject({ status: 401, message: 'Sign in again' });
     expect(bearers).toHaveLength(sent);
     expect(refreshes).toHaveLength(1);
+  });
+
+  test('offline with an expired token, the request goes out at once with it and fails as offline', async () => {
+    const stale = session('stale', -60);
+    const fresh = session('fresh', 3600);
+    let online = false;
+    const bearers: (string | undefined)[] = [];
+    global.fetch = jest.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
+      const url = String(input);
+      if (url.startsWith('http://api.test')) {
+        bearers.push((init?.headers as Record<string, string>).authorization?.replace('Bearer ', ''));
+      }
+      if (!online) throw new TypeError('Network request failed');
+      return new Response(JSON.stringify(fresh), { status: 200, headers: { 'content-type': 'application/json' } });
+    }) as unknown as typeof fetch;
+    // The app's client renews through the held renewal, which waits for the network.
+    clientWithStoredSession(stale, sessionRenewal.fetch);
+
+    await expect(Api.get('/api/attempt/a1')).rejects.toThrow('Network request failed');
+    expect(bearers).toEqual([stale.access_token]);
+
+    // Back online, the held renewal gets its answer and nothing is left running.
+    online = true;
+    sessionRenewal.resendNow();
+    await until(() => !sessionRenewal.waiting && SB.accessToken === fresh.access_token);
   });
 
   test('without a session a 401 is not retried', async () => {

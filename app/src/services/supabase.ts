@@ -4,7 +4,7 @@ import { AppState, Platform } from 'react-native';
 
 import { config } from '../config';
 import { onConnectionRegained } from '../platform/connectivity';
-import { SessionRenewal } from './session_renewal';
+import { SessionRenewal, unlessRenewalHeld } from './session_renewal';
 
 /** The preference key the session lives under: "sb-" + the first label of the project's host + "-auth-token". */
 export function sessionStorageKey(supabaseUrl: string): string {
@@ -39,21 +39,23 @@ export class SB {
   /**
    * An access token the server will still take: the cached one, unless it is expired or about to be; then the
    * client's own session, which waits for a renewal already under way or renews it (after a long background the
-   * cached token is stale while the client is still refreshing).
+   * cached token is stale while the client is still refreshing). Offline the renewal is held until the service
+   * answers, so the request goes with the token it has and fails as offline instead of waiting.
    */
   static async freshAccessToken(): Promise<string | undefined> {
     const session = SB._session;
     if (!session || !SB._client || !expiresSoon(session)) return SB.accessToken;
-    const { data } = await SB._client.auth.getSession();
-    return data.session?.access_token ?? undefined;
+    const current = SB._client.auth.getSession().then(({ data }) => data.session?.access_token ?? undefined);
+    return unlessRenewalHeld(sessionRenewal, current, SB.accessToken);
   }
 
-  /** Renews the session now, for a token the server refused; undefined when it cannot be renewed. */
+  /** Renews the session now, for a token the server refused; undefined when it cannot be renewed (or not now). */
   static async renewedAccessToken(): Promise<string | undefined> {
     if (!SB._session || !SB._client) return undefined;
-    const { data, error } = await SB._client.auth.refreshSession();
-    if (error) return undefined;
-    return data.session?.access_token ?? undefined;
+    const renewed = SB._client.auth
+      .refreshSession()
+      .then(({ data, error }) => (error ? undefined : (data.session?.access_token ?? undefined)));
+    return unlessRenewalHeld(sessionRenewal, renewed, undefined);
   }
 
   /** Test seam: installs a client (or none) and a session. */
