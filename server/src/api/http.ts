@@ -14,6 +14,8 @@ export class ApiError extends Error {
 }
 
 export const MAX_BODY_BYTES = 64 * 1024;
+/** The studio's writes: a deck of at most 50 cards of at most 4,000 characters each fits. */
+export const STUDIO_MAX_BODY_BYTES = 1024 * 1024;
 
 /** Parses the request body as JSON and validates it; any problem is a 400 naming what is wrong. */
 export async function readBody<T extends z.ZodTypeAny>(c: Context, schema: T): Promise<z.infer<T>> {

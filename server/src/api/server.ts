@@ -8,11 +8,15 @@ import type { Env } from '../env.js';
 import { openCors } from '../lib/cors.js';
 import { startClosingSweep } from './attempts/closing.js';
 import { attemptRoutes } from './attempts/routes.js';
+import { requireTeacher } from './auth/teacher.js';
 import { type AuthEnv, createTokenVerifier, requireViewer } from './auth/verify.js';
-import { ApiError, MAX_BODY_BYTES } from './http.js';
+import { ApiError, MAX_BODY_BYTES, STUDIO_MAX_BODY_BYTES } from './http.js';
 import { orgRoutes } from './orgs/routes.js';
 import { registrationRoutes } from './registration/routes.js';
+import { createMediaStorage } from './studio/media_storage.js';
+import { studioRoutes } from './studio/routes.js';
 import { studioTestRoutes } from './studio/tests/routes.js';
+import { Uploads } from './studio/uploads.js';
 
 export interface ApiDeps {
   db: Database;
@@ -41,18 +45,21 @@ export function createApp(deps: ApiDeps): Hono {
   );
   // A declared length is checked without touching the body, which keeps the server's fast body
   // path; only bodies of unknown length are counted while they stream in.
-  const streamedLimit = bodyLimit({
-    maxSize: MAX_BODY_BYTES,
-    onError: (c) => c.json({ error: 'Request body is too large' }, 413),
-  });
+  const streamedLimit = (maxSize: number) =>
+    bodyLimit({ maxSize, onError: (c) => c.json({ error: 'Request body is too large' }, 413) });
+  const apiLimit = streamedLimit(MAX_BODY_BYTES);
+  const studioLimit = streamedLimit(STUDIO_MAX_BODY_BYTES);
   app.use('/api/*', async (c, next) => {
     if (c.req.method === 'GET' || c.req.method === 'HEAD' || c.req.method === 'OPTIONS') return next();
+    // A deck of cards is larger than any student request.
+    const studio = c.req.path.startsWith('/api/studio/');
+    const limit = studio ? STUDIO_MAX_BODY_BYTES : MAX_BODY_BYTES;
     const declared = c.req.header('content-length');
     if (declared !== undefined && c.req.header('transfer-encoding') === undefined) {
-      if (Number(declared) > MAX_BODY_BYTES) return c.json({ error: 'Request body is too large' }, 413);
+      if (Number(declared) > limit) return c.json({ error: 'Request body is too large' }, 413);
       return next();
     }
-    return streamedLimit(c, next);
+    return (studio ? studioLimit : apiLimit)(c, next);
   });
 
   app.route('/api/orgs-search', orgRoutes(deps.db));
@@ -64,9 +71,11 @@ export function createApp(deps: ApiDeps): Hono {
   app.use('/api/attempt', signedIn);
   app.use('/api/attempt/*', signedIn);
   app.route('/api/attempt', attemptRoutes({ db: deps.db, now }));
-  app.use('/api/studio/tests', signedIn);
-  app.use('/api/studio/tests/*', signedIn);
+  // Every studio endpoint is a teacher's, scoped to their institute.
+  app.use('/api/studio/*', signedIn, requireTeacher(deps.db));
   app.route('/api/studio/tests', studioTestRoutes({ db: deps.db, now }));
+  const uploads = new Uploads(deps.db, createMediaStorage(deps.supabaseUrl, deps.env.SECRET_KEY), now);
+  app.route('/api/studio', studioRoutes({ db: deps.db, uploads }));
 
   app.notFound((c) => c.json({ error: 'Not found' }, 404));
   app.onError((error, c) => {

@@ -25,7 +25,7 @@ describe('request schemas', () => {
 
   it.each([
     [{ kind: 'text_fact', topicId: 't1', factMd: 'Plain **bold** text' }, undefined],
-    [{ kind: 'image_fact', topicId: 't1', factMd: 'A picture' }, 'Picture is required'],
+    [{ kind: 'image_fact', topicId: 't1', factMd: 'A picture' }, 'Picture is required: upload a file first'],
     [{ kind: 'text_fact', topicId: 't1', factMd: '   ' }, 'Text is required'],
     [{ kind: 'text_fact', factMd: 'x' }, 'Topic is required'],
     [{ kind: 'poem', topicId: 't1', factMd: 'x' }, 'Kind must be "image_fact" or "text_fact"'],
@@ -38,7 +38,7 @@ describe('request schemas', () => {
     [[{ kind: 'text', bodyMd: 'one' }], undefined],
     [[], 'A deck needs at least one card'],
     [Array.from({ length: 10_000 }, () => ({ kind: 'text', bodyMd: 'x' })), 'A deck has at most 50 cards'],
-    [[{ kind: 'image' }], 'Card picture is required'],
+    [[{ kind: 'image' }], 'Card picture is required: upload a file first'],
     [
       [
         { id: 'c1', kind: 'text', bodyMd: 'a' },

@@ -107,7 +107,11 @@ const id = (field: string) =>
 
 /** A media object path as a finished upload returns it. */
 const mediaPath = (field: string) =>
-  requiredText(field)
+  z
+    .string({
+      required_error: `${field} is required: upload a file first`,
+      invalid_type_error: `${field} must be text`,
+    })
     .min(1, `${field} is required: upload a file first`)
     .max(500, `${field} is too long`)
     .refine(

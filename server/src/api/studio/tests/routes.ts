@@ -4,6 +4,7 @@ import type { z } from 'zod';
 
 import type { Database } from '../../../db/database.js';
 import { closeOverdueAttempts } from '../../attempts/closing.js';
+import type { TeacherEnv } from '../../auth/teacher.js';
 import { ApiError, pathId, readBody } from '../../http.js';
 import {
   gradeInput,
@@ -19,7 +20,6 @@ import {
 import { updateTest } from './authoring.js';
 import { toCsv } from './csv.js';
 import * as sql from './queries.js';
-import { requireTeacher, type TeacherEnv } from './teacher.js';
 
 export interface StudioTestDeps {
   db: Database;
@@ -48,7 +48,6 @@ const testNotFound = () => new ApiError(404, 'Test not found');
 /** The studio's tests: authoring, the grading queue, results and statistics of one institute. */
 export function studioTestRoutes({ db, now }: StudioTestDeps): Hono<TeacherEnv> {
   const app = new Hono<TeacherEnv>();
-  app.use('*', requireTeacher(db));
 
   async function detail(testId: string, orgId: string): Promise<TestDetail> {
     const summary = await sql.testSummary(db, orgId, testId);
