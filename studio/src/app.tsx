@@ -1,9 +1,10 @@
 // The studio: the session gate, then the pages of the signed-in teacher.
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { useEffect } from 'react';
 import { createBrowserRouter, Navigate, RouterProvider } from 'react-router';
 
 import { ApiError } from './data/api';
-import { signOut, TEACHER_ONLY, useMe, useSession } from './data/session';
+import { refuse, TEACHER_ONLY, useMe, useSession } from './data/session';
 import { SignInPage } from './features/auth/sign_in_page';
 import { ContentListPage } from './features/content/content_list_page';
 import { ItemEditorPage } from './features/content/item_editor_page';
@@ -26,10 +27,11 @@ const queryClient = new QueryClient({
 
 function SignedIn({ userId }: { userId: string }) {
   const me = useMe(userId);
-  if (me.error instanceof ApiError && me.error.status === 403) {
-    void signOut();
-    return <SignInPage notice={TEACHER_ONLY} />;
-  }
+  const refused = me.error instanceof ApiError && me.error.status === 403;
+  useEffect(() => {
+    if (refused) void refuse(TEACHER_ONLY);
+  }, [refused]);
+  if (refused) return <StatusView loading error={undefined} onRetry={() => undefined} />;
   if (!me.data) {
     return <StatusView loading={me.isPending} error={me.error} onRetry={() => void me.refetch()} />;
   }
@@ -37,9 +39,9 @@ function SignedIn({ userId }: { userId: string }) {
 }
 
 function Gate() {
-  const { ready, session } = useSession();
+  const { ready, session, refusal } = useSession();
   if (!ready) return <StatusView loading error={undefined} onRetry={() => undefined} />;
-  if (!session) return <SignInPage />;
+  if (!session) return <SignInPage notice={refusal} />;
   return <SignedIn userId={session.user.id} />;
 }
 
@@ -48,6 +50,7 @@ const router = createBrowserRouter([
   {
     element: <Gate />,
     children: [
+      { path: '/', element: <Navigate to={patterns.content} replace /> },
       { path: patterns.content, element: <ContentListPage /> },
       { path: patterns.newItem, element: <ItemEditorPage /> },
       { path: patterns.item, element: <ItemEditorPage /> },

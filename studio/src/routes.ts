@@ -6,7 +6,7 @@ import { useParams } from 'react-router';
 
 export const patterns = {
   signIn: '/sign-in',
-  content: '/',
+  content: '/content',
   newItem: '/content/new/:kind',
   item: '/content/:kind/:id',
   institute: '/institute',
@@ -20,7 +20,7 @@ export const patterns = {
 
 export const routes = {
   signIn: () => patterns.signIn,
-  content: (search = '') => (search ? `/?${search}` : '/'),
+  content: (search = '') => (search ? `/content?${search}` : '/content'),
   newItem: (kind: ContentKind) => `/content/new/${kind}`,
   item: (kind: ContentKind, id: string) => `/content/${kind}/${encodeURIComponent(id)}`,
   institute: () => patterns.institute,

@@ -4,23 +4,24 @@ import type { Session } from '@supabase/supabase-js';
 import { useQuery } from '@tanstack/react-query';
 import { useSyncExternalStore } from 'react';
 
-import { api, ApiError } from './api';
+import { api } from './api';
 import { supabase } from './supabase';
 
 export const TEACHER_ONLY = 'Use a teacher account';
 
-type SessionState = { ready: boolean; session: Session | null };
+/** The session, and why the last sign-in was turned away (shown on the sign-in page). */
+type SessionState = { ready: boolean; session: Session | null; refusal: string | undefined };
 
-let state: SessionState = { ready: false, session: null };
+let state: SessionState = { ready: false, session: null, refusal: undefined };
 const subscribers = new Set<() => void>();
 
-function publish(session: Session | null): void {
-  state = { ready: true, session };
+function publish(change: Partial<SessionState>): void {
+  state = { ...state, ...change };
   for (const notify of subscribers) notify();
 }
 
-supabase.auth.onAuthStateChange((_event, session) => publish(session));
-void supabase.auth.getSession().then(({ data }) => publish(data.session));
+supabase.auth.onAuthStateChange((_event, session) => publish({ ready: true, session }));
+void supabase.auth.getSession().then(({ data }) => publish({ ready: true, session: data.session }));
 
 export function useSession(): SessionState {
   return useSyncExternalStore(
@@ -38,7 +39,7 @@ export function fetchMe(): Promise<StudioMe> {
   return api<StudioMe>('GET', '/me');
 }
 
-/** The signed-in teacher; a student or a teacher without an institute is signed out again. */
+/** The signed-in teacher (a student or a teacher without an institute is refused by the web API). */
 export function useMe(userId: string) {
   return useQuery({
     queryKey: sessionKeys.me(userId),
@@ -48,21 +49,17 @@ export function useMe(userId: string) {
   });
 }
 
-/**
- * Signs in and checks with the web API that the account is a teacher's. Resolves to an error text to show,
- * or undefined when signed in.
- */
+/** Signs in; resolves to the service's message when it refused, undefined once a session exists. */
 export async function signIn(email: string, password: string): Promise<string | undefined> {
+  publish({ refusal: undefined });
   const { error } = await supabase.auth.signInWithPassword({ email: email.trim(), password });
-  if (error) return error.message || 'Could not sign in';
-  try {
-    await fetchMe();
-    return undefined;
-  } catch (e) {
-    await supabase.auth.signOut();
-    if (e instanceof ApiError && e.status === 403) return TEACHER_ONLY;
-    return e instanceof Error ? e.message : 'Could not sign in';
-  }
+  return error ? error.message || 'Could not sign in' : undefined;
+}
+
+/** Ends a session the studio will not serve, saying why on the sign-in page. */
+export async function refuse(reason: string): Promise<void> {
+  publish({ refusal: reason });
+  await supabase.auth.signOut();
 }
 
 export async function signOut(): Promise<void> {

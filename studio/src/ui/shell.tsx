@@ -14,9 +14,7 @@ export function Shell({ me }: { me: StudioMe }) {
         <div className="org">
           {me.teacher.fullName ?? me.teacher.email} · {me.org.name}
         </div>
-        <NavLink to={routes.content()} end>
-          Content
-        </NavLink>
+        <NavLink to={routes.content()}>Content</NavLink>
         <NavLink to={routes.tests()}>Tests</NavLink>
         <NavLink to={routes.institute()}>Institute</NavLink>
         <div className="spacer" />

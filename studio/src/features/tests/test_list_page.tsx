@@ -53,16 +53,18 @@ export function TestListPage() {
                 <td>
                   {t.waiting_count > 0 ? <span className="badge waiting">{t.waiting_count}</span> : '0'}
                 </td>
-                <td className="row" style={{ gap: 8 }}>
-                  <Link to={routes.grading(t.id)} aria-label={`Grade ${t.title}`}>
-                    Grade
-                  </Link>
-                  <Link to={routes.results(t.id)} aria-label={`Results of ${t.title}`}>
-                    Results
-                  </Link>
-                  <Link to={routes.stats(t.id)} aria-label={`Statistics of ${t.title}`}>
-                    Statistics
-                  </Link>
+                <td>
+                  <div className="row" style={{ gap: 8 }}>
+                    <Link to={routes.grading(t.id)} aria-label={`Grade ${t.title}`}>
+                      Grade
+                    </Link>
+                    <Link to={routes.results(t.id)} aria-label={`Results of ${t.title}`}>
+                      Results
+                    </Link>
+                    <Link to={routes.stats(t.id)} aria-label={`Statistics of ${t.title}`}>
+                      Statistics
+                    </Link>
+                  </div>
                 </td>
               </tr>
             ))}
