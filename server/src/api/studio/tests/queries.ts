@@ -62,6 +62,23 @@ export async function testSummary(
   return rows[0] ?? null;
 }
 
+/** Whether the test belongs to the institute: one index probe, whatever its number of attempts. */
+export async function isOwnTest(db: Queryable, orgId: string, testId: string): Promise<boolean> {
+  const { rows } = await db.query('select 1 from public.tests where id = $1 and org_id = $2', [
+    testId,
+    orgId,
+  ]);
+  return rows.length > 0;
+}
+
+export async function maxScore(db: Queryable, testId: string): Promise<number> {
+  const { rows } = await db.query<{ max: number }>(
+    'select coalesce(sum(marks), 0)::float8 as max from public.questions where test_id = $1',
+    [testId],
+  );
+  return rows[0].max;
+}
+
 export interface QuestionRow {
   id: string;
   position: number;

@@ -62,7 +62,7 @@ export function studioTestRoutes({ db, now }: StudioTestDeps): Hono<TeacherEnv> 
   /** The institute's test id from the path; 404 for any other. */
   async function ownTestId(c: Context<TeacherEnv>): Promise<string> {
     const testId = pathId(c, 'testId');
-    if (!(await sql.testSummary(db, c.get('teacher').orgId, testId))) throw testNotFound();
+    if (!(await sql.isOwnTest(db, c.get('teacher').orgId, testId))) throw testNotFound();
     return testId;
   }
 
@@ -164,8 +164,7 @@ export function studioTestRoutes({ db, now }: StudioTestDeps): Hono<TeacherEnv> 
       submitted_at: iso(r.submitted_at),
       status: r.submitted_at === null ? 'open' : r.waiting_count > 0 ? 'waiting' : 'graded',
     }));
-    const summary = await sql.testSummary(db, c.get('teacher').orgId, testId);
-    return { rows, max: summary?.max_score ?? 0 };
+    return { rows, max: await sql.maxScore(db, testId) };
   }
 
   app.get('/:testId/results', async (c) => {
