@@ -19,7 +19,7 @@ async function main() {
     `Demo sign-ins, ${password}:`,
     `  student with subjects   ${DEMO_STUDENT.email}`,
     `  new student             ${DEMO_NEW_STUDENT.email}`,
-    `  teacher (app refuses)   ${DEMO_TEACHER.email}`,
+    `  teacher (the studio)    ${DEMO_TEACHER.email}  (the app refuses teachers)`,
   ];
   if (defaults.length > 0) {
     lines.push(

@@ -1,0 +1,182 @@
+// The operator's command as an operator runs it: a child process on a DATA_DIR, then the stack on
+// that folder, where the new teacher signs in with the official client and reaches the studio API.
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { createClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import ws from 'ws';
+
+import { startStack } from '../stack.js';
+
+const serverDir = fileURLToPath(new URL('../../', import.meta.url));
+let dataDir: string;
+
+function admin(args: string[], options: { stdin?: string; env?: Record<string, string> } = {}) {
+  return new Promise<{ code: number; out: string; err: string }>((done) => {
+    const child = execFile(
+      process.execPath,
+      ['--import', 'tsx', 'src/admin/main.ts', ...args],
+      { cwd: serverDir, env: { PATH: process.env.PATH, DATA_DIR: dataDir, ...options.env } },
+      (error, out, err) => done({ code: error ? Number(error.code ?? 1) : 0, out, err }),
+    );
+    child.stdin?.end(options.stdin ?? '');
+  });
+}
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'lumra-admin-'));
+});
+afterAll(async () => {
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+// Each run starts a process with its own embedded database: slow when the machine is busy.
+describe('npm run admin', { timeout: 120_000 }, () => {
+  let password: string;
+
+  it('creates an institute with its first teacher and says what it did', async () => {
+    const run = await admin([
+      'create-institute',
+      '--name',
+      ' Sunrise Academy ',
+      '--teacher-email',
+      'Ria@Sunrise.test',
+      '--teacher-name',
+      'Ria Das',
+    ]);
+    expect(run.err).toBe('');
+    expect(run.code).toBe(0);
+    const lines = run.out.trim().split('\n');
+    expect(lines[1]).toMatch(/^Created institute "Sunrise Academy" \(id [0-9a-f-]{36}\)$/);
+    expect(lines[2]).toBe('Created teacher Ria Das <ria@sunrise.test> in "Sunrise Academy"');
+    password = /^Password \(shown once, give it to the teacher\): (\S+)$/.exec(lines[3])![1];
+  });
+
+  it('adds a teacher with a password given on standard input', async () => {
+    const run = await admin(
+      [
+        'add-teacher',
+        '--institute',
+        'sunrise academy',
+        '--email',
+        'vik@sunrise.test',
+        '--name',
+        'Vik Rao',
+        '--password-stdin',
+      ],
+      { stdin: 'a-long-password\n' },
+    );
+    expect(run.out.trim().split('\n').slice(1)).toEqual([
+      'Created teacher Vik Rao <vik@sunrise.test> in "Sunrise Academy"',
+    ]);
+  });
+
+  it.each([
+    [
+      ['create-institute', '--name', 'SUNRISE ACADEMY', '--teacher-email', 'n@x.test', '--teacher-name', 'N'],
+      1,
+      'refused: An institute named "SUNRISE ACADEMY" already exists; use add-teacher to add teachers to it',
+    ],
+    [
+      ['add-teacher', '--institute', 'Nowhere', '--email', 'n@x.test', '--name', 'N'],
+      1,
+      'refused: No institute is named "Nowhere"; "list" shows the institutes',
+    ],
+    [
+      ['add-teacher', '--institute', 'Sunrise Academy', '--email', 'vik@sunrise.test', '--name', 'Vik'],
+      1,
+      'refused: vik@sunrise.test already has an account (teacher of "Sunrise Academy"); nothing was changed',
+    ],
+    [
+      ['add-teacher', '--institute', 'Sunrise Academy', '--email', 'not-an-email', '--name', 'N'],
+      1,
+      'refused: Email is not a valid email address',
+    ],
+    [
+      ['create-institute', '--name', 'X', '--teacher-email', 'n@x.test', '--teacher-name', 'N'],
+      1,
+      'refused: Institute must be 2 to 120 characters',
+    ],
+    [['add-teacher', '--institute', 'Sunrise Academy', '--email', 'n@x.test'], 2, '--name is required'],
+    [
+      [
+        'add-teacher',
+        '--institute',
+        'Sunrise Academy',
+        '--email',
+        'n@x.test',
+        '--name',
+        'N',
+        '--role',
+        'admin',
+      ],
+      2,
+      "Unknown option '--role'",
+    ],
+    [['promote'], 2, 'Unknown command "promote"'],
+  ])('refuses %j clearly, changing nothing', async (args, code, message) => {
+    const run = await admin(args);
+    expect(run.code).toBe(code);
+    expect(run.err).toContain(message);
+  });
+
+  it('refuses a short password from standard input', async () => {
+    const run = await admin(
+      [
+        'add-teacher',
+        '--institute',
+        'Sunrise Academy',
+        '--email',
+        'short@x.test',
+        '--name',
+        'S',
+        '--password-stdin',
+      ],
+      { stdin: 'short\n' },
+    );
+    expect(run).toMatchObject({ code: 1, err: 'admin: refused: Password must be at least 8 characters\n' });
+  });
+
+  it('refuses to run without a database to work on', async () => {
+    const run = await admin(['list'], { env: { DATA_DIR: '' } });
+    expect(run.code).toBe(1);
+    expect(run.err).toContain('Set DATA_DIR');
+  });
+
+  it('lists institutes with their teachers', async () => {
+    const run = await admin(['list']);
+    expect(run.out.trim().split('\n').slice(1)).toEqual([
+      expect.stringMatching(/^Sunrise Academy {2}\(id [0-9a-f-]+, 0 content items, 2 teachers\)$/),
+      '  teacher Ria Das <ria@sunrise.test>',
+      '  teacher Vik Rao <vik@sunrise.test>',
+    ]);
+  });
+
+  it('the new teacher signs in and reaches the studio of their institute', async () => {
+    const stack = await startStack(
+      { BACKEND_PORT: 0, API_PORT: 0, DATA_DIR: dataDir, DATABASE_URL: undefined },
+      { source: {}, noSeed: true },
+    );
+    try {
+      const client = createClient(stack.backendUrl, stack.env.PUBLISHABLE_KEY, {
+        auth: { persistSession: false, autoRefreshToken: false },
+        realtime: { transport: ws as unknown as never },
+      });
+      const { data, error } = await client.auth.signInWithPassword({ email: 'ria@sunrise.test', password });
+      expect(error).toBeNull();
+      const me = await fetch(`${stack.apiUrl}/api/studio/me`, {
+        headers: { authorization: `Bearer ${data.session!.access_token}` },
+      });
+      expect(await me.json()).toMatchObject({
+        teacher: { fullName: 'Ria Das' },
+        org: { name: 'Sunrise Academy' },
+      });
+    } finally {
+      await stack.close();
+    }
+  });
+});
