@@ -12,6 +12,17 @@ export class FakeSpeechEngine implements SpeechEngine {
   refuse = false;
   readonly spoken: FakeUtterance[] = [];
   stops = 0;
+  private _started = Promise.resolve();
+  /** Call before use: the engine then starts only when `start` is called. */
+  startLater(): { start: () => void } {
+    let start!: () => void;
+    this._started = new Promise<void>((resolve) => (start = resolve));
+    return { start };
+  }
+
+  whenStarted(): Promise<void> {
+    return this._started;
+  }
 
   listVoices(): Promise<SpeechVoice[]> {
     if (this.voices === 'never') return new Promise(() => undefined);

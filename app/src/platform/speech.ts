@@ -1,4 +1,5 @@
 import * as Speech from 'expo-speech';
+import { Platform } from 'react-native';
 
 /** A voice as the device lists it; `identifier` is what an utterance asks for. */
 export interface SpeechVoice {
@@ -25,6 +26,8 @@ export interface UtteranceReports {
 /** The text-to-speech engine the narrator drives; tests hand in a fake. */
 export interface SpeechEngine {
   listVoices(): Promise<SpeechVoice[]>;
+  /** Resolves once the engine can take an utterance itself, rather than hold it in a queue. */
+  whenStarted(): Promise<void>;
   /** Starts speaking; throws when the engine refuses the request outright. */
   speak(text: string, options: UtteranceOptions, reports: UtteranceReports): void;
   stop(): Promise<void>;
@@ -38,15 +41,31 @@ function boundaryStart(event: unknown): number | undefined {
   return typeof charIndex === 'number' ? charIndex : undefined;
 }
 
+/**
+ * The language as the engine takes it. On Android expo-speech makes the whole string one language
+ * (`Locale(language)` in SpeechModule.speakOut), so "en-IN" is no language the engine knows and the
+ * phone's own locale would speak: Android gets "en", and the country through the chosen en-IN voice,
+ * which the module sets after the language.
+ */
+export function engineLanguage(tag: string): string {
+  return Platform.OS === 'android' ? tag.split('-')[0] : tag;
+}
+
 /** expo-speech: word starts come through onBoundary on Android and from speechSynthesis on the web. */
 export const expoSpeechEngine: SpeechEngine = {
   async listVoices() {
     const voices = await Speech.getAvailableVoicesAsync();
     return voices.map((v) => ({ identifier: v.identifier, name: v.name, language: v.language }));
   },
+  async whenStarted() {
+    // On Android the module holds each request until its engine has started, and a stop does not
+    // clear what it holds; it answers the voice list only once started.
+    if (Platform.OS !== 'android') return;
+    await Speech.getAvailableVoicesAsync().catch(() => undefined);
+  },
   speak(text, options, reports) {
     Speech.speak(text, {
-      language: options.language,
+      language: engineLanguage(options.language),
       rate: options.rate,
       pitch: options.pitch,
       voice: options.voice,

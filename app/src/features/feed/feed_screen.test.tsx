@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Platform } from 'react-native';
+import { AppState, PixelRatio, Platform } from 'react-native';
 
 import { fakeBackend, type FakeHandler, TEST_UID } from '../collections/testing/fake_backend';
 import { FeedScreen, type FeedScreenServices } from './feed_screen';
-import { cardExtentFor, type FeedScreenState } from './feed_screen_state';
+import { type FeedScreenState, pageExtentFor } from './feed_screen_state';
 import type { FeedItem } from './feed_source';
 
 // The native video module does not load under jest; no test here reaches a player.
@@ -33,7 +33,7 @@ jest.mock('./video_card', () => {
 
 const WIDTH = 390;
 const HEIGHT = 720;
-const EXTENT = cardExtentFor(WIDTH) + 12;
+const EXTENT = pageExtentFor(WIDTH, PixelRatio.get());
 
 /** Signs any storage path, so media get an address. */
 const signing: FakeHandler = (req) =>
@@ -131,8 +131,8 @@ describe('FeedScreen list', () => {
       if (page < 40) expect(cards).toContain(page);
       // Besides the window, the list keeps its first two cards for a quick return to the top.
       for (const index of cards.filter((i) => i >= 2)) expect(Math.abs(index - page)).toBeLessThanOrEqual(3);
-      // Players live only near the current page, and only the current page's plays.
-      for (const index of playerPages()) expect(Math.abs(index - page)).toBeLessThanOrEqual(2);
+      // Players (each buffering its video) live only next to the current page; only its own plays.
+      for (const index of playerPages()) expect(Math.abs(index - page)).toBeLessThanOrEqual(1);
       expect([...players.entries()].filter(([, p]) => p.active).map(([url]) => url)).toEqual(
         page < 40 && players.has(`http://127.0.0.1:1/storage/v1/object/sign/feed-videos/v${page}.mp4?token=t`)
           ? [`http://127.0.0.1:1/storage/v1/object/sign/feed-videos/v${page}.mp4?token=t`]
@@ -142,9 +142,9 @@ describe('FeedScreen list', () => {
     expect(widest).toBeLessThanOrEqual(9);
     expect(mockPlayers.opened).toBeGreaterThanOrEqual(40);
     expect(screen.getByText('End of this collection')).toBeTruthy();
-    // At the end page only the last two cards keep players; the first cards' players, although the
+    // At the end page only the last card keeps its player; the first cards' players, although the
     // list keeps those cards, were released.
-    expect(playerPages().sort((a, b) => a - b)).toEqual([38, 39]);
+    expect(playerPages()).toEqual([39]);
   }, 30_000);
 
   it('shows a byline with fallbacks and like/save buttons on a text fact, no narration button', async () => {
@@ -311,5 +311,62 @@ describe('FeedScreen scroll rest', () => {
     expect(state()._interactions.size).toBe(0);
     show(true);
     await settle();
+  });
+});
+
+describe('FeedScreen on a phone', () => {
+  /** Plays an app state change to every listener the screen registered. */
+  function appGoes(next: 'background' | 'active') {
+    const calls = jest.mocked(AppState.addEventListener).mock.calls;
+    act(() => {
+      for (const [event, listener] of calls) if (event === 'change') listener(next);
+    });
+  }
+
+  it('leaving the app pauses the current video and silences the feed; coming back plays it again', async () => {
+    mockPlayers.live.clear();
+    const ref: { current: FeedScreenState | null } = { current: null };
+    render(
+      <FeedScreen
+        source={async () => [{ id: 'v', feedKind: 'video', created_at: '1', title: '', video_path: 'v.mp4' }]}
+        emptyText="x"
+        services={services()}
+        stateRef={ref}
+      />,
+    );
+    await settle();
+    fireEvent(screen.root, 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: WIDTH, height: HEIGHT } },
+    });
+    await settle();
+    const playing = () => [...mockPlayers.live.values()].map((p) => p.active);
+    expect(playing()).toEqual([true]);
+    appGoes('background');
+    expect(playing()).toEqual([false]);
+    expect(ref.current?._visible).toBe(false);
+    appGoes('active');
+    expect(playing()).toEqual([true]);
+    expect(ref.current?._visible).toBe(true);
+  });
+
+  it('snaps every page to the pixel its card is laid out on, 50 cards down', async () => {
+    const ratio = jest.spyOn(PixelRatio, 'get').mockReturnValue(2.625);
+    try {
+      await showFeed(textFacts(50));
+      const offsets: number[] | undefined = list().props.snapToOffsets;
+      if (Platform.OS === 'web') {
+        expect(offsets).toBeUndefined();
+        return;
+      }
+      const page = pageExtentFor(WIDTH, 2.625);
+      expect(offsets).toHaveLength(51);
+      // The layout puts card n at the pixel nearest its top; the list's padding is the same for all.
+      const cardTop = (n: number) => Math.round((10 + n * page) * 2.625) - Math.round(10 * 2.625);
+      // Android truncates snap offsets to pixels; elsewhere they are used as given.
+      const toPixels = (dp: number) => (Platform.OS === 'android' ? Math.trunc(dp * 2.625) : dp * 2.625);
+      expect(offsets!.map((o, n) => toPixels(o) - cardTop(n)).filter((d) => Math.abs(d) >= 1)).toEqual([]);
+    } finally {
+      ratio.mockRestore();
+    }
   });
 });

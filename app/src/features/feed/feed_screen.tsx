@@ -6,6 +6,7 @@ import {
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  PixelRatio,
   Platform,
   Pressable,
   ScrollView,
@@ -16,6 +17,7 @@ import {
 } from 'react-native';
 
 import { useStateObject } from '../../lib/state_object';
+import { useAppActive } from '../../platform/app_state';
 import { preferences } from '../../platform/preferences';
 import { expoSpeechEngine } from '../../platform/speech';
 import { SB } from '../../services/supabase';
@@ -33,7 +35,13 @@ import {
   white,
 } from '../../theme/pop_theme';
 import { showSaveSheet } from '../collections/save_sheet';
-import { CARD_GAP, cardExtentFor, type FeedScreenDeps, FeedScreenState } from './feed_screen_state';
+import {
+  CARD_GAP,
+  type FeedScreenDeps,
+  FeedScreenState,
+  pageExtentFor,
+  snapOffsetsFor,
+} from './feed_screen_state';
 import type { FeedItem } from './feed_source';
 import { InsightCarousel } from './insight_carousel';
 import { Narrator } from './narrator';
@@ -75,6 +83,8 @@ const REST_AFTER_MS = 150;
 const END_KEY = '\u0000end';
 /** Pages this far from the current one keep their media mounted. */
 const MEDIA_REACH = 2;
+/** A video player opens (and buffers) only this close to the current page: the next card is ready. */
+const VIDEO_REACH = 1;
 
 /** The feed: one tall card per item in a lazily built vertical list, then an end card. */
 export function FeedScreen({
@@ -82,10 +92,14 @@ export function FeedScreen({
   emptyText,
   collectionMode = false,
   reloadSignal,
-  visible = true,
+  visible: tabVisible = true,
   stateRef,
   services = defaultServices,
 }: FeedScreenProps) {
+  // A student who leaves the app leaves the feed too: speech stops, the video pauses (and plays again
+  // on return, as the native player does not).
+  const appActive = useAppActive();
+  const visible = tabVisible && appActive;
   const state = useStateObject(() => new FeedScreenState({ ...services(), source, collectionMode }));
   const [width, setWidth] = useState(0);
 
@@ -135,7 +149,7 @@ export function FeedScreen({
     );
   } else if (width > 0) {
     // Stored without a rebuild: the page arithmetic reads it when a scroll comes to rest.
-    state._cardExtent = cardExtentFor(width);
+    state._cardExtent = pageExtentFor(width, PixelRatio.get()) - CARD_GAP;
     body = <FeedList state={state} visible={visible} collectionMode={collectionMode} />;
   }
   return (
@@ -218,6 +232,7 @@ function FeedList({
   const onMomentumBegin = () => clearTimeout(restTimer.current);
 
   const data: ListEntry[] = [...items, END_KEY];
+  const snapOffsets = snapOffsetsFor(data.length, extent, PixelRatio.get(), Platform.OS === 'android');
   return (
     <FlatList
       ref={listRef}
@@ -238,7 +253,7 @@ function FeedList({
       style={webSnapList}
       contentContainerStyle={styles.listContent}
       showsVerticalScrollIndicator={false}
-      snapToInterval={extent}
+      snapToOffsets={Platform.OS === 'web' ? undefined : snapOffsets}
       snapToAlignment="start"
       decelerationRate="fast"
       disableIntervalMomentum
@@ -282,13 +297,13 @@ function FeedCard({
 
   // The list keeps its first cards for a quick return to the top; their media (a video player
   // above all) are let go once the page is far from view all the same.
-  const near = Math.abs(index - state._page) <= MEDIA_REACH;
+  const distance = Math.abs(index - state._page);
   let media = null;
-  if (!near) media = null;
+  if (distance > MEDIA_REACH) media = null;
   else if (kind === 'image_fact') media = <ImageFactMedia state={state} item={item} theme={theme} />;
   else if (kind === 'insight') media = <InsightMedia state={state} item={item} theme={theme} index={index} />;
-  else if (kind === 'video')
-    media = <VideoMedia state={state} item={item} theme={theme} active={visible && state._page === index} />;
+  else if (kind === 'video' && distance <= VIDEO_REACH)
+    media = <VideoMedia state={state} item={item} theme={theme} active={visible && distance === 0} />;
 
   const narrationIcon: IconName = !state._narrate
     ? 'volume-mute-outline'
@@ -435,6 +450,8 @@ function ImageFactMedia({
       source={{ uri: url }}
       style={styles.fill}
       resizeMode="cover"
+      // Decoded at the card's size: Android decodes a remote picture whole unless told to resize.
+      resizeMethod="resize"
       accessibilityIgnoresInvertColors
       accessible
       accessibilityRole="image"

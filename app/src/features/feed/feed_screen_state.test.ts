@@ -6,15 +6,18 @@ import {
   TEST_UID,
 } from '../collections/testing/fake_backend';
 import {
+  CARD_GAP,
   cardExtentFor,
   type FeedNarrator,
   type FeedPreferences,
   type FeedScreenDeps,
   FeedScreenState,
   LOAD_ERROR,
+  pageExtentFor,
   RESIGN_MARGIN_SECONDS,
   settledPage,
   SIGNED_URL_SECONDS,
+  snapOffsetsFor,
 } from './feed_screen_state';
 import type { FeedItem } from './feed_source';
 
@@ -562,4 +565,30 @@ describe('lifecycle', () => {
     expect(state._scroll.offset).toBe(0);
     expect(moves).toEqual([0, 0]);
   });
+});
+
+describe('pixel-rounded pages', () => {
+  test.each([
+    [360, 2], // 720 × 1600 at density 2: a whole-pixel interval drifted 0.89 px per page
+    [411, 2.625],
+    [393, 2.75],
+    [384, 3],
+    [360, 1.5],
+  ])(
+    'width %s at density %s: every page a whole number of pixels, snaps without drift for 50 cards',
+    (width, ratio) => {
+      const page = pageExtentFor(width, ratio);
+      const pixels = Math.round(page * ratio);
+      expect(Math.abs(page * ratio - pixels)).toBeLessThan(1e-9);
+      expect(Math.abs(page - (cardExtentFor(width) + CARD_GAP))).toBeLessThanOrEqual(0.5 / ratio);
+      // Cards laid out one page apart start at n whole pages; the snaps must land on exactly those pixels.
+      const cardTops = Array.from({ length: 51 }, (_, n) => n * pixels);
+      for (const truncated of [true, false]) {
+        const offsets = snapOffsetsFor(51, page, ratio, truncated);
+        expect(offsets.map((o) => (truncated ? Math.trunc(o * ratio) : Math.round(o * ratio)))).toEqual(
+          cardTops,
+        );
+      }
+    },
+  );
 });

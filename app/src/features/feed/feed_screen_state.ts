@@ -97,6 +97,32 @@ export function cardExtentFor(screenWidth: number): number {
   return ((screenWidth - 20) * 16) / 9;
 }
 
+/**
+ * One page of the list (card and gap), a whole number of physical pixels long: every page then
+ * starts on a pixel, where the layout places it and where the list snaps, however many come before.
+ */
+export function pageExtentFor(screenWidth: number, pixelRatio: number): number {
+  return Math.round((cardExtentFor(screenWidth) + CARD_GAP) * pixelRatio) / pixelRatio;
+}
+
+/**
+ * The list's snap positions in points, one per page. Android turns each into pixels by truncation
+ * (`(offset * density).toInt()` in ReactScrollViewManager), so there each is given half a pixel more:
+ * a value a hair under its pixel would otherwise land on the pixel before it.
+ */
+export function snapOffsetsFor(
+  pages: number,
+  pageExtent: number,
+  pixelRatio: number,
+  truncatedToPixels: boolean,
+): number[] {
+  const nudge = truncatedToPixels ? 0.5 : 0;
+  return Array.from(
+    { length: pages },
+    (_, page) => (Math.round(page * pageExtent * pixelRatio) + nudge) / pixelRatio,
+  );
+}
+
 function rowsOf(result: { data: unknown; error: unknown }): Row[] {
   if (result.error) throw result.error;
   if (!Array.isArray(result.data)) throw new Error('expected a list of rows');

@@ -199,4 +199,53 @@ describe('Narrator', () => {
     await narrator.speak('x', onDone, jest.fn());
     expect(onDone).toHaveBeenCalledTimes(1);
   });
+
+  describe('queue while the engine starts', () => {
+    test('nothing reaches the engine before it has started; then only the latest text', async () => {
+      const tts = new FakeSpeechEngine();
+      const engine = tts.startLater();
+      const narrator = new Narrator(tts);
+      const first = { done: jest.fn(), progress: jest.fn() };
+      const older = narrator.speak('caption of a page left', first.done, first.progress);
+      const latest = narrator.speak('caption of this page', jest.fn(), jest.fn());
+      await flush();
+      expect(tts.spoken).toHaveLength(0);
+      engine.start();
+      await Promise.all([older, latest]);
+      expect(tts.spoken.map((u) => u.text)).toEqual(['caption of this page']);
+      expect(first.done).not.toHaveBeenCalled();
+    });
+
+    test('a stop before the engine has started: nothing is read once it starts', async () => {
+      const tts = new FakeSpeechEngine();
+      const engine = tts.startLater();
+      const narrator = new Narrator(tts);
+      const speaking = narrator.speak('switched off before it started', jest.fn(), jest.fn());
+      await narrator.stop();
+      engine.start();
+      await speaking;
+      await flush();
+      expect(tts.spoken).toHaveLength(0);
+      // Narration switched on again later speaks at once.
+      await narrator.speak('next page', jest.fn(), jest.fn());
+      expect(tts.spoken.map((u) => u.text)).toEqual(['next page']);
+    });
+
+    test('a voice list later than the first wait is still used for what follows', async () => {
+      jest.useFakeTimers();
+      const tts = new FakeSpeechEngine();
+      let answer!: (voices: SpeechVoice[]) => void;
+      jest.spyOn(tts, 'listVoices').mockReturnValue(new Promise((resolve) => (answer = resolve)));
+      const narrator = new Narrator(tts);
+      const first = narrator.speak('first', jest.fn(), jest.fn());
+      jest.advanceTimersByTime(1500);
+      await first;
+      expect(tts.last.options.voice).toBeUndefined();
+      answer([voice('Rishi', 'en-IN', 'rishi-id')]);
+      await flush();
+      tts.last.reports.onDone();
+      await narrator.speak('second', jest.fn(), jest.fn());
+      expect(tts.last).toMatchObject({ text: 'second', options: { voice: 'rishi-id' } });
+    });
+  });
 });

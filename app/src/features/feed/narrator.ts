@@ -58,23 +58,28 @@ export function chooseVoice(voices: readonly SpeechVoice[]): SpeechVoice | undef
   return candidates.find((v) => PREFERRED_VOICE.test(String(v.name))) ?? candidates[0];
 }
 
-/** Some engines (the browser's among them) never answer the voice list when they have no voices. */
+/**
+ * How long the first utterance waits for the voice list. Some engines (the browser's among them)
+ * never answer it when they have no voices; a list that comes later is still used from then on.
+ */
 const VOICE_LIST_PATIENCE_MS = 1500;
 
-function withPatience<T>(work: Promise<T>, ms: number): Promise<T> {
+function withPatience(work: Promise<void>, ms: number): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const giveUp = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error('voice list did not arrive')), ms);
+  const giveUp = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
   });
   return Promise.race([work, giveUp]).finally(() => clearTimeout(timer));
 }
 
 /**
  * A thin wrapper around the text-to-speech engine: one utterance at a time, and only the latest
- * utterance's reports reach its handlers (a stopped or replaced one stays silent).
+ * utterance's reports reach its handlers (a stopped or replaced one stays silent). Nothing is handed
+ * to the engine before it has started, so what a stop drops is never spoken later.
  */
 export class Narrator {
   readonly _tts: SpeechEngine;
+  /** True once the engine has started and the first wait for the voice list is over. */
   _ready = false;
   private _options: UtteranceOptions = {
     language: NARRATION_LANGUAGE,
@@ -92,23 +97,22 @@ export class Narrator {
     this._tts = tts;
   }
 
-  async _init(): Promise<void> {
-    if (this._ready) return;
-    this._setUp ??= this._runSetUp().finally(() => {
-      this._setUp = undefined;
-    });
+  /** Starts the engine and asks for the voice list once; resolves when an utterance may go out. */
+  _init(): Promise<void> {
+    this._setUp ??= this._runSetUp();
     return this._setUp;
   }
 
   private async _runSetUp(): Promise<void> {
     // The engine takes language, rate and pitch with each utterance, so they are kept here.
-    this._options = { language: NARRATION_LANGUAGE, rate: NARRATION_RATE, pitch: NARRATION_PITCH };
-    try {
-      const voice = chooseVoice(await withPatience(this._tts.listVoices(), VOICE_LIST_PATIENCE_MS));
-      if (voice) this._options = { ...this._options, voice: String(voice.identifier) };
-    } catch {
-      // No voice list: the engine's default voice for the language is used.
-    }
+    const voiceChosen = this._tts.listVoices().then(
+      (voices) => {
+        const voice = chooseVoice(voices);
+        if (voice) this._options = { ...this._options, voice: String(voice.identifier) };
+      },
+      () => undefined, // No voice list: the engine's default voice for the language is used.
+    );
+    await Promise.all([this._tts.whenStarted(), withPatience(voiceChosen, VOICE_LIST_PATIENCE_MS)]);
     this._ready = true;
   }
 
@@ -145,7 +149,10 @@ export class Narrator {
     }
   }
 
-  /** Asks the engine to stop; neither handler of the stopped utterance is called. */
+  /**
+   * Asks the engine to stop; neither handler of the stopped utterance is called, and a text still
+   * waiting for the engine to start is dropped.
+   */
   async stop(): Promise<void> {
     // The engine is shared by every feed on screen: stopping it when nothing of ours is on it would
     // silence another feed's narration.
