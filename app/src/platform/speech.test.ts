@@ -33,7 +33,7 @@ describe('expoSpeechEngine', () => {
       .mocked(Speech.getAvailableVoicesAsync)
       .mockReturnValueOnce(new Promise((resolve) => (answer = () => resolve([]))));
     let started = false;
-    const waiting = expoSpeechEngine.whenStarted().then(() => (started = true));
+    const waiting = expoSpeechEngine.whenStarted!().then(() => (started = true));
     await Promise.resolve();
     expect(started).toBe(Platform.OS !== 'android');
     answer();

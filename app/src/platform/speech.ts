@@ -26,8 +26,11 @@ export interface UtteranceReports {
 /** The text-to-speech engine the narrator drives; tests hand in a fake. */
 export interface SpeechEngine {
   listVoices(): Promise<SpeechVoice[]>;
-  /** Resolves once the engine can take an utterance itself, rather than hold it in a queue. */
-  whenStarted(): Promise<void>;
+  /**
+   * Resolves once the engine can take an utterance itself, rather than hold it in a queue; an engine
+   * without it takes utterances at once.
+   */
+  whenStarted?(): Promise<void>;
   /** Starts speaking; throws when the engine refuses the request outright. */
   speak(text: string, options: UtteranceOptions, reports: UtteranceReports): void;
   stop(): Promise<void>;

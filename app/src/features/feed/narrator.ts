@@ -112,7 +112,7 @@ export class Narrator {
       },
       () => undefined, // No voice list: the engine's default voice for the language is used.
     );
-    await Promise.all([this._tts.whenStarted(), withPatience(voiceChosen, VOICE_LIST_PATIENCE_MS)]);
+    await Promise.all([this._tts.whenStarted?.(), withPatience(voiceChosen, VOICE_LIST_PATIENCE_MS)]);
     this._ready = true;
   }
 
