@@ -1,4 +1,5 @@
-// Answers survive a reload at once and a spell without the web API: kept on the phone until the server has them.
+// An attempt that survives a reload, a spell without the web API and a closed page (answers kept on the phone
+// until the server has them), and a screen kept awake while it is open.
 import type { Page } from '@playwright/test';
 
 import { expect, expectGate, freshStudent, signIn, stack, test } from '../support/app';
@@ -108,4 +109,30 @@ test('an answer given just before the page closes reaches the server with keepal
   await expect(again.getByRole('radio', { name: '1930', exact: true })).toHaveAttribute('aria-checked', 'true');
   await first.close();
   await second.close();
+});
+
+test('the screen is kept awake while the attempt is open, and let go when it closes', async ({ page }) => {
+  // Counts the page's screen wake locks that are held, around the browser's own.
+  await page.addInitScript(() => {
+    const wakeLock = (navigator as Navigator & { wakeLock: { request(type: 'screen'): Promise<EventTarget> } })
+      .wakeLock;
+    const request = wakeLock.request.bind(wakeLock);
+    const w = window as unknown as { heldWakeLocks: number };
+    w.heldWakeLocks = 0;
+    wakeLock.request = async (type) => {
+      const sentinel = await request(type);
+      w.heldWakeLocks++;
+      sentinel.addEventListener('release', () => w.heldWakeLocks--);
+      return sentinel;
+    };
+  });
+  const held = () => page.evaluate(() => (window as unknown as { heldWakeLocks: number }).heldWakeLocks);
+
+  await studentOnTestsTab(page);
+  expect(await held()).toBe(0);
+  await start(page, 'Light and Motion: Quick Test');
+  await expect.poll(held).toBe(1);
+  await page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).click();
+  await expect(page.getByRole('button', { name: 'Resume Light and Motion: Quick Test' })).toBeVisible();
+  await expect.poll(held).toBe(0);
 });
