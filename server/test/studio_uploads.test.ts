@@ -301,6 +301,26 @@ describe('abandoned and unused uploads are swept', () => {
     expect(files).not.toContain(`feed-videos/${abandoned.body.path}`);
   });
 
+  it('two finishes of one upload at once keep the processed file', async () => {
+    const signed = await w.call<SignedUpload>(w.tokens.teacherA, 'POST', '/uploads', {
+      purpose: 'picture',
+      contentType: 'image/png',
+      size: PNG.length,
+    });
+    await w.backend
+      .client()
+      .storage.from('card-images')
+      .uploadToSignedUrl(signed.body.path, signed.body.token, new Blob([PNG], { type: 'image/png' }));
+    const finish = () =>
+      w.call<ProcessedUpload>(w.tokens.teacherA, 'POST', `/uploads/${signed.body.uploadId}/finish`);
+    const replies = await Promise.all([finish(), finish()]);
+    expect(replies.some((r) => r.status === 200)).toBe(true);
+    expect(replies.every((r) => r.status === 200 || r.status === 409)).toBe(true);
+    const path = replies.find((r) => r.status === 200)!.body.path;
+    expect(storedFiles()).toContain(`card-images/${path}`);
+    expect(storedFiles()).not.toContain(`card-images/${signed.body.path}`);
+  });
+
   it('finishing twice, or after expiry, answers clearly', async () => {
     const done = (
       await w.upload(

@@ -40,6 +40,8 @@ const USED = `exists (select 1 from public.facts f where u.bucket = 'card-images
   or exists (select 1 from public.insight_cards c where u.bucket = 'card-images' and c.image_path = u.path)
   or exists (select 1 from public.videos v where u.bucket = 'feed-videos' and v.video_path = u.path)`;
 
+const uploadGone = () => new ApiError(404, 'Upload not found: it may have expired — upload the file again');
+
 export async function requireReadyUpload(db: Queryable, orgId: string, ref: MediaRef): Promise<void> {
   const { rows } = await db.query(
     `select 1 from public.studio_uploads
@@ -102,7 +104,7 @@ export class Uploads {
       [uploadId, teacher.orgId],
     );
     const upload = rows[0];
-    if (!upload) throw new ApiError(404, 'Upload not found: it may have expired — upload the file again');
+    if (!upload) throw uploadGone();
     if (upload.status === 'ready') throw new ApiError(409, 'This upload is already finished');
     const outcome =
       upload.purpose === 'picture'
@@ -128,14 +130,9 @@ export class Uploads {
       .replace('/incoming/', '/pictures/')
       .replace(/\.[a-z]+$/, `.${picture.extension}`);
     await this.storage.write(upload.bucket, finalPath, picture.bytes, picture.contentType);
-    const marked = await this.db.query(
-      `update public.studio_uploads set status = 'ready', path = $2, content_type = $3
-        where id = $1 and status = 'pending'`,
-      [uploadId, finalPath, picture.contentType],
-    );
-    if (marked.rowCount === 0) {
+    if (!(await this.markReady(uploadId, finalPath, picture.contentType))) {
       await this.storage.remove(upload.bucket, [finalPath]).catch(() => undefined);
-      throw new ApiError(404, 'Upload not found: it may have expired — upload the file again');
+      throw uploadGone();
     }
     await this.storage.remove(upload.bucket, [upload.path]).catch((error: unknown) => {
       console.error('could not remove an original upload:', error instanceof Error ? error.message : error);
@@ -168,10 +165,7 @@ export class Uploads {
       const verdict = await checkMp4(file);
       if (!verdict.ok) return verdict;
       const size = (await stat(file)).size;
-      await this.db.query(
-        `update public.studio_uploads set status = 'ready' where id = $1 and status = 'pending'`,
-        [uploadId],
-      );
+      if (!(await this.markReady(uploadId, upload.path, upload.content_type))) throw uploadGone();
       return {
         ok: true,
         result: {
@@ -188,6 +182,23 @@ export class Uploads {
     } finally {
       await rm(work, { recursive: true, force: true });
     }
+  }
+
+  /**
+   * Marks the upload usable at its final path. False when its record is gone (swept meanwhile);
+   * true too when a concurrent finish of the same upload got there first.
+   */
+  private async markReady(uploadId: string, path: string, contentType: string): Promise<boolean> {
+    const { rows } = await this.db.query<{ ok: boolean }>(
+      `with marked as (
+         update public.studio_uploads set status = 'ready', path = $2, content_type = $3
+          where id = $1 and status = 'pending' returning 1
+       )
+       select exists (select 1 from marked)
+           or exists (select 1 from public.studio_uploads where id = $1 and status = 'ready' and path = $2) as ok`,
+      [uploadId, path, contentType],
+    );
+    return rows[0].ok;
   }
 
   private async discard(uploadId: string, upload: MediaRef): Promise<void> {
