@@ -35,8 +35,8 @@ function startBackend() {
       const text = chunk.toString();
       process.stdout.write(text);
       output += text;
-      const match = /ready: backend (\S+) api (\S+)/.exec(output);
-      if (match) resolve({ backendUrl: match[1], apiUrl: match[2] });
+      const match = /ready: backend (\S+) api (\S+) publishable-key (\S+)/.exec(output);
+      if (match) resolve({ backendUrl: match[1], apiUrl: match[2], publishableKey: match[3] });
     });
     backend.on('exit', (code) => {
       if (!stopping) {
@@ -47,14 +47,15 @@ function startBackend() {
   });
 }
 
-const { backendUrl, apiUrl } = await startBackend();
+// The key is the stack's own (set, kept in DATA_DIR or random for this run): the apps get it from there.
+const { backendUrl, apiUrl, publishableKey } = await startBackend();
 const webPort = process.env.WEB_PORT || '8081';
 const env = {
   ...process.env,
   EXPO_PUBLIC_SUPABASE_URL: reachable(backendUrl),
   EXPO_PUBLIC_API_URL: reachable(apiUrl),
+  EXPO_PUBLIC_SUPABASE_KEY: publishableKey,
 };
-if (process.env.PUBLISHABLE_KEY) env.EXPO_PUBLIC_SUPABASE_KEY = process.env.PUBLISHABLE_KEY;
 
 // Expo Go by default, though expo-dev-client is installed (press "s" to serve a development build).
 const expo = spawn('npx', ['expo', 'start', '--web', '--go', '--port', webPort], {
@@ -72,8 +73,8 @@ const studioEnv = {
   ...process.env,
   VITE_SUPABASE_URL: env.EXPO_PUBLIC_SUPABASE_URL,
   VITE_API_URL: env.EXPO_PUBLIC_API_URL,
+  VITE_SUPABASE_KEY: publishableKey,
 };
-if (process.env.PUBLISHABLE_KEY) studioEnv.VITE_SUPABASE_KEY = process.env.PUBLISHABLE_KEY;
 const studioArgs = ['vite', '--port', studioPort, '--strictPort'];
 if (process.env.HOST) studioArgs.push('--host', process.env.HOST);
 const studio = spawn('npx', studioArgs, { cwd: 'studio', env: studioEnv, stdio: 'inherit' });

@@ -12,21 +12,19 @@ import {
   test,
 } from '../support/app';
 
-const PUBLISHABLE_KEY = process.env.PUBLISHABLE_KEY || 'sb_publishable_LumraLocalDevelopmentKey0000000';
-
 type Row = Record<string, unknown>;
 
 /** A signed-in REST session of one student, to look at what the app stored. */
 async function rest(email: string, password: string) {
-  const { backendUrl } = stack();
+  const { backendUrl, publishableKey } = stack();
   const auth = await fetch(`${backendUrl}/auth/v1/token?grant_type=password`, {
     method: 'POST',
-    headers: { apikey: PUBLISHABLE_KEY, 'content-type': 'application/json' },
+    headers: { apikey: publishableKey, 'content-type': 'application/json' },
     body: JSON.stringify({ email, password }),
   });
   if (!auth.ok) throw new Error(`sign-in for the check failed: ${auth.status}`);
   const session = (await auth.json()) as { access_token: string; user: { id: string } };
-  const headers = { apikey: PUBLISHABLE_KEY, authorization: `Bearer ${session.access_token}` };
+  const headers = { apikey: publishableKey, authorization: `Bearer ${session.access_token}` };
   return {
     uid: session.user.id,
     async get(pathAndQuery: string): Promise<Row[]> {

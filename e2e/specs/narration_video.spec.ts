@@ -6,7 +6,6 @@ import { karaokeTrack, mdToSpeech } from '../../app/src/features/feed/narrator';
 import { facts, insights, subjects } from '../../server/seed/content';
 import { expect, freshStudent, signIn, stack, test } from '../support/app';
 
-const DEV_PUBLISHABLE_KEY = 'sb_publishable_LumraLocalDevelopmentKey0000000';
 
 /**
  * Stands in for the browser's speech engine (headless Chromium has no voices): records every utterance
@@ -58,8 +57,7 @@ const spoken = (page: Page) =>
 /** A new student with five subjects of interest, so this spec's reading leaves the demo accounts alone. */
 async function studentWithInterests() {
   const student = await freshStudent('narration');
-  const { backendUrl } = stack();
-  const key = process.env.PUBLISHABLE_KEY || DEV_PUBLISHABLE_KEY;
+  const { backendUrl, publishableKey: key } = stack();
   const token = await fetch(`${backendUrl}/auth/v1/token?grant_type=password`, {
     method: 'POST',
     headers: { apikey: key, 'content-type': 'application/json' },

@@ -3,13 +3,14 @@ import { expect, type Page, test as base } from '@playwright/test';
 
 export const DEFAULT_DEMO_PASSWORD = 'lumra-demo-2026';
 
-/** Addresses of the stack and the web build started for this run. */
+/** Addresses and publishable key of the stack and the web build started for this run. */
 export function stack() {
   const webUrl = process.env.E2E_BASE_URL;
   const backendUrl = process.env.E2E_BACKEND_URL;
   const apiUrl = process.env.E2E_API_URL;
-  if (!webUrl || !backendUrl || !apiUrl) throw new Error('the e2e global setup has not run');
-  return { webUrl, backendUrl, apiUrl };
+  const publishableKey = process.env.E2E_PUBLISHABLE_KEY;
+  if (!webUrl || !backendUrl || !apiUrl || !publishableKey) throw new Error('the e2e global setup has not run');
+  return { webUrl, backendUrl, apiUrl, publishableKey };
 }
 
 export const demoPassword = () => process.env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;

@@ -8,7 +8,6 @@ import { startStackProcess } from './stack_process';
 import { serveStatic } from './static_server';
 
 const ROOT = resolve(__dirname, '../..');
-const DEV_PUBLISHABLE_KEY = 'sb_publishable_LumraLocalDevelopmentKey0000000';
 
 function buildWeb(outDir: string, env: NodeJS.ProcessEnv): void {
   // A private temporary folder keeps Metro's cache apart: the public settings are inlined at build time,
@@ -54,7 +53,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   let web: { url: string; close: () => Promise<void> } | undefined;
   let studio: { url: string; close: () => Promise<void> } | undefined;
   try {
-    const publishableKey = process.env.PUBLISHABLE_KEY || DEV_PUBLISHABLE_KEY;
+    const { publishableKey } = stack;
     buildWeb(outDir, {
       ...process.env,
       EXPO_PUBLIC_SUPABASE_URL: stack.backendUrl,
@@ -81,6 +80,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.E2E_STUDIO_URL = studio.url;
   process.env.E2E_BACKEND_URL = stack.backendUrl;
   process.env.E2E_API_URL = stack.apiUrl;
+  process.env.E2E_PUBLISHABLE_KEY = stack.publishableKey;
   console.log(`e2e: stack ${stack.backendUrl} api ${stack.apiUrl}, web ${web.url}, studio ${studio.url} (ready in ${Date.now() - started} ms)`);
 
   const servers = [web, studio];

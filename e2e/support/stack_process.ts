@@ -5,11 +5,13 @@ import { join } from 'node:path';
 export interface RunningStack {
   backendUrl: string;
   apiUrl: string;
+  /** The stack's own key (random for each run unless PUBLISHABLE_KEY is set). */
+  publishableKey: string;
   process: ChildProcess;
   stop: () => Promise<void>;
 }
 
-const READY = /ready: backend (\S+) api (\S+)/;
+const READY = /ready: backend (\S+) api (\S+) publishable-key (\S+)/;
 
 export async function startStackProcess(root: string, env: NodeJS.ProcessEnv, timeoutMs = 180_000): Promise<RunningStack> {
   const childEnv: NodeJS.ProcessEnv = { ...env, BACKEND_PORT: '0', API_PORT: '0', HOST: '127.0.0.1' };
@@ -30,7 +32,7 @@ export async function startStackProcess(root: string, env: NodeJS.ProcessEnv, ti
     }
   };
   let output = '';
-  const urls = await new Promise<{ backendUrl: string; apiUrl: string }>((resolve, reject) => {
+  const urls = await new Promise<{ backendUrl: string; apiUrl: string; publishableKey: string }>((resolve, reject) => {
     const timer = setTimeout(() => {
       signal('SIGTERM');
       reject(new Error(`the stack did not become ready within ${timeoutMs} ms:\n${output}`));
@@ -40,7 +42,7 @@ export async function startStackProcess(root: string, env: NodeJS.ProcessEnv, ti
       const match = READY.exec(output);
       if (match) {
         clearTimeout(timer);
-        resolve({ backendUrl: match[1], apiUrl: match[2] });
+        resolve({ backendUrl: match[1], apiUrl: match[2], publishableKey: match[3] });
       }
     };
     child.stdout?.on('data', onData);

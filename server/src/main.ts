@@ -25,8 +25,9 @@ async function main() {
     lines.push(
       `Development defaults in use: ${defaults.join(', ')}. Set them before serving anyone but yourself.`,
     );
-    if (defaults.includes('PUBLISHABLE_KEY')) lines.push(`  publishable key: ${env.PUBLISHABLE_KEY}`);
   }
+  // The publishable key is public (the app ships with it); the ready line hands it to `npm start`.
+  lines.push(`Publishable key: ${env.PUBLISHABLE_KEY}  (${stack.secretsFrom})`);
   if (env.HOST === '0.0.0.0') {
     const port = new URL(stack.backendUrl).port;
     const addresses = Object.values(networkInterfaces())
@@ -38,7 +39,9 @@ async function main() {
     );
   }
   console.log(lines.join('\n'));
-  console.log(`ready: backend ${stack.backendUrl} api ${stack.apiUrl}`);
+  console.log(
+    `ready: backend ${stack.backendUrl} api ${stack.apiUrl} publishable-key ${env.PUBLISHABLE_KEY}`,
+  );
 
   let stopping = false;
   const stop = (signal: string) => {

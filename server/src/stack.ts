@@ -10,6 +10,7 @@ import { type Database, openDatabase } from './db/database.js';
 import { prepareDatabase } from './db/migrate.js';
 import { type Env, loadEnv } from './env.js';
 import { startLocalBackend } from './local/backend.js';
+import { settleSecrets } from './secrets.js';
 
 export interface Stack {
   backendUrl: string;
@@ -20,6 +21,8 @@ export interface Stack {
   seeded: boolean;
   /** Where the data lives, for the start-up notice. */
   storage: string;
+  /** Where the keys and the JWT secret come from, for the start-up notice. */
+  secretsFrom: string;
   close: () => Promise<void>;
 }
 
@@ -50,25 +53,30 @@ export async function startStack(overrides: StackOverrides = {}, options: StackO
   const given = Object.fromEntries(
     Object.entries(overrides).map(([key, value]) => [key, value === undefined ? undefined : String(value)]),
   );
-  const env = loadEnv({ ...(options.source ?? process.env), ...given });
+  const source = { ...(options.source ?? process.env), ...given };
+  let env = loadEnv(source);
 
+  // The folder is claimed first: its secrets file is written by one process only.
+  const dataDir = env.DATA_DIR && !env.DATABASE_URL ? claimDataDir(env.DATA_DIR) : undefined;
+  const releaseFolder = () => dataDir?.release();
   let storage: string;
+  let secretsFrom: string;
   let db: Database;
-  let releaseFolder = () => {};
-  if (env.DATABASE_URL) {
-    db = await openDatabase({ databaseUrl: env.DATABASE_URL });
-    storage = 'PostgreSQL at DATABASE_URL';
-  } else if (env.DATA_DIR) {
-    const dataDir = claimDataDir(env.DATA_DIR);
-    db = await openDataDirDatabase(dataDir).catch((error: unknown) => {
-      dataDir.release();
-      throw error;
-    });
-    releaseFolder = dataDir.release;
-    storage = `embedded PostgreSQL in ${dataDir.pgdata}`;
-  } else {
-    db = await openDatabase({});
-    storage = 'embedded PostgreSQL in memory (a fresh database on every start)';
+  try {
+    ({ env, origin: secretsFrom } = settleSecrets(env, source));
+    if (env.DATABASE_URL) {
+      db = await openDatabase({ databaseUrl: env.DATABASE_URL });
+      storage = 'PostgreSQL at DATABASE_URL';
+    } else if (dataDir) {
+      db = await openDataDirDatabase(dataDir);
+      storage = `embedded PostgreSQL in ${dataDir.pgdata}`;
+    } else {
+      db = await openDatabase({});
+      storage = 'embedded PostgreSQL in memory (a fresh database on every start)';
+    }
+  } catch (error) {
+    releaseFolder();
+    throw error;
   }
 
   const closers: (() => Promise<void>)[] = [];
@@ -101,7 +109,7 @@ export async function startStack(overrides: StackOverrides = {}, options: StackO
     closers.push(api.close);
     // Listening on every interface still means connecting through loopback from here.
     const apiUrl = api.url.replace('://0.0.0.0:', '://127.0.0.1:').replace('://[::]:', '://127.0.0.1:');
-    return { backendUrl: backend.url, apiUrl, env, db, seeded, storage, close };
+    return { backendUrl: backend.url, apiUrl, env, db, seeded, storage, secretsFrom, close };
   } catch (error) {
     await close();
     throw error;

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
 import { DEMO_STUDENT } from '../seed/demo_accounts.js';
+import { DEV_PUBLISHABLE_KEY } from '../src/env.js';
 import { startStack } from '../src/stack.js';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
@@ -74,6 +75,10 @@ describe('npm run backend', () => {
     expect(await exited).toBe(0);
     for (const value of Object.values(secrets)) expect(output).not.toContain(value);
     expect(output).toContain('asha@demo.lumra.app');
-    expect(output).toContain('Development defaults in use: PUBLISHABLE_KEY.');
+    // The publishable key is handed on in the ready line: random for this in-memory run.
+    const key = /^ready: .* publishable-key (\S+)$/m.exec(output)![1];
+    expect(key).toMatch(/^sb_publishable_.{31}$/);
+    expect(key).not.toBe(DEV_PUBLISHABLE_KEY);
+    expect(output).not.toContain('Development defaults in use');
   }, 120_000);
 });
