@@ -37,6 +37,9 @@ export function VideoCard({ url, active, createPlayer = createExpoPlayer }: Vide
           style={[styles.video, !ready && styles.hidden]}
           contentFit="cover"
           nativeControls={false}
+          // A texture is clipped by the card's rounded corners; Android's default surface view is
+          // drawn in a window of its own and ignores them.
+          surfaceType="textureView"
         />
       )}
       {ready ? (

@@ -180,10 +180,12 @@ const styles = StyleSheet.create({
   mark: { width: 28, height: 28 },
   brand: { marginLeft: 8 },
   rule: { height: 2, backgroundColor: inkColor },
+  // Grows with a large system font size rather than cut its initial.
   avatar: {
-    width: 30,
-    height: 30,
-    borderRadius: 15,
+    minWidth: 30,
+    minHeight: 30,
+    paddingHorizontal: 4,
+    borderRadius: 999,
     backgroundColor: argb(0xffebd6f8),
     borderWidth: 2,
     borderColor: inkColor,

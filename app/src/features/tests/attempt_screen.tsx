@@ -1,7 +1,7 @@
 import { StackActions } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
 import { useStateObject } from '../../lib/state_object';
 import { type RootStackParamList, useAppNavigation } from '../../navigation/routes';
@@ -200,8 +200,10 @@ const lineHeight = 24;
 /** A free-text answer; it grows with its text up to 8 lines for a long answer, 3 for a short one. */
 function AnswerField({ state, question }: { state: _AttemptScreenState; question: AttemptQuestion }) {
   const maxLines = question.type === 'long' ? 8 : 3;
-  const [contentHeight, setContentHeight] = useState(lineHeight);
-  const height = Math.min(maxLines * lineHeight, Math.max(lineHeight, Math.ceil(contentHeight)));
+  // Lines grow with the system font size, and the field's height in lines with them.
+  const line = lineHeight * useWindowDimensions().fontScale;
+  const [contentHeight, setContentHeight] = useState(line);
+  const height = Math.min(maxLines * line, Math.max(line, Math.ceil(contentHeight)));
   return (
     <View style={styles.field}>
       <TextInput
@@ -215,7 +217,7 @@ function AnswerField({ state, question }: { state: _AttemptScreenState; question
         onContentSizeChange={(event) => setContentHeight(event.nativeEvent.contentSize.height)}
         editable={!state._submitting}
         multiline
-        scrollEnabled={contentHeight > maxLines * lineHeight}
+        scrollEnabled={contentHeight > maxLines * line}
         style={[styles.fieldInput, { height }]}
       />
     </View>
@@ -268,7 +270,7 @@ const styles = StyleSheet.create({
   chips: { paddingHorizontal: 16, paddingVertical: 8, gap: 8 },
   chip: {
     minWidth: 40,
-    height: 40,
+    minHeight: 40,
     borderRadius: 10,
     borderWidth: 2,
     borderColor: inkColor,
