@@ -99,18 +99,23 @@ export async function questionsOf(db: Queryable, testId: string): Promise<Questi
   return rows;
 }
 
-/** The institute's test, locked for a change; with whether any student has started it. */
+/**
+ * The institute's test, locked for a change (a start's key-share lock and a grade's share lock
+ * wait for it, and it for them); then, in a statement of its own so it sees attempts committed
+ * while it waited, whether any student has started it.
+ */
 export async function lockTest(
   tx: Queryable,
   orgId: string,
   testId: string,
-): Promise<{ status: 'draft' | 'published'; started: boolean } | null> {
-  const { rows } = await tx.query<{ status: 'draft' | 'published'; started: boolean }>(
-    `select t.status, exists (select 1 from public.attempts a where a.test_id = t.id) as started
-     from public.tests t where t.id = $1 and t.org_id = $2 for update of t`,
-    [testId, orgId],
-  );
-  return rows[0] ?? null;
+): Promise<{ started: boolean } | null> {
+  const { rows } = await tx.query('select 1 from public.tests where id = $1 and org_id = $2 for update', [
+    testId,
+    orgId,
+  ]);
+  if (rows.length === 0) return null;
+  const started = await tx.query('select 1 from public.attempts where test_id = $1 limit 1', [testId]);
+  return { started: started.rows.length > 0 };
 }
 
 export interface Author {
@@ -287,7 +292,10 @@ export async function rescoreAttempts(
 
 // Grading -----------------------------------------------------------------------------------------
 
-/** The institute's attempt of the test, locked: two grades of one attempt take turns. */
+/**
+ * The institute's attempt of the test, locked: two grades of one attempt take turns, and a
+ * change of the test (with its re-scoring) waits for the grade or the grade for it.
+ */
 export async function lockAttemptForGrading(
   tx: Queryable,
   orgId: string,
@@ -298,7 +306,7 @@ export async function lockAttemptForGrading(
     `select a.submitted_at is not null as submitted
      from public.attempts a join public.tests t on t.id = a.test_id
      where a.id = $1 and a.test_id = $2 and t.org_id = $3
-     for update of a`,
+     for update of a for share of t`,
     [attemptId, testId, orgId],
   );
   return rows[0] ?? null;

@@ -440,6 +440,26 @@ describe('grading', () => {
     expect([1, 3].map((m) => m + 2).concat([1, 3].map((m) => m + 4))).toContain(rows[0].score);
   });
 
+  it('keeps score and marks in step when a grade and a correct-answer fix meet', async () => {
+    const test = await createdTest();
+    const takers = [await takeTest(test.id, ['4', '2', 'x']), await takeTest(test.id, ['5', '2', 'y'])];
+    const fix = asInput(test, ([option, ...rest]) => [{ ...option, correct_index: 2 }, ...rest]);
+    const replies = await Promise.all([
+      grade(teacher, test, takers[0].attemptId, 2, { marks: 3 }),
+      studio(colleague, 'PUT', `/${test.id}`, fix),
+      grade(teacher, test, takers[1].attemptId, 2, { marks: 1 }),
+    ]);
+    expect(replies.map((r) => r.status)).toEqual([200, 200, 200]);
+    const { rows } = await h.db.query<{ score: number; sum: number }>(
+      `select a.score::float8 as score, (select sum(marks_awarded) from public.attempt_answers
+         where attempt_id = a.id)::float8 as sum from public.attempts a where a.test_id = $1 order by a.id`,
+      [test.id],
+    );
+    for (const row of rows) expect(row.score).toBe(row.sum);
+    // "4" is wrong after the fix, "5" right: 0 + 1 + 3 and 2 + 1 + 1.
+    expect(rows.map((r) => r.score)).toEqual([4, 4]);
+  });
+
   it('answers 409 for an attempt still open and 404 for a question of another test', async () => {
     const test = await createdTest();
     const student = await createUser(h.db);
