@@ -16,9 +16,18 @@ const schema = z.object({
     .string()
     .regex(/^sb_publishable_.{31}$/, 'must be 46 characters starting sb_publishable_')
     .default(DEV_PUBLISHABLE_KEY),
-  SECRET_KEY: z.string().regex(/^sb_secret_.{16,}$/, 'must start sb_secret_').default(DEV_SECRET_KEY),
+  SECRET_KEY: z
+    .string()
+    .regex(/^sb_secret_.{16,}$/, 'must start sb_secret_')
+    .default(DEV_SECRET_KEY),
   JWT_SECRET: z.string().min(32, 'must be at least 32 characters').default(DEV_JWT_SECRET),
   DEMO_PASSWORD: z.string().min(8, 'must be at least 8 characters').default(DEV_DEMO_PASSWORD),
+  /** Lifetime of access tokens; they stay valid until they expire, as the hosted service's do. */
+  ACCESS_TOKEN_SECONDS: z.coerce.number().int().min(60).max(604_800).default(3600),
+  /** A session not refreshed for this long has ended. */
+  SESSION_INACTIVITY_DAYS: z.coerce.number().positive().max(3650).default(30),
+  /** A refresh token used again within this many seconds (a race) gets the same new session. */
+  REFRESH_TOKEN_REUSE_SECONDS: z.coerce.number().int().min(0).max(3600).default(10),
   DATA_DIR: z.string().min(1).optional(),
   DATABASE_URL: z.string().url().optional(),
   /** The web API against a hosted project instead of the local backend. */

@@ -308,12 +308,15 @@ describe('signed media addresses', () => {
 });
 
 describe('session refresh and sign-out', () => {
-  it('rotates refresh tokens and refuses a used one at once', async () => {
+  it('rotates refresh tokens and refuses a used one once the reuse interval is over', async () => {
     const client = await backend.signedIn(DEMO_STUDENT.email, backend.env.DEMO_PASSWORD);
     const before = (await client.auth.getSession()).data.session!;
     const refreshed = await client.auth.refreshSession();
     expect(refreshed.error).toBeNull();
     expect(refreshed.data.session!.refresh_token).not.toBe(before.refresh_token);
+    await backend.db.query(
+      "update auth.refresh_tokens set revoked_at = now() - interval '1 minute' where revoked_at is not null",
+    );
     const reused = await backend.client().auth.refreshSession({ refresh_token: before.refresh_token });
     expect(reused.error).not.toBeNull();
     expect(reused.data.session).toBeNull();

@@ -41,9 +41,9 @@ async function freshDatabase(): Promise<{ db: Database; drop: () => Promise<void
 }
 
 export async function startTestBackend(
-  options: { seed?: boolean; mediaDir?: string } = {},
+  options: { seed?: boolean; mediaDir?: string; settings?: Record<string, string> } = {},
 ): Promise<TestBackend> {
-  const env = loadEnv({});
+  const env = loadEnv(options.settings ?? {});
   const { db, drop } = await freshDatabase();
   await prepareDatabase(db);
   if (options.seed) await seedDemoData(db, env);

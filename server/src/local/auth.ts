@@ -8,7 +8,8 @@ import { z } from 'zod';
 import type { Database } from '../db/database.js';
 import type { Env } from '../env.js';
 import { bearerOf } from './caller.js';
-import { ACCESS_TOKEN_SECONDS, hashRefreshToken, newRefreshToken, type TokenService } from './tokens.js';
+import { Sessions } from './sessions.js';
+import type { TokenService } from './tokens.js';
 
 export interface AuthDeps {
   db: Database;
@@ -91,19 +92,19 @@ export function authRoutes(deps: AuthDeps): Hono {
     c.header('x-supabase-api-version', API_VERSION);
   });
 
-  async function issueSession(user: UserRow, sessionId: string) {
-    const refresh = newRefreshToken();
-    await db.query('insert into auth.refresh_tokens (token_hash, session_id) values ($1, $2)', [
-      refresh.hash,
-      sessionId,
-    ]);
+  const sessions = new Sessions(db, tokens, {
+    reuseSeconds: env.REFRESH_TOKEN_REUSE_SECONDS,
+    inactivitySeconds: env.SESSION_INACTIVITY_DAYS * 86_400,
+  });
+
+  async function sessionJson(user: UserRow, sessionId: string, refreshToken: string) {
     const access = await tokens.issueAccessToken({ sub: user.id, email: user.email, sessionId });
     return {
       access_token: access.token,
       token_type: 'bearer',
-      expires_in: ACCESS_TOKEN_SECONDS,
+      expires_in: tokens.accessTokenSeconds,
       expires_at: access.exp,
-      refresh_token: refresh.token,
+      refresh_token: refreshToken,
       user: userJson(user),
     };
   }
@@ -124,41 +125,23 @@ export function authRoutes(deps: AuthDeps): Hono {
       const user = rows[0];
       const matches = await bcrypt.compare(parsed.data.password, user?.encrypted_password ?? DUMMY_HASH);
       if (!user || !matches) return authError(c, 400, 'invalid_credentials', 'Invalid login credentials');
-      const session = await db.query<{ id: string }>(
-        'insert into auth.sessions (user_id) values ($1) returning id',
-        [user.id],
-      );
+      const session = await sessions.start(user.id);
       await db.query('update auth.users set updated_at = now() where id = $1', [user.id]);
-      return c.json(await issueSession(user, session.rows[0].id));
+      return c.json(await sessionJson(user, session.sessionId, session.refreshToken));
     }
 
     if (grant === 'refresh_token') {
       const parsed = refreshSchema.safeParse(body);
       if (!parsed.success) return authError(c, 400, 'validation_failed', 'A refresh token is required');
-      const hash = hashRefreshToken(parsed.data.refresh_token);
-      // Used once: the first request flips it; any other use of the same token is refused.
-      const used = await db.query<{ session_id: string }>(
-        'update auth.refresh_tokens set revoked = true where token_hash = $1 and not revoked returning session_id',
-        [hash],
-      );
-      if (used.rows.length === 0) {
-        const known = await db.query<{ session_id: string }>(
-          'select session_id from auth.refresh_tokens where token_hash = $1',
-          [hash],
-        );
-        if (known.rows.length === 0) {
-          return authError(
-            c,
-            400,
-            'refresh_token_not_found',
-            'Invalid Refresh Token: Refresh Token Not Found',
-          );
-        }
-        // A spent token coming back means it leaked: end that session altogether.
-        await db.query('delete from auth.sessions where id = $1', [known.rows[0].session_id]);
+      const rotation = await sessions.rotate(parsed.data.refresh_token);
+      if (rotation.kind === 'not_found')
+        return authError(c, 400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+      // A spent token coming back after the reuse interval means it leaked: the session has ended.
+      if (rotation.kind === 'reused')
         return authError(c, 400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
-      }
-      const sessionId = used.rows[0].session_id;
+      if (rotation.kind === 'expired')
+        return authError(c, 400, 'session_expired', 'Invalid Refresh Token: Session Expired');
+      const { sessionId } = rotation;
       const { rows } = await db.query<UserRow>(
         `select ${USER_COLUMNS.split(', ')
           .map((col) => `u.${col}`)
@@ -168,7 +151,7 @@ export function authRoutes(deps: AuthDeps): Hono {
       );
       if (rows.length === 0)
         return authError(c, 400, 'session_not_found', 'Session from session_id claim in JWT does not exist');
-      return c.json(await issueSession(rows[0], sessionId));
+      return c.json(await sessionJson(rows[0], sessionId, rotation.refreshToken));
     }
 
     return authError(c, 400, 'unsupported_grant_type', 'Unsupported grant type');

@@ -78,7 +78,11 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
       { fetch: (request) => handle(request), port: options.port, hostname: options.hostname },
       (info) => {
         const url = `http://${displayHost(options.hostname)}:${(info as AddressInfo).port}`;
-        const tokens = new TokenService(options.env.JWT_SECRET, `${url}/auth/v1`);
+        const tokens = new TokenService(
+          options.env.JWT_SECRET,
+          `${url}/auth/v1`,
+          options.env.ACCESS_TOKEN_SECONDS,
+        );
         const app = createBackendApp({ ...options, catalog, tokens });
         handle = (request) => app.fetch(request);
         resolveStart({

@@ -84,3 +84,10 @@ create table if not exists storage.objects (
 alter table storage.objects enable row level security;
 grant select on storage.objects, storage.buckets to authenticated;
 grant all on storage.objects, storage.buckets to service_role;
+
+-- Session expiry after inactivity, and the refresh-token reuse interval (added after the first release).
+alter table auth.sessions add column if not exists refreshed_at timestamptz not null default now();
+alter table auth.refresh_tokens add column if not exists revoked_at timestamptz;
+create index if not exists sessions_refreshed_at on auth.sessions (refreshed_at);
+create index if not exists refresh_tokens_session on auth.refresh_tokens (session_id);
+create index if not exists refresh_tokens_revoked_at on auth.refresh_tokens (revoked_at) where revoked;

@@ -2,7 +2,7 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 
 import { jwtVerify, SignJWT } from 'jose';
 
-/** Lifetime of an access token, in seconds. */
+/** Lifetime of an access token, in seconds, unless set otherwise. */
 export const ACCESS_TOKEN_SECONDS = 3600;
 
 export interface AccessClaims {
@@ -21,20 +21,28 @@ export class TokenService {
   private readonly key: Uint8Array;
   private readonly urlKey: Buffer;
   private readonly uploadKey: Buffer;
+  private readonly refreshKey: Buffer;
   private readonly verified = new Map<string, AccessClaims>();
 
   constructor(
     jwtSecret: string,
     private readonly issuer: string,
+    readonly accessTokenSeconds = ACCESS_TOKEN_SECONDS,
   ) {
     this.key = new TextEncoder().encode(jwtSecret);
-    // A separate key for signed media addresses, so neither kind of token can stand in for the other.
+    // Separate keys for media addresses, uploads and refresh tokens, so no kind of token can stand in for another.
     this.urlKey = createHmac('sha256', jwtSecret).update('lumra storage url signing').digest();
     this.uploadKey = createHmac('sha256', jwtSecret).update('lumra storage upload signing').digest();
+    this.refreshKey = createHmac('sha256', jwtSecret).update('lumra refresh token rotation').digest();
+  }
+
+  /** The refresh token that replaces `token`: always the same one, and only its holder can work it out. */
+  nextRefreshToken(token: string): string {
+    return createHmac('sha256', this.refreshKey).update(token).digest('base64url').slice(0, 32);
   }
 
   async issueAccessToken(claims: { sub: string; email: string; sessionId: string }, now = nowSeconds()) {
-    const exp = now + ACCESS_TOKEN_SECONDS;
+    const exp = now + this.accessTokenSeconds;
     const token = await new SignJWT({
       role: 'authenticated',
       email: claims.email,
