@@ -31,7 +31,8 @@ test.describe('taking an online test', () => {
   test('start, answer, reload, submit, review and leaderboard', async ({ page }) => {
     await signInAsStudent(page);
     await openTestsTab(page);
-    await expect(shown(page, 'by Meera Iyer · Lumra Demo Institute')).toBeVisible();
+    // Other specs publish tests by the same teacher, so her byline may show more than once.
+    await expect(shown(page, 'by Meera Iyer · Lumra Demo Institute').first()).toBeVisible();
 
     await page.getByRole('button', { name: `Start ${TITLE}` }).click();
     await expect(page.getByText('Q1 · 1 marks')).toBeVisible();
