@@ -1,11 +1,9 @@
 import { demo, demoPassword, expect, expectGate, freshStudent, signIn, stack, test } from '../support/app';
 
-const PUBLISHABLE_KEY = process.env.PUBLISHABLE_KEY || 'sb_publishable_LumraLocalDevelopmentKey0000000';
-
 async function accessToken(email: string, password: string): Promise<{ token: string; uid: string }> {
   const response = await fetch(`${stack().backendUrl}/auth/v1/token?grant_type=password`, {
     method: 'POST',
-    headers: { apikey: PUBLISHABLE_KEY, 'content-type': 'application/json' },
+    headers: { apikey: stack().publishableKey, 'content-type': 'application/json' },
     body: JSON.stringify({ email, password }),
   });
   if (!response.ok) throw new Error(`sign-in failed: ${response.status}`);
@@ -62,7 +60,7 @@ test('answers withheld until the test closes; the teacher’s grade and feedback
   const interest = await fetch(`${stack().backendUrl}/rest/v1/student_interests`, {
     method: 'POST',
     headers: {
-      apikey: PUBLISHABLE_KEY,
+      apikey: stack().publishableKey,
       authorization: `Bearer ${session.token}`,
       'content-type': 'application/json',
     },
