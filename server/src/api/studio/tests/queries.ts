@@ -124,44 +124,34 @@ export interface Author {
   orgName: string | null;
 }
 
+/** The test's own settings, in the column order both statements below name them. */
+const settingsOf = (input: TestInput) => [
+  input.title,
+  input.subject_id,
+  input.duration_min,
+  input.mode,
+  input.scheduled_at,
+  input.closes_at,
+  input.answers_release,
+  input.status,
+];
+
 export async function insertTest(tx: Queryable, author: Author, input: TestInput): Promise<string> {
   const { rows } = await tx.query<{ id: string }>(
     `insert into public.tests (title, subject_id, duration_min, mode, scheduled_at, closes_at, answers_release,
                                status, org_id, created_by_name, org_name)
      values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) returning id`,
-    [
-      input.title,
-      input.subject_id,
-      input.duration_min,
-      input.mode,
-      input.scheduled_at,
-      input.closes_at,
-      input.answers_release,
-      input.status,
-      author.orgId,
-      author.fullName,
-      author.orgName,
-    ],
+    [...settingsOf(input), author.orgId, author.fullName, author.orgName],
   );
   return rows[0].id;
 }
 
 export async function updateTest(tx: Queryable, testId: string, input: TestInput): Promise<void> {
   await tx.query(
-    `update public.tests set title = $2, subject_id = $3, duration_min = $4, mode = $5, scheduled_at = $6,
-       closes_at = $7, answers_release = $8, status = $9
-     where id = $1`,
-    [
-      testId,
-      input.title,
-      input.subject_id,
-      input.duration_min,
-      input.mode,
-      input.scheduled_at,
-      input.closes_at,
-      input.answers_release,
-      input.status,
-    ],
+    `update public.tests set title = $1, subject_id = $2, duration_min = $3, mode = $4, scheduled_at = $5,
+       closes_at = $6, answers_release = $7, status = $8
+     where id = $9`,
+    [...settingsOf(input), testId],
   );
 }
 
