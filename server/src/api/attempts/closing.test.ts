@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { type ApiHarness, apiHarness, createTest, createUser, type TestUser } from '../test_support.js';
-import { closeOverdueAttempts } from './closing.js';
+import { closeOverdueAttempts, startClosingSweep } from './closing.js';
 import { ON_TIME_GRACE_MS } from './scoring.js';
 
 let h: ApiHarness;
@@ -68,6 +68,23 @@ describe('the server closes attempts at their deadline', () => {
     });
     expect((await save(sleeper, attemptId, test.questionIds[1], 'yes')).status).toBe(409);
     expect((await attemptRow(attemptId)).score).toBe(3);
+  });
+
+  it('is closed by the running sweep with nothing touching it', async () => {
+    const test = await createTest(h.db, { duration_min: 1, questions: twoOptions });
+    const student = await createUser(h.db);
+    const attemptId = await startedAttempt(student, test.id);
+    await save(student, attemptId, test.questionIds[1], 'yes');
+    h.clock.advance(MINUTE + ON_TIME_GRACE_MS + 1);
+    const stop = startClosingSweep(h.db, h.clock.now, 10);
+    try {
+      await expect
+        .poll(async () => (await attemptRow(attemptId)).submitted_at, { timeout: 5000 })
+        .not.toBeNull();
+    } finally {
+      stop();
+    }
+    expect(await attemptRow(attemptId)).toMatchObject({ score: 2, on_time: true });
   });
 
   it('closes an overdue attempt when anything touches it, before any sweep', async () => {
