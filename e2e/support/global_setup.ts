@@ -1,5 +1,6 @@
 // Once per run: a fresh stack, a web build pointed at it, and a static server for the build.
 import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -47,6 +48,8 @@ function buildStudio(outDir: string, env: NodeJS.ProcessEnv): void {
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const started = Date.now();
+  // Specs set up accounts the seed lacks (a teacher of another institute) with the stack's secret key.
+  process.env.SECRET_KEY ||= `sb_secret_${randomBytes(24).toString('hex')}`;
   const stack = await startStackProcess(ROOT, process.env);
   const outDir = mkdtempSync(join(tmpdir(), 'lumra-web-'));
   const studioDir = mkdtempSync(join(tmpdir(), 'lumra-studio-'));

@@ -1,0 +1,242 @@
+// Teachers publish the feed: each of the four kinds written in the studio with real uploads, published, and
+// seen by the demo student in the app; unpublished items leave the feed; others are refused.
+import { join } from 'node:path';
+
+import { type Browser, type Locator, type Page } from '@playwright/test';
+
+import { demo, expect, signInAsStudent, stack, test } from '../support/app';
+import {
+  DESKTOP,
+  expectAccessible,
+  otherInstituteTeacher,
+  screenshot,
+  signInToStudio,
+  studioUrl,
+} from '../support/studio';
+
+const MEDIA = join(__dirname, '../../server/seed/media');
+const PICTURE = join(MEDIA, 'card-images/facts/refraction.png');
+const CARD_PICTURE = join(MEDIA, 'card-images/facts/atom.png');
+const VIDEO = join(MEDIA, 'feed-videos/physics/pendulum.mp4');
+
+const stamp = Date.now().toString(36);
+const FACT_TEXT = `Light bends when it enters **water** (${stamp})`;
+const TEXT_FACT = `A text fact about prisms (${stamp})`;
+const DECK_TITLE = `Lenses in three cards ${stamp}`;
+const VIDEO_TITLE = `A pendulum swings ${stamp}`;
+
+test.use({ viewport: DESKTOP });
+
+async function chooseTopic(page: Page) {
+  await page.getByLabel('Subject', { exact: true }).selectOption({ label: 'Physics' });
+  await page.getByLabel('Topic', { exact: true }).selectOption({ label: 'Light' });
+}
+
+/** Saves the new item's draft; resolves to the item's id from the page address it moves to. */
+async function saveDraft(page: Page): Promise<string> {
+  await page.getByRole('button', { name: 'Save draft' }).click();
+  await expect(page).toHaveURL(/\/content\/[a-z_]+\/[^/]+$/);
+  await expect(page.getByLabel('Status: Draft')).toBeVisible();
+  return decodeURIComponent(new URL(page.url()).pathname.split('/').pop() ?? '');
+}
+
+async function publish(page: Page) {
+  await page.getByRole('button', { name: 'Publish', exact: true }).click();
+  await expect(page.getByLabel('Status: Published')).toBeVisible();
+}
+
+/** Scrolls the student's feed page by page until the item's card is the one on screen, and returns it. */
+async function feedCard(page: Page, id: string, maxPages = 30): Promise<Locator> {
+  const list = page.locator('[data-testid="feed-list"]:visible').first();
+  for (let index = 0; index < maxPages; index++) {
+    const current = await list.evaluate((node, i) => {
+      const first = node.querySelector('[data-testid^="feed-card-"]') as HTMLElement | null;
+      let scroller: HTMLElement | null = first;
+      while (
+        scroller &&
+        !(scroller.scrollHeight > scroller.clientHeight && /auto|scroll/.test(getComputedStyle(scroller).overflowY))
+      ) {
+        scroller = scroller.parentElement;
+      }
+      const extent = first?.parentElement?.getBoundingClientRect().height ?? 0;
+      (scroller ?? node).scrollTop = i * extent;
+      return extent;
+    }, index);
+    expect(current).toBeGreaterThan(0);
+    await page.waitForTimeout(500);
+    const shown = await list.evaluate((node) => {
+      const box = node.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.left + 20, box.top + box.height / 2);
+      return hit?.closest('[data-testid^="feed-card-"]')?.getAttribute('data-testid') ?? '';
+    });
+    if (shown === `feed-card-${id}`) return page.locator(`[data-testid="feed-card-${id}"]`);
+  }
+  throw new Error(`feed card ${id} not found`);
+}
+
+async function studentFeed(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    baseURL: stack().webUrl,
+  });
+  const page = await context.newPage();
+  await signInAsStudent(page);
+  return page;
+}
+
+/** The picture has arrived and decoded: an <img>, or the one the app's image view draws inside. */
+const loadedPicture = (picture: Locator) =>
+  expect
+    .poll(
+      () =>
+        picture.evaluate((node) => {
+          const img = node instanceof HTMLImageElement ? node : node.querySelector('img');
+          return img?.naturalWidth ?? 0;
+        }),
+      { timeout: 15_000 },
+    )
+    .toBeGreaterThan(0);
+
+test.describe('the studio publishes the feed', () => {
+  test.describe.configure({ timeout: 240_000 });
+
+  test('a teacher writes the four kinds with uploads, the student sees them, unpublished leaves', async ({
+    page,
+    browser,
+  }) => {
+    await signInToStudio(page, demo.teacher.email);
+    await expect(page.getByRole('heading', { name: 'Content' })).toBeVisible();
+    await expect(page.getByRole('link', { name: /./ }).first()).toBeVisible();
+    await expectAccessible(page);
+    await screenshot(page, 'content-list');
+
+    // An image fact: Markdown and a picture.
+    await page.getByRole('link', { name: 'New image fact' }).click();
+    await chooseTopic(page);
+    await page.getByLabel('Text (Markdown)').fill(FACT_TEXT);
+    await page.getByLabel('Picture', { exact: true }).setInputFiles(PICTURE);
+    await expect(page.getByLabel('Picture (replace)')).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByTestId('spoken-text')).toHaveText(
+      `Spoken: “Light bends when it enters water (${stamp})”`,
+    );
+    await loadedPicture(page.getByTestId('feed-preview').getByAltText('Fact picture'));
+    const factId = await saveDraft(page);
+    await publish(page);
+    await expectAccessible(page);
+    await screenshot(page, 'editor-image-fact');
+
+    // A text fact.
+    await page.goto(studioUrl('/content/new/text_fact'));
+    await chooseTopic(page);
+    await page.getByLabel('Text (Markdown)').fill(TEXT_FACT);
+    const textFactId = await saveDraft(page);
+    await publish(page);
+    await screenshot(page, 'editor-text-fact');
+
+    // An insight deck: text, text, picture; the picture moved up to second; one card added then removed.
+    await page.goto(studioUrl('/content/new/insight'));
+    await chooseTopic(page);
+    await page.getByLabel('Title').fill(DECK_TITLE);
+    await page.getByLabel('Card 1 text').fill('A convex lens brings light together.');
+    await page.getByRole('button', { name: 'Add text card' }).click();
+    await page.getByLabel('Card 2 text').fill('A concave lens spreads it out.');
+    await page.getByRole('button', { name: 'Add picture card' }).click();
+    await page.getByLabel('Card 3 picture', { exact: true }).setInputFiles(CARD_PICTURE);
+    await expect(page.getByLabel('Card 3 picture (replace)')).toBeVisible({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Move card 3 up' }).click();
+    await expect(page.getByLabel('Card 2 picture (replace)')).toBeVisible();
+    await page.getByRole('button', { name: 'Add text card' }).click();
+    await page.getByRole('button', { name: 'Remove card 4' }).click();
+    await expect(page.getByRole('listitem', { name: /^Card \d$/ })).toHaveCount(3);
+    const deckId = await saveDraft(page);
+    await expect(page.getByLabel('Card 2 picture (replace)')).toBeVisible();
+    await expect(page.getByLabel('Card 3 text')).toHaveValue('A concave lens spreads it out.');
+    await publish(page);
+    await expectAccessible(page);
+    await screenshot(page, 'editor-insight-deck');
+
+    // A video.
+    await page.goto(studioUrl('/content/new/video'));
+    await chooseTopic(page);
+    await page.getByLabel('Title').fill(VIDEO_TITLE);
+    await page.getByLabel('Video (MP4)', { exact: true }).setInputFiles(VIDEO);
+    await expect(page.getByLabel('Video (MP4) (replace)')).toBeVisible({ timeout: 60_000 });
+    const videoId = await saveDraft(page);
+    await publish(page);
+    await screenshot(page, 'editor-video');
+
+    // The list finds them by text and by kind.
+    await page.goto(studioUrl(`/content?q=${stamp}`));
+    await expect(page.getByRole('link', { name: DECK_TITLE })).toBeVisible();
+    await expect(page.getByRole('row')).toHaveCount(5);
+    await page.getByLabel('Kind').selectOption({ label: 'Video' });
+    await expect(page.getByRole('row')).toHaveCount(2);
+    await expect(page.getByRole('link', { name: VIDEO_TITLE })).toBeVisible();
+    await expect(page.getByRole('link', { name: TEXT_FACT })).toHaveCount(0);
+
+    // The student's feed shows the picture, the deck and the playing video.
+    const student = await studentFeed(browser);
+    const fact = await feedCard(student, factId);
+    await loadedPicture(fact.getByLabel('Fact picture'));
+    await expect(fact.getByText(`by ${demo.teacher.fullName} · ${demo.institute}`)).toBeVisible();
+    const deck = await feedCard(student, deckId);
+    await expect(deck.getByText('A convex lens brings light together.')).toBeVisible();
+    const video = (await feedCard(student, videoId)).locator('video');
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0), {
+        timeout: 20_000,
+      })
+      .toBe(true);
+    // Text facts have no feed card of their own; the published one is in the studio's list.
+    expect(textFactId).not.toBe('');
+
+    // Unpublished, the image fact leaves the feed.
+    await page.goto(studioUrl(`/content/image_fact/${encodeURIComponent(factId)}`));
+    await page.getByRole('button', { name: 'Unpublish' }).click();
+    await expect(page.getByLabel('Status: Draft')).toBeVisible();
+    await student.reload();
+    await expect(
+      student
+        .locator(`[data-testid="feed-card-${deckId}"]`)
+        .or(student.locator('[data-testid^="feed-card-"]').first()),
+    ).toBeVisible({ timeout: 30_000 });
+    await expect(student.locator(`[data-testid="feed-card-${factId}"]`)).toHaveCount(0);
+    await student.context().close();
+
+    // Pages that remain: the institute's teachers.
+    await page.getByRole('navigation', { name: 'Studio' }).getByRole('link', { name: 'Institute' }).click();
+    await expect(page.getByRole('cell', { name: demo.teacher.fullName })).toBeVisible();
+    await expectAccessible(page);
+    await screenshot(page, 'institute');
+  });
+
+  test('a student is refused at sign-in, and a teacher of another institute cannot reach this one', async ({
+    page,
+  }) => {
+    await signInToStudio(page, demo.student.email, undefined, false);
+    await expect(page.getByRole('alert')).toHaveText('Use a teacher account');
+    await expectAccessible(page);
+    await screenshot(page, 'sign-in-refused');
+
+    const other = await otherInstituteTeacher();
+    await signInToStudio(page, other.email, other.password);
+    await expect(page.getByText('Nothing matches these filters yet.')).toBeVisible();
+    // The demo institute's seeded deck, by its address: not there for this teacher, and its writes refused.
+    await page.goto(studioUrl('/content/insight/insight-lenses'));
+    await expect(page.getByRole('alert')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Publish', exact: true })).toHaveCount(0);
+    const statuses = await page.evaluate(async (api) => {
+      const raw = localStorage.getItem('lumra-studio-auth');
+      const token = raw ? (JSON.parse(raw) as { access_token: string }).access_token : '';
+      const headers = { authorization: `Bearer ${token}` };
+      const call = async (method: string, path: string) =>
+        (await fetch(`${api}/api/studio${path}`, { method, headers })).status;
+      return [
+        await call('POST', '/insights/insight-lenses/unpublish'),
+        await call('DELETE', '/facts/fact-refraction'),
+        await call('POST', '/videos/video-pendulum/unpublish'),
+      ];
+    }, stack().apiUrl);
+    expect(statuses).toEqual([404, 404, 404]);
+  });
+});
