@@ -5,7 +5,6 @@ import type { Page } from '@playwright/test';
 import { demo, expect, freshStudent, signInAsStudent, stack, test } from '../support/app';
 import { DESKTOP, expectAccessible, screenshot, signInToStudio, studioUrl } from '../support/studio';
 
-const DEV_PUBLISHABLE_KEY = 'sb_publishable_LumraLocalDevelopmentKey0000000';
 const stamp = Date.now().toString(36);
 const TITLE = `Optics check ${stamp}`;
 const OPTION_Q = 'Which lens converges light?';
@@ -33,8 +32,7 @@ function kolkata(instant: Date): string {
 /** Another student takes the test through the web API: option and short answer right, nothing else. */
 async function rivalTakes(testId: string): Promise<void> {
   const rival = await freshStudent('rival');
-  const { backendUrl, apiUrl } = stack();
-  const key = process.env.PUBLISHABLE_KEY || DEV_PUBLISHABLE_KEY;
+  const { backendUrl, apiUrl, publishableKey: key } = stack();
   const session = (await (
     await fetch(`${backendUrl}/auth/v1/token?grant_type=password`, {
       method: 'POST',
