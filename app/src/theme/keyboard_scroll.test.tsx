@@ -4,6 +4,8 @@ import { DeviceEventEmitter, Platform, ScrollView, StyleSheet, Text } from 'reac
 
 import { RegisterScreen } from '../features/auth/register_screen';
 import { SignInScreen } from '../features/auth/sign_in_screen';
+import { SaveSheetHost, showSaveSheet } from '../features/collections/save_sheet';
+import { fakeBackend, TEST_UID } from '../features/collections/testing/fake_backend';
 import { KeyboardScrollView, revealDelta } from './keyboard_scroll';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -70,6 +72,20 @@ describe('keyboard avoidance', () => {
       expect(frameOf(scroll())).toEqual({ below: 0, inside: NAV_BAR + padding });
     },
   );
+});
+
+describe('the save sheet', () => {
+  test('drawn to the screen edge, it keeps Create above the navigation bar and above the keyboard', async () => {
+    const backend = fakeBackend(() => ({ body: [] }));
+    render(<SaveSheetHost deps={() => ({ db: backend.client, uid: () => TEST_UID })} />);
+    act(() => void showSaveSheet('f1', 'image_fact'));
+    await screen.findByText('No collections yet — create your first one below', {}, { timeout: 5000 });
+    const room = () =>
+      StyleSheet.flatten(screen.UNSAFE_getAllByType(ScrollView)[0].props.contentContainerStyle).paddingBottom;
+    expect(room()).toBe(20 + NAV_BAR);
+    keyboard(280);
+    expect(room()).toBe(20 + 280 + NAV_BAR);
+  });
 });
 
 describe('revealDelta', () => {
