@@ -390,13 +390,13 @@ describe('institutes stay apart', () => {
   });
 
   it("teacher B cannot use A's uploads or finish them", async () => {
-    const signed = await w.call<{ uploadId: string; path: string }>(w.tokens.teacherA, 'POST', '/uploads', {
+    const signed = await w.sign(w.tokens.teacherA, {
       purpose: 'picture',
       contentType: 'image/png',
       size: PNG.length,
     });
-    expect(signed.body.path).toMatch(/^orgs\/oa\/incoming\//);
-    expect(await w.call(w.tokens.teacherB, 'POST', `/uploads/${signed.body.uploadId}/finish`)).toMatchObject({
+    expect(signed.path).toMatch(/^orgs\/oa\/incoming\//);
+    expect(await w.finish(w.tokens.teacherB, signed)).toMatchObject({
       status: 404,
     });
     const theirs = (

@@ -23,7 +23,12 @@ export interface StudioWorld {
     path: string,
     body?: unknown,
   ) => Promise<Reply<T>>;
-  /** Signs an upload, sends the bytes with the official client, finishes it. */
+  /** Signs an upload for a teacher; throws when refused. */
+  sign: (token: string, request: UploadRequest) => Promise<SignedUpload>;
+  /** Sends bytes to a signed upload with the official client; the storage refusal's message, if any. */
+  send: (signed: SignedUpload, bytes: Uint8Array, contentType: string) => Promise<string | undefined>;
+  finish: (token: string, signed: SignedUpload) => Promise<Reply<ProcessedUpload>>;
+  /** Signs, sends and finishes. */
   upload: (token: string, request: UploadRequest, bytes: Uint8Array) => Promise<Reply<ProcessedUpload>>;
   count: (sql: string, params?: unknown[]) => Promise<number>;
   close: () => Promise<void>;
@@ -75,19 +80,25 @@ export async function startStudioWorld(): Promise<StudioWorld> {
     return { status: response.status, body: (text ? JSON.parse(text) : {}) as Reply<T>['body'] };
   };
 
-  const upload = async (token: string, request: UploadRequest, bytes: Uint8Array) => {
+  const sign = async (token: string, request: UploadRequest) => {
     const signed = await call<SignedUpload>(token, 'POST', '/uploads', request);
     if (signed.status !== 201) throw new Error(`signing refused: ${signed.body.error}`);
+    return signed.body;
+  };
+  const send = async (signed: SignedUpload, bytes: Uint8Array, contentType: string) => {
     const { error } = await backend
       .client()
-      .storage.from(signed.body.bucket)
-      .uploadToSignedUrl(
-        signed.body.path,
-        signed.body.token,
-        new Blob([new Uint8Array(bytes)], { type: request.contentType }),
-      );
-    if (error) throw new Error(`upload refused: ${error.message}`);
-    return call<ProcessedUpload>(token, 'POST', `/uploads/${signed.body.uploadId}/finish`);
+      .storage.from(signed.bucket)
+      .uploadToSignedUrl(signed.path, signed.token, new Blob([new Uint8Array(bytes)], { type: contentType }));
+    return error?.message;
+  };
+  const finish = (token: string, signed: SignedUpload) =>
+    call<ProcessedUpload>(token, 'POST', `/uploads/${signed.uploadId}/finish`);
+  const upload = async (token: string, request: UploadRequest, bytes: Uint8Array) => {
+    const signed = await sign(token, request);
+    const refused = await send(signed, bytes, request.contentType);
+    if (refused) throw new Error(`upload refused: ${refused}`);
+    return finish(token, signed);
   };
 
   const count = async (sql: string, params: unknown[] = []) => {
@@ -98,5 +109,17 @@ export async function startStudioWorld(): Promise<StudioWorld> {
     return rows[0].n;
   };
 
-  return { backend, app, clock, tokens, call, upload, count, close: () => backend.close() };
+  return {
+    backend,
+    app,
+    clock,
+    tokens,
+    call,
+    sign,
+    send,
+    finish,
+    upload,
+    count,
+    close: () => backend.close(),
+  };
 }

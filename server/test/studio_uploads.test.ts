@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import type { ProcessedUpload, SignedUpload } from '../src/api/studio/schemas.js';
+import type { ProcessedUpload } from '../src/api/studio/schemas.js';
 import { startStudioWorld, type StudioWorld } from './studio_support.js';
 
 let w: StudioWorld;
@@ -203,19 +203,14 @@ describe('refused files leave nothing behind', () => {
   });
 
   it('a file larger than it said is stopped by the bucket limit at upload', async () => {
-    const signed = await w.call<SignedUpload>(w.tokens.teacherA, 'POST', '/uploads', {
+    const signed = await w.sign(w.tokens.teacherA, {
       purpose: 'picture',
       contentType: 'image/png',
       size: 1000,
     });
     const big = Buffer.alloc(10 * 1024 * 1024 + 10);
-    const { error } = await w.backend
-      .client()
-      .storage.from('card-images')
-      .uploadToSignedUrl(signed.body.path, signed.body.token, new Blob([big], { type: 'image/png' }));
-    expect(error?.message).toBe('The object exceeded the maximum allowed size');
-    const finish = await w.call(w.tokens.teacherA, 'POST', `/uploads/${signed.body.uploadId}/finish`);
-    expect(finish).toEqual({
+    expect(await w.send(signed, big, 'image/png')).toBe('The object exceeded the maximum allowed size');
+    expect(await w.finish(w.tokens.teacherA, signed)).toEqual({
       status: 422,
       body: { error: 'The picture did not arrive, or is larger than 10 MB: upload it again' },
     });
@@ -223,48 +218,28 @@ describe('refused files leave nothing behind', () => {
   });
 
   it('a file of another type than signed is refused by the bucket', async () => {
-    const signed = await w.call<SignedUpload>(w.tokens.teacherA, 'POST', '/uploads', {
+    const signed = await w.sign(w.tokens.teacherA, {
       purpose: 'video',
       contentType: 'video/mp4',
       size: PNG.length,
     });
-    const { error } = await w.backend
-      .client()
-      .storage.from('feed-videos')
-      .uploadToSignedUrl(signed.body.path, signed.body.token, new Blob([PNG], { type: 'image/png' }));
-    expect(error?.message).toBe('mime type image/png is not supported');
-    expect((await w.call(w.tokens.teacherA, 'POST', `/uploads/${signed.body.uploadId}/finish`)).status).toBe(
-      422,
-    );
+    expect(await w.send(signed, PNG, 'image/png')).toBe('mime type image/png is not supported');
+    expect((await w.finish(w.tokens.teacherA, signed)).status).toBe(422);
     expect(await leftovers()).toEqual(before);
   });
 });
 
 describe('abandoned and unused uploads are swept', () => {
   it('an upload never finished, and a finished one no item took up, are removed once stale', async () => {
-    const abandoned = await w.call<SignedUpload>(w.tokens.teacherA, 'POST', '/uploads', {
+    const abandoned = await w.sign(w.tokens.teacherA, {
       purpose: 'video',
       contentType: 'video/mp4',
       size: MP4.length,
     });
-    await w.backend
-      .client()
-      .storage.from('feed-videos')
-      .uploadToSignedUrl(abandoned.body.path, abandoned.body.token, new Blob([MP4], { type: 'video/mp4' }));
-    const unused = (
-      await w.upload(
-        w.tokens.teacherA,
-        { purpose: 'picture', contentType: 'image/png', size: PNG.length },
-        PNG,
-      )
-    ).body;
-    const used = (
-      await w.upload(
-        w.tokens.teacherA,
-        { purpose: 'picture', contentType: 'image/png', size: PNG.length },
-        PNG,
-      )
-    ).body;
+    expect(await w.send(abandoned, MP4, 'video/mp4')).toBeUndefined();
+    const picture = { purpose: 'picture', contentType: 'image/png', size: PNG.length } as const;
+    const unused = (await w.upload(w.tokens.teacherA, picture, PNG)).body;
+    const used = (await w.upload(w.tokens.teacherA, picture, PNG)).body;
     const fact = await w.call(w.tokens.teacherA, 'POST', '/facts', {
       kind: 'image_fact',
       topicId: 'light',
@@ -274,19 +249,11 @@ describe('abandoned and unused uploads are swept', () => {
     expect(fact.status).toBe(201);
     // Another institute's sweep leaves these alone; a day later, A's next upload sweeps.
     w.clock.advance(25 * 3600_000);
-    await w.call(w.tokens.teacherB, 'POST', '/uploads', {
-      purpose: 'picture',
-      contentType: 'image/png',
-      size: 10,
-    });
+    await w.sign(w.tokens.teacherB, { purpose: 'picture', contentType: 'image/png', size: 10 });
     expect(await w.count("select 1 from public.studio_uploads where org_id = 'oa'")).toBeGreaterThanOrEqual(
       3,
     );
-    await w.call(w.tokens.teacherA, 'POST', '/uploads', {
-      purpose: 'picture',
-      contentType: 'image/png',
-      size: 10,
-    });
+    await w.sign(w.tokens.teacherA, { purpose: 'picture', contentType: 'image/png', size: 10 });
     const paths = (
       await w.backend.db.query<{ path: string }>(
         "select path from public.studio_uploads where org_id = 'oa' order by path",
@@ -294,31 +261,29 @@ describe('abandoned and unused uploads are swept', () => {
     ).rows.map((r) => r.path);
     expect(paths).toContain(used.path);
     expect(paths).not.toContain(unused.path);
-    expect(paths).not.toContain(abandoned.body.path);
+    expect(paths).not.toContain(abandoned.path);
     const files = storedFiles();
     expect(files).toContain(`card-images/${used.path}`);
     expect(files).not.toContain(`card-images/${unused.path}`);
-    expect(files).not.toContain(`feed-videos/${abandoned.body.path}`);
+    expect(files).not.toContain(`feed-videos/${abandoned.path}`);
   });
 
   it('two finishes of one upload at once keep the processed file', async () => {
-    const signed = await w.call<SignedUpload>(w.tokens.teacherA, 'POST', '/uploads', {
+    const signed = await w.sign(w.tokens.teacherA, {
       purpose: 'picture',
       contentType: 'image/png',
       size: PNG.length,
     });
-    await w.backend
-      .client()
-      .storage.from('card-images')
-      .uploadToSignedUrl(signed.body.path, signed.body.token, new Blob([PNG], { type: 'image/png' }));
-    const finish = () =>
-      w.call<ProcessedUpload>(w.tokens.teacherA, 'POST', `/uploads/${signed.body.uploadId}/finish`);
-    const replies = await Promise.all([finish(), finish()]);
+    expect(await w.send(signed, PNG, 'image/png')).toBeUndefined();
+    const replies = await Promise.all([
+      w.finish(w.tokens.teacherA, signed),
+      w.finish(w.tokens.teacherA, signed),
+    ]);
     expect(replies.some((r) => r.status === 200)).toBe(true);
     expect(replies.every((r) => r.status === 200 || r.status === 409)).toBe(true);
     const path = replies.find((r) => r.status === 200)!.body.path;
     expect(storedFiles()).toContain(`card-images/${path}`);
-    expect(storedFiles()).not.toContain(`card-images/${signed.body.path}`);
+    expect(storedFiles()).not.toContain(`card-images/${signed.path}`);
   });
 
   it('finishing twice, or after expiry, answers clearly', async () => {

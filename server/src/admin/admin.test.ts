@@ -1,4 +1,4 @@
-// The operator's command as an operator runs it: a child process on a DATA_DIR, then the stack on
+// The operator's command on a DATA_DIR (once as its own process, as npm runs it), then the stack on
 // that folder, where the new teacher signs in with the official client and reaches the studio API.
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -11,20 +11,26 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import ws from 'ws';
 
 import { startStack } from '../stack.js';
+import { runAdmin } from './cli.js';
 
 const serverDir = fileURLToPath(new URL('../../', import.meta.url));
 let dataDir: string;
 
-function admin(args: string[], options: { stdin?: string; env?: Record<string, string> } = {}) {
+/** The command as `npm run admin` starts it: its own process. */
+function adminProcess(args: string[]) {
   return new Promise<{ code: number; out: string; err: string }>((done) => {
-    const child = execFile(
+    execFile(
       process.execPath,
       ['--import', 'tsx', 'src/admin/main.ts', ...args],
-      { cwd: serverDir, env: { PATH: process.env.PATH, DATA_DIR: dataDir, ...options.env } },
+      { cwd: serverDir, env: { PATH: process.env.PATH, DATA_DIR: dataDir } },
       (error, out, err) => done({ code: error ? Number(error.code ?? 1) : 0, out, err }),
     );
-    child.stdin?.end(options.stdin ?? '');
   });
+}
+
+/** The same command in this process, which is quicker for the many refusals. */
+function admin(args: string[], options: { stdin?: string; env?: Record<string, string> } = {}) {
+  return runAdmin(args, { env: { DATA_DIR: dataDir, ...options.env }, stdin: [options.stdin ?? ''] });
 }
 
 beforeAll(async () => {
@@ -34,12 +40,12 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-// Each run starts a process with its own embedded database: slow when the machine is busy.
+// Each run opens the embedded database afresh: slow when the machine is busy.
 describe('npm run admin', { timeout: 120_000 }, () => {
   let password: string;
 
   it('creates an institute with its first teacher and says what it did', async () => {
-    const run = await admin([
+    const run = await adminProcess([
       'create-institute',
       '--name',
       ' Sunrise Academy ',

@@ -1,9 +1,10 @@
 // /api/studio: the teachers' content endpoints (see schemas.ts for the contract). Mounted behind
 // requireViewer and requireTeacher, so every handler has the teacher and their institute.
 import { type Context, Hono } from 'hono';
+import type { z } from 'zod';
 
-import type { Database } from '../../db/database.js';
-import type { TeacherEnv } from '../auth/teacher.js';
+import type { Database, Queryable } from '../../db/database.js';
+import type { Teacher, TeacherEnv } from '../auth/teacher.js';
 import { ApiError, pathId, readBody } from '../http.js';
 import {
   deleteItem,
@@ -74,42 +75,29 @@ export function studioRoutes({ db, uploads }: StudioDeps): Hono<TeacherEnv> {
     return c.json(await listContent(db, c.get('teacher').orgId, parsed.data));
   });
 
-  /** Runs a write in one transaction, then lets go of the files the item no longer uses. */
-  const write = async (
-    c: Ctx,
-    work: (tx: Parameters<Parameters<Database['transaction']>[0]>[0]) => Promise<Written>,
-    status: 200 | 201,
-  ) => {
-    const teacher = c.get('teacher');
-    const { item, released } = await db.transaction(work);
-    await uploads.release(teacher.orgId, released);
-    return c.json({ item }, status);
-  };
-
-  app.post('/facts', async (c) => {
-    const input = await readBody(c, factInput);
-    return write(c, (tx) => saveFact(tx, c.get('teacher'), input), 201);
-  });
-  app.put('/facts/:id', async (c) => {
-    const input = await readBody(c, factInput);
-    return write(c, (tx) => saveFact(tx, c.get('teacher'), input, pathId(c, 'id')), 200);
-  });
-  app.post('/insights', async (c) => {
-    const input = await readBody(c, insightInput);
-    return write(c, (tx) => saveInsight(tx, c.get('teacher'), input), 201);
-  });
-  app.put('/insights/:id', async (c) => {
-    const input = await readBody(c, insightInput);
-    return write(c, (tx) => saveInsight(tx, c.get('teacher'), input, pathId(c, 'id')), 200);
-  });
-  app.post('/videos', async (c) => {
-    const input = await readBody(c, videoInput);
-    return write(c, (tx) => saveVideo(tx, c.get('teacher'), input), 201);
-  });
-  app.put('/videos/:id', async (c) => {
-    const input = await readBody(c, videoInput);
-    return write(c, (tx) => saveVideo(tx, c.get('teacher'), input, pathId(c, 'id')), 200);
-  });
+  /** Saves (creates, or replaces `id`) in one transaction, then lets go of files the item no longer uses. */
+  function saving<T extends z.ZodTypeAny>(
+    schema: T,
+    save: (tx: Queryable, teacher: Teacher, input: z.infer<T>, id?: string) => Promise<Written>,
+  ) {
+    return async (c: Ctx) => {
+      const input = await readBody(c, schema);
+      const teacher = c.get('teacher');
+      const id = c.req.param('id') === undefined ? undefined : pathId(c, 'id');
+      const { item, released } = await db.transaction((tx) => save(tx, teacher, input, id));
+      await uploads.release(teacher.orgId, released);
+      return c.json({ item }, id ? 200 : 201);
+    };
+  }
+  const writers = [
+    ['facts', saving(factInput, saveFact)],
+    ['insights', saving(insightInput, saveInsight)],
+    ['videos', saving(videoInput, saveVideo)],
+  ] as const;
+  for (const [resource, save] of writers) {
+    app.post(`/${resource}`, save);
+    app.put(`/${resource}/:id`, save);
+  }
 
   for (const resource of ['facts', 'insights', 'videos'] as const satisfies readonly Resource[]) {
     app.get(`/${resource}/:id`, async (c) => {

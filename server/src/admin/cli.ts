@@ -1,0 +1,178 @@
+// The operator's command for institutes and teachers (`npm run admin -w server -- <command>`), on
+// the local backend's database (DATA_DIR or DATABASE_URL) or a hosted project (DATABASE_URL with
+// SUPABASE_URL and SECRET_KEY). Run it while the local backend is stopped when using DATA_DIR.
+import { randomBytes } from 'node:crypto';
+import { parseArgs } from 'node:util';
+
+import { claimDataDir, openDataDirDatabase } from '../db/data_dir.js';
+import { type Database, openDatabase } from '../db/database.js';
+import { prepareDatabase } from '../db/migrate.js';
+import { type Env, hostedApiSettingsProblems, loadEnv } from '../env.js';
+import { hostedAccounts, localAccounts } from './accounts.js';
+import {
+  type Accounts,
+  addTeacher,
+  createInstitute,
+  listInstitutes,
+  Refusal,
+  type TeacherInput,
+} from './institutes.js';
+
+const USAGE = `Usage: npm run admin -w server -- <command> [options]
+
+  create-institute --name NAME --teacher-email EMAIL --teacher-name NAME [--password-stdin]
+      a new institute and its first teacher
+  add-teacher --institute NAME --email EMAIL --name NAME [--password-stdin]
+      another teacher of an existing institute
+  list
+      the institutes and their teachers
+
+Without --password-stdin a password is generated and shown once; give it to the teacher.
+Settings: DATA_DIR (the local backend's data folder, backend stopped) or DATABASE_URL;
+for a hosted project also SUPABASE_URL and SECRET_KEY.`;
+
+class UsageError extends Error {}
+
+/** What the command reads besides its arguments. */
+export interface AdminInput {
+  env: Record<string, string | undefined>;
+  stdin: AsyncIterable<Buffer | string> | Iterable<Buffer | string>;
+}
+
+async function readPassword(
+  stdin: AdminInput['stdin'] | undefined,
+): Promise<{ password: string; generated: boolean }> {
+  if (!stdin) return { password: randomBytes(12).toString('base64url'), generated: true };
+  const chunks: Buffer[] = [];
+  for await (const chunk of stdin) chunks.push(Buffer.from(chunk));
+  const password = Buffer.concat(chunks).toString('utf8').split(/\r?\n/)[0] ?? '';
+  return { password, generated: false };
+}
+
+async function openTarget(
+  env: Env,
+): Promise<{ db: Database; accounts: Accounts; where: string; close: () => Promise<void> }> {
+  if (env.SUPABASE_URL) {
+    const problems = hostedApiSettingsProblems(env);
+    if (problems.length > 0) throw new Refusal(`A hosted project needs: ${problems.join('; ')}`);
+    const db = await openDatabase({ databaseUrl: env.DATABASE_URL, maxConnections: 2 });
+    const { rows } = await db.query(
+      `select 1 from information_schema.columns where table_schema = 'public' and table_name = 'facts' and column_name = 'org_id'`,
+    );
+    if (rows.length === 0) {
+      await db.close();
+      throw new Refusal(
+        "The project's database lacks the institute migration: apply server/supabase/migrations first",
+      );
+    }
+    return {
+      db,
+      accounts: hostedAccounts(env.SUPABASE_URL, env.SECRET_KEY),
+      where: `hosted project ${env.SUPABASE_URL}`,
+      close: () => db.close(),
+    };
+  }
+  if (env.DATABASE_URL) {
+    const db = await openDatabase({ databaseUrl: env.DATABASE_URL, maxConnections: 2 });
+    await prepareDatabase(db);
+    return { db, accounts: localAccounts, where: 'PostgreSQL at DATABASE_URL', close: () => db.close() };
+  }
+  if (env.DATA_DIR) {
+    const dataDir = claimDataDir(env.DATA_DIR);
+    const db = await openDataDirDatabase(dataDir).catch((error: unknown) => {
+      dataDir.release();
+      throw error;
+    });
+    await prepareDatabase(db);
+    return {
+      db,
+      accounts: localAccounts,
+      where: `embedded PostgreSQL in ${dataDir.pgdata}`,
+      close: async () => {
+        await db.close();
+        dataDir.release();
+      },
+    };
+  }
+  throw new Refusal(
+    "Set DATA_DIR to the local backend's data folder, or DATABASE_URL (with SUPABASE_URL and SECRET_KEY for a hosted project)",
+  );
+}
+
+function required(values: Record<string, string | boolean | undefined>, name: string): string {
+  const value = values[name];
+  if (typeof value !== 'string') throw new UsageError(`--${name} is required`);
+  return value;
+}
+
+async function run(argv: string[], input: AdminInput): Promise<string[]> {
+  const [command, ...rest] = argv;
+  if (!command || command === 'help' || command === '--help') throw new UsageError('');
+  const options = {
+    name: { type: 'string' },
+    institute: { type: 'string' },
+    email: { type: 'string' },
+    'teacher-email': { type: 'string' },
+    'teacher-name': { type: 'string' },
+    'password-stdin': { type: 'boolean' },
+  } as const;
+  let values: Record<string, string | boolean | undefined>;
+  try {
+    ({ values } = parseArgs({ args: rest, options, strict: true, allowPositionals: false }));
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+  if (!['create-institute', 'add-teacher', 'list'].includes(command))
+    throw new UsageError(`Unknown command "${command}"`);
+
+  let teacher: TeacherInput | undefined;
+  let generated = false;
+  if (command !== 'list') {
+    const email = required(values, command === 'create-institute' ? 'teacher-email' : 'email');
+    const fullName = required(values, command === 'create-institute' ? 'teacher-name' : 'name');
+    const secret = await readPassword(values['password-stdin'] === true ? input.stdin : undefined);
+    generated = secret.generated;
+    teacher = { email, fullName, password: secret.password };
+  }
+
+  const target = await openTarget(loadEnv(input.env));
+  try {
+    const lines = [`Database: ${target.where}`];
+    if (command === 'list') return [...lines, ...(await listInstitutes(target.db))];
+    const done =
+      command === 'create-institute'
+        ? await createInstitute(target.db, target.accounts, {
+            name: required(values, 'name'),
+            teacher: teacher!,
+          })
+        : await addTeacher(target.db, target.accounts, {
+            institute: required(values, 'institute'),
+            teacher: teacher!,
+          });
+    lines.push(...done);
+    if (generated) lines.push(`Password (shown once, give it to the teacher): ${teacher!.password}`);
+    return lines;
+  } finally {
+    await target.close();
+  }
+}
+
+/** Runs one command; what it prints and its exit code (0 done, 1 refused or failed, 2 usage). */
+export async function runAdmin(
+  argv: string[],
+  input: AdminInput,
+): Promise<{ code: number; out: string; err: string }> {
+  try {
+    return { code: 0, out: `${(await run(argv, input)).join('\n')}\n`, err: '' };
+  } catch (error) {
+    if (error instanceof UsageError) {
+      return { code: 2, out: '', err: `${error.message ? `admin: ${error.message}\n\n` : ''}${USAGE}\n` };
+    }
+    const kind = error instanceof Refusal ? 'refused' : 'failed';
+    return {
+      code: 1,
+      out: '',
+      err: `admin: ${kind}: ${error instanceof Error ? error.message : String(error)}\n`,
+    };
+  }
+}
