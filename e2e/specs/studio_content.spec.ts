@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import { type Browser, type Locator, type Page } from '@playwright/test';
 
+import { mdToSpeech, NARRATION_LANGUAGE, NARRATION_RATE } from '../../app/src/features/feed/narrator';
 import { demo, expect, signInAsStudent, stack, test } from '../support/app';
 import {
   DESKTOP,
@@ -54,7 +55,10 @@ async function feedCard(page: Page, id: string, maxPages = 30): Promise<Locator>
       let scroller: HTMLElement | null = first;
       while (
         scroller &&
-        !(scroller.scrollHeight > scroller.clientHeight && /auto|scroll/.test(getComputedStyle(scroller).overflowY))
+        !(
+          scroller.scrollHeight > scroller.clientHeight &&
+          /auto|scroll/.test(getComputedStyle(scroller).overflowY)
+        )
       ) {
         scroller = scroller.parentElement;
       }
@@ -120,6 +124,21 @@ test.describe('the studio publishes the feed', () => {
       `Spoken: “Light bends when it enters water (${stamp})”`,
     );
     await loadedPicture(page.getByTestId('feed-preview').getByAltText('Fact picture'));
+    // "Listen" speaks what the feed narrates, in the narration's language and speed.
+    await page.evaluate(() => {
+      const w = window as unknown as { __spoken: { text: string; lang: string; rate: number }[] };
+      w.__spoken = [];
+      speechSynthesis.getVoices = () => [];
+      speechSynthesis.speak = (u: SpeechSynthesisUtterance) => {
+        // The utterance keeps its rate as a 32-bit float.
+        w.__spoken.push({ text: u.text, lang: u.lang, rate: Math.round(u.rate * 100) / 100 });
+        setTimeout(() => u.onend?.(new Event('end') as SpeechSynthesisEvent), 50);
+      };
+    });
+    await page.getByRole('button', { name: 'Listen as students hear it' }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __spoken: unknown[] }).__spoken))
+      .toEqual([{ text: mdToSpeech(FACT_TEXT), lang: NARRATION_LANGUAGE, rate: NARRATION_RATE }]);
     const factId = await saveDraft(page);
     await publish(page);
     await expectAccessible(page);
@@ -208,6 +227,15 @@ test.describe('the studio publishes the feed', () => {
     await expect(page.getByRole('cell', { name: demo.teacher.fullName })).toBeVisible();
     await expectAccessible(page);
     await screenshot(page, 'institute');
+
+    // Narrower windows: the pages stack and nothing runs off the side.
+    await page.setViewportSize({ width: 768, height: 1024 });
+    for (const path of ['/content', `/content/insight/${encodeURIComponent(deckId)}`]) {
+      await page.goto(studioUrl(path));
+      await expect(page.getByRole('navigation', { name: 'Studio' })).toBeVisible();
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(768);
+    }
+    await screenshot(page, 'editor-insight-deck-768');
   });
 
   test('a student is refused at sign-in, and a teacher of another institute cannot reach this one', async ({
