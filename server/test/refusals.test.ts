@@ -2,10 +2,12 @@
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { startApi } from '../src/api/server.js';
 import { MAX_BODY_BYTES } from '../src/local/backend.js';
 import { accessTokenOf, rest, startTestBackend, type TestBackend } from './harness.js';
 
 let backend: TestBackend;
+let api: { url: string; close: () => Promise<void> };
 let token: string;
 let studentId: string;
 let otherId: string;
@@ -34,8 +36,12 @@ beforeAll(async () => {
   await backend.db.query(
     `insert into public.facts (id, topic_id, fact_md, kind, status) values ('f1', 't1', 'one', 'image', 'published')`,
   );
+  api = await startApi({ db: backend.db, env: backend.env, supabaseUrl: backend.url }, 0, '127.0.0.1');
 });
-afterAll(() => backend?.close());
+afterAll(async () => {
+  await api?.close();
+  await backend?.close();
+});
 
 describe('status codes', () => {
   it('answers the single-row form with 406 when there are no rows or several', async () => {
@@ -307,4 +313,244 @@ describe('CORS', () => {
     });
     expect(get.headers.get('access-control-expose-headers')).toContain('content-range');
   });
+});
+
+// Malformed input found by probing every endpoint: each must get a clear 4xx and change nothing.
+describe('refusals', () => {
+  const NUL = '\u0000';
+  const LONE = '\ud800';
+  const deep = (levels: number, leaf = '1') => '['.repeat(levels) + leaf + ']'.repeat(levels);
+  const deepObject = (levels: number) => '{"a":'.repeat(levels) + '1' + '}'.repeat(levels);
+  const json = (value: unknown) => JSON.stringify(value);
+  const registration = {
+    fullName: 'Test Student',
+    email: 'new.student@example.com',
+    phone: '+91 98765 43210',
+    password: 'long enough password',
+    institute: 'Refusal Academy',
+  };
+  const register = (changes: Record<string, unknown>) => json({ ...registration, ...changes });
+  const admin = (body: string) => ({
+    url: `${backend.url}/auth/v1/admin/users`,
+    method: 'POST',
+    key: backend.env.SECRET_KEY,
+    bearer: backend.env.SECRET_KEY,
+    body,
+  });
+  const signIn = (body: string) => ({
+    url: `${backend.url}/auth/v1/token?grant_type=password`,
+    method: 'POST',
+    key: backend.env.PUBLISHABLE_KEY,
+    bearer: backend.env.PUBLISHABLE_KEY,
+    body,
+  });
+  const table = (path: string, method = 'GET', body?: string) => ({
+    url: `${backend.url}/rest/v1/${path}`,
+    method,
+    key: backend.env.PUBLISHABLE_KEY,
+    bearer: token,
+    body,
+  });
+  const web = (path: string, method = 'GET', body?: string) => ({ url: `${api.url}${path}`, method, body });
+  const collection = (name: string) => json({ student_id: studentId, name });
+
+  type Request = { url: string; method: string; key?: string; bearer?: string; body?: string };
+  const cases: [string, () => Request, number][] = [
+    [
+      'sign-in with NUL in the e-mail',
+      () => signIn(json({ email: `a${NUL}@example.com`, password: 'x' })),
+      400,
+    ],
+    [
+      'sign-in with a lone surrogate in the e-mail',
+      () => signIn(json({ email: `a${LONE}@example.com`, password: 'x' })),
+      400,
+    ],
+    ['sign-in nested 150k levels deep', () => signIn(`{"email":${deep(150_000)}}`), 400],
+    ['institute search with NUL', () => web('/api/orgs-search?q=ab%00cd'), 400],
+    [
+      'a table insert nested 150k levels deep',
+      () => table('collections', 'POST', `{"student_id":"${studentId}","name":${deep(150_000)}}`),
+      400,
+    ],
+    ['a table insert of 150k nested objects', () => table('collections', 'POST', deepObject(150_000)), 400],
+    ['a boolean filter with eq.maybe', () => table('fact_interactions?select=fact_id&liked=eq.maybe'), 400],
+    [
+      'a boolean filter with in.(maybe,true)',
+      () => table('fact_interactions?select=fact_id&liked=in.(maybe,true)'),
+      400,
+    ],
+    [
+      'a boolean filter with lte.maybe',
+      () => table('fact_interactions?select=fact_id&disliked=lte.maybe'),
+      400,
+    ],
+    [
+      'a PATCH with a boolean filter eq.maybe',
+      () => table('fact_interactions?liked=eq.maybe', 'PATCH', json({ disliked: true })),
+      400,
+    ],
+    [
+      'a PATCH with a boolean filter in.(maybe,true)',
+      () => table('fact_interactions?liked=in.(maybe,true)', 'PATCH', json({ disliked: true })),
+      400,
+    ],
+    [
+      'a PATCH setting a boolean to maybe',
+      () => table('fact_interactions?fact_id=eq.f1', 'PATCH', json({ liked: 'maybe' })),
+      400,
+    ],
+    [
+      'a table insert with a lone surrogate',
+      () => table('collections', 'POST', collection(`Mine ${LONE}`)),
+      400,
+    ],
+    ['a table insert with NUL', () => table('collections', 'POST', collection(`Mine${NUL}`)), 400],
+    [
+      'a table update with a lone surrogate',
+      () => table('collections?student_id=eq.' + studentId, 'PATCH', json({ name: `x${LONE}` })),
+      400,
+    ],
+    ['a filter value with NUL', () => table('collections?select=id&name=eq.a%00b'), 400],
+    [
+      'registration with NUL in the name',
+      () => web('/api/register-student', 'POST', register({ fullName: `Test${NUL}Student` })),
+      400,
+    ],
+    [
+      'registration with a lone surrogate in the name',
+      () => web('/api/register-student', 'POST', register({ fullName: `Test ${LONE}` })),
+      400,
+    ],
+    [
+      'registration with NUL in the institute',
+      () => web('/api/register-student', 'POST', register({ institute: `Refusal${NUL}Academy` })),
+      400,
+    ],
+    [
+      'registration with a lone surrogate in the institute',
+      () => web('/api/register-student', 'POST', register({ institute: `Refusal ${LONE}` })),
+      400,
+    ],
+    [
+      'registration with a one-emoji institute',
+      () => web('/api/register-student', 'POST', register({ institute: '🎓' })),
+      400,
+    ],
+    [
+      'registration with a 121-character institute of emoji',
+      () => web('/api/register-student', 'POST', register({ institute: '🎓'.repeat(121) })),
+      400,
+    ],
+    [
+      'registration with a lone surrogate in the e-mail',
+      () => web('/api/register-student', 'POST', register({ email: `new${LONE}@example.com` })),
+      400,
+    ],
+    [
+      'registration nested 20k levels deep',
+      () => web('/api/register-student', 'POST', `{"fullName":${deep(20_000)}}`),
+      400,
+    ],
+    [
+      'admin creation with NUL in the e-mail',
+      () => admin(json({ email: `a${NUL}b@example.com`, password: 'long enough' })),
+      400,
+    ],
+    [
+      'admin creation with a lone surrogate in the e-mail',
+      () => admin(json({ email: `a${LONE}b@example.com`, password: 'long enough' })),
+      400,
+    ],
+    [
+      'admin creation with NUL in the metadata',
+      () =>
+        admin(
+          json({
+            email: 'meta1@example.com',
+            password: 'long enough',
+            user_metadata: { full_name: `A${NUL}B` },
+          }),
+        ),
+      400,
+    ],
+    [
+      'admin creation with NUL in a metadata key',
+      () =>
+        admin(
+          json({
+            email: 'meta2@example.com',
+            password: 'long enough',
+            user_metadata: { [`full${NUL}name`]: 'A' },
+          }),
+        ),
+      400,
+    ],
+    [
+      'admin creation with a lone surrogate in the metadata',
+      () =>
+        admin(
+          json({
+            email: 'meta3@example.com',
+            password: 'long enough',
+            user_metadata: { full_name: `A${LONE}` },
+          }),
+        ),
+      400,
+    ],
+    [
+      'admin creation with metadata nested 150k levels deep',
+      () =>
+        admin(`{"email":"deep@example.com","password":"long enough","user_metadata":{"a":${deep(150_000)}}}`),
+      400,
+    ],
+    [
+      'admin creation with metadata nested 100 levels deep',
+      () =>
+        admin(`{"email":"deep2@example.com","password":"long enough","user_metadata":{"a":${deep(100)}}}`),
+      400,
+    ],
+  ];
+
+  const counted = [
+    'auth.users',
+    'auth.sessions',
+    'public.profiles',
+    'public.organisations',
+    'public.collections',
+    'public.fact_interactions',
+  ];
+  const counts = async () => {
+    const { rows } = await backend.db.query<Record<string, number>>(
+      `select ${counted.map((t, i) => `(select count(*)::int from ${t}) as c${i}`).join(', ')}`,
+    );
+    return rows[0];
+  };
+
+  it('holds 31 inputs', () => expect(cases).toHaveLength(31));
+
+  it.each(cases.map(([name, make, status]) => [name, status, make] as const))(
+    'refuses %s with %i and changes nothing',
+    async (_, status, make) => {
+      // A liked row for the boolean filters to work on.
+      await backend.db.query(
+        'insert into public.fact_interactions (student_id, fact_id, liked) values ($1, $2, true) on conflict do nothing',
+        [studentId, 'f1'],
+      );
+      const before = await counts();
+      const request = make();
+      const headers: Record<string, string> = { 'content-type': 'application/json' };
+      if (request.key) headers.apikey = request.key;
+      if (request.bearer) headers.authorization = `Bearer ${request.bearer}`;
+      const response = await fetch(request.url, { method: request.method, headers, body: request.body });
+      const text = await response.text();
+      expect(response.status, text).toBe(status);
+      expect(() => JSON.parse(text)).not.toThrow();
+      expect(await counts()).toEqual(before);
+      const { rows } = await backend.db.query<{ n: number }>(
+        "select count(*)::int as n from public.collections where name like '%' || chr(65533) || '%'",
+      );
+      expect(rows[0].n).toBe(0);
+    },
+  );
 });

@@ -2,6 +2,8 @@ import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { z } from 'zod';
 
+import { firstTextFault, type JsonInput, parseShallowJson } from '../lib/input_text.js';
+
 /** A refusal with a status and a message for the student; `extra` adds members to the JSON body. */
 export class ApiError extends Error {
   constructor(
@@ -20,12 +22,14 @@ export const STUDIO_MAX_BODY_BYTES = 1024 * 1024;
 /** Parses the request body as JSON and validates it; any problem is a 400 naming what is wrong. */
 export async function readBody<T extends z.ZodTypeAny>(c: Context, schema: T): Promise<z.infer<T>> {
   const text = await c.req.text();
-  let value: unknown;
-  try {
-    value = text.trim() === '' ? {} : JSON.parse(text);
-  } catch {
-    throw new ApiError(400, 'Request body must be valid JSON');
+  const input: JsonInput = text.trim() === '' ? { ok: true, value: {} } : parseShallowJson(text);
+  if (!input.ok) {
+    throw new ApiError(
+      400,
+      input.syntax ? 'Request body must be valid JSON' : `Request body refused: ${input.problem}`,
+    );
   }
+  const { value } = input;
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new ApiError(400, 'Request body must be a JSON object');
   }
@@ -33,6 +37,9 @@ export async function readBody<T extends z.ZodTypeAny>(c: Context, schema: T): P
   if (!parsed.success) {
     throw new ApiError(400, parsed.error.issues[0]?.message ?? 'Invalid request');
   }
+  // After the schema, so that its own messages name the field where it has one.
+  const fault = firstTextFault(value);
+  if (fault) throw new ApiError(400, `Request body refused: ${fault}`);
   return parsed.data;
 }
 

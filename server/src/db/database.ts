@@ -169,6 +169,12 @@ class PgliteDatabase implements Database {
   }
 
   private failure(error: unknown, readOnly: boolean): unknown {
+    // PGlite turns some parameters into text itself and throws without a code where PostgreSQL would
+    // answer invalid_text_representation; callers see the server's error either way.
+    const serializer = error instanceof Error ? /^Invalid input for (\w+) type$/.exec(error.message) : null;
+    if (serializer) {
+      return Object.assign(new Error(`invalid input syntax for type ${serializer[1]}`), { code: '22P02' });
+    }
     const code = (error as { code?: unknown }).code;
     if (code === '53100') this.space?.recheck();
     // A write refused because the transaction had to be read only is the full disk's doing.

@@ -7,6 +7,7 @@ import { z } from 'zod';
 
 import type { Database } from '../db/database.js';
 import type { Env } from '../env.js';
+import { type JsonInput, parseJsonInput } from '../lib/input_text.js';
 import { bearerOf } from './caller.js';
 import { Sessions } from './sessions.js';
 import type { TokenService } from './tokens.js';
@@ -111,8 +112,9 @@ export function authRoutes(deps: AuthDeps): Hono {
 
   app.post('/token', async (c) => {
     const grant = c.req.query('grant_type');
-    const body = await readJson(c);
-    if (body === undefined) return authError(c, 400, 'bad_json', 'Could not parse request body as JSON');
+    const input = await readJson(c);
+    if (!input.ok) return bodyRefused(c, input);
+    const body = input.value;
 
     if (grant === 'password') {
       const parsed = credentialsSchema.safeParse(body);
@@ -216,8 +218,9 @@ export function authRoutes(deps: AuthDeps): Hono {
       );
     }
     if (!admin) return authError(c, 403, 'not_admin', 'User not allowed');
-    const body = await readJson(c);
-    if (body === undefined) return authError(c, 400, 'bad_json', 'Could not parse request body as JSON');
+    const input = await readJson(c);
+    if (!input.ok) return bodyRefused(c, input);
+    const body = input.value;
     const parsed = newUserSchema.safeParse(body);
     if (!parsed.success) {
       const field = parsed.error.issues[0]?.path.join('.') || 'body';
@@ -250,12 +253,12 @@ export function authRoutes(deps: AuthDeps): Hono {
   return app;
 }
 
-async function readJson(c: Context): Promise<unknown> {
+async function readJson(c: Context): Promise<JsonInput> {
   const text = await c.req.text();
-  if (text.trim() === '') return {};
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
+  return text.trim() === '' ? { ok: true, value: {} } : parseJsonInput(text);
+}
+
+function bodyRefused(c: Context, input: Extract<JsonInput, { ok: false }>) {
+  if (input.syntax) return authError(c, 400, 'bad_json', 'Could not parse request body as JSON');
+  return authError(c, 400, 'validation_failed', `Request body refused: ${input.problem}`);
 }

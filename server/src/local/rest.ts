@@ -4,6 +4,7 @@ import { type Context, Hono } from 'hono';
 
 import { type Database, DatabaseUnavailableError, type Queryable } from '../db/database.js';
 import type { Env } from '../env.js';
+import { parseJsonInput } from '../lib/input_text.js';
 import { type Caller, resolveCaller } from './caller.js';
 import type { Catalog, TableInfo } from './catalog.js';
 import { databaseError, databaseUnavailable, isDatabaseError, restError } from './errors.js';
@@ -195,12 +196,9 @@ function filtersOf(query: URLSearchParams): Filter[] {
 }
 
 async function jsonBody(c: Context): Promise<unknown> {
-  const text = await c.req.text();
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw new RestRequestError(400, 'PGRST102', 'Empty or invalid json');
-  }
+  const input = parseJsonInput(await c.req.text());
+  if (input.ok) return input.value;
+  throw new RestRequestError(400, 'PGRST102', 'Empty or invalid json', input.syntax ? null : input.problem);
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
