@@ -284,7 +284,9 @@ export async function rescoreAttempts(
 
 /**
  * The institute's attempt of the test, locked: two grades of one attempt take turns, and a
- * change of the test (with its re-scoring) waits for the grade or the grade for it.
+ * change of the test (with its re-scoring) waits for the grade or the grade for it. The test is
+ * locked before the attempt, in a statement of its own, so a grade never holds an attempt that a
+ * waiting re-scoring needs while it queues behind that re-scoring for the test (a deadlock).
  */
 export async function lockAttemptForGrading(
   tx: Queryable,
@@ -292,12 +294,15 @@ export async function lockAttemptForGrading(
   testId: string,
   attemptId: string,
 ): Promise<{ submitted: boolean } | null> {
+  const test = await tx.query('select 1 from public.tests where id = $1 and org_id = $2 for share', [
+    testId,
+    orgId,
+  ]);
+  if (test.rows.length === 0) return null;
   const { rows } = await tx.query<{ submitted: boolean }>(
-    `select a.submitted_at is not null as submitted
-     from public.attempts a join public.tests t on t.id = a.test_id
-     where a.id = $1 and a.test_id = $2 and t.org_id = $3
-     for update of a for share of t`,
-    [attemptId, testId, orgId],
+    `select submitted_at is not null as submitted from public.attempts
+     where id = $1 and test_id = $2 for update`,
+    [attemptId, testId],
   );
   return rows[0] ?? null;
 }
