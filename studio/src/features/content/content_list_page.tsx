@@ -5,26 +5,27 @@ import { useEffect, useState } from 'react';
 import { Link, useSearchParams } from 'react-router';
 
 import { useContentList } from '../../data/content';
-import { useSubjects } from '../../data/subjects';
 import { routes } from '../../routes';
 import { Field } from '../../ui/field';
 import { StatusView } from '../../ui/status_view';
+import { SubjectOptions } from '../subjects/subject_options';
 import { filtersFrom, kindLabels, pageCount, paramsFor, withFilter } from './content_filters';
 
 export function ContentListPage() {
   const [params, setParams] = useSearchParams();
   const filters = filtersFrom(params);
   const list = useContentList(filters);
-  const subjects = useSubjects();
   const [search, setSearch] = useState(filters.q ?? '');
 
   // Typing searches once the teacher pauses.
+  const address = params.toString();
   useEffect(() => {
+    const current = filtersFrom(new URLSearchParams(address));
     const q = search.trim() || undefined;
-    if (q === filters.q) return;
-    const timer = setTimeout(() => setParams(paramsFor(withFilter(filters, { q }))), 300);
+    if (q === current.q) return;
+    const timer = setTimeout(() => setParams(paramsFor(withFilter(current, { q }))), 300);
     return () => clearTimeout(timer);
-  }, [search, filters, setParams]);
+  }, [search, address, setParams]);
 
   const set = (change: Parameters<typeof withFilter>[1]) => setParams(paramsFor(withFilter(filters, change)));
   const pages = list.data ? pageCount(list.data.total, list.data.pageSize) : 1;
@@ -86,12 +87,7 @@ export function ContentListPage() {
             value={filters.subject ?? ''}
             onChange={(e) => set({ subject: e.target.value || undefined })}
           >
-            <option value="">All subjects</option>
-            {subjects.data?.subjects.map((s) => (
-              <option key={s.id} value={s.id}>
-                {s.name}
-              </option>
-            ))}
+            <SubjectOptions none="All subjects" />
           </select>
         </Field>
       </form>

@@ -8,6 +8,7 @@ import { useChangeStatus, useContentItem, useDeleteContent, useSaveContent } fro
 import { useMe, useSession } from '../../data/session';
 import { routes, useItemParams } from '../../routes';
 import { Field } from '../../ui/field';
+import { FormOutcome } from '../../ui/form_outcome';
 import { StatusView } from '../../ui/status_view';
 import { kindLabels } from './content_filters';
 import { DeckEditor } from './deck_editor';
@@ -167,16 +168,7 @@ function ItemEditor({ kind, item }: { kind: ContentKind; item?: ContentItem }) {
             />
           ) : null}
           {errors['form'] ? <div className="error-box">{errors['form']}</div> : null}
-          {failure ? (
-            <div className="error-box" role="alert">
-              {failure.message}
-            </div>
-          ) : null}
-          {notice ? (
-            <div className="notice" role="status">
-              {notice}
-            </div>
-          ) : null}
+          <FormOutcome error={failure} notice={notice} />
           <div className="row">
             <button type="submit" className="button primary" disabled={busy}>
               {item ? 'Save changes' : 'Save draft'}

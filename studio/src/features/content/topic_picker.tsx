@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { ApiError } from '../../data/api';
 import { useAddTopic, useSubjects } from '../../data/subjects';
 import { Field } from '../../ui/field';
+import { SubjectOptions } from '../subjects/subject_options';
 
 export function TopicPicker({
   topicId,
@@ -42,12 +43,7 @@ export function TopicPicker({
             onChange('');
           }}
         >
-          <option value="">Choose a subject</option>
-          {all.map((s) => (
-            <option key={s.id} value={s.id}>
-              {s.name}
-            </option>
-          ))}
+          <SubjectOptions none="Choose a subject" />
         </select>
       </Field>
       <Field label="Topic" error={error}>

@@ -3,41 +3,27 @@
 import type { GradeOutcome, GradingItem } from '@server/api/studio/tests_schemas';
 import { gradeInput } from '@server/api/studio/tests_schemas';
 import { type FormEvent, type KeyboardEvent, useEffect, useRef, useState } from 'react';
-import { Link } from 'react-router';
 
 import { useGrade, useGradingQuestions, useGradingQueue } from '../../data/grading';
-import { useTest } from '../../data/tests';
-import { routes, useTestId } from '../../routes';
+import { useTestId } from '../../routes';
 import { Field } from '../../ui/field';
 import { fieldErrors } from '../../ui/field_errors';
+import { FormOutcome } from '../../ui/form_outcome';
 import { StatusView } from '../../ui/status_view';
 import { formatLocal } from '../tests/local_time';
+import { TestPageHead } from '../tests/test_page_head';
 
 const itemKey = (item: GradingItem) => `${item.attemptId}:${item.questionId}`;
 
 export function GradingPage() {
   const testId = useTestId() ?? '';
-  const test = useTest(testId);
   const questions = useGradingQuestions(testId);
   const [questionId, setQuestionId] = useState<string | undefined>();
   const queue = useGradingQueue(testId, questionId);
 
   return (
     <>
-      <div className="page-head">
-        <div>
-          <h1>Grading</h1>
-          <span className="muted">{test.data?.title}</span>
-        </div>
-        <nav className="row" aria-label="This test">
-          <Link className="button small" to={routes.test(testId)}>
-            Test
-          </Link>
-          <Link className="button small" to={routes.results(testId)}>
-            Results
-          </Link>
-        </nav>
-      </div>
+      <TestPageHead testId={testId} current="grading" heading="Grading" />
       <StatusView
         loading={questions.isPending}
         error={questions.error}
@@ -236,16 +222,14 @@ function GradeForm({
       >
         <textarea rows={4} value={feedback} onChange={(e) => setFeedback(e.target.value)} />
       </Field>
-      {grade.error ? (
-        <div className="error-box" role="alert">
-          {grade.error.message}
-        </div>
-      ) : null}
-      {previous ? (
-        <div className="notice" role="status">
-          Graded {previous.marks_awarded}/{item.marks} · attempt score now {previous.score}
-        </div>
-      ) : null}
+      <FormOutcome
+        error={grade.error}
+        notice={
+          previous
+            ? `Graded ${previous.marks_awarded}/${item.marks} · attempt score now ${previous.score}`
+            : undefined
+        }
+      />
       <div className="row">
         <button type="submit" className="button primary" disabled={grade.isPending}>
           {number < count ? 'Save grade and next' : 'Save grade'}

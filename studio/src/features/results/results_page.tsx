@@ -1,13 +1,13 @@
 // Every attempt of a test, sortable by any column, and the same as a CSV file for spreadsheets.
 import type { ResultsQuery } from '@server/api/studio/tests_schemas';
 import { useState } from 'react';
-import { Link } from 'react-router';
 
 import { resultsCsv, useResults } from '../../data/results';
 import { useTest } from '../../data/tests';
-import { routes, useTestId } from '../../routes';
+import { useTestId } from '../../routes';
 import { StatusView } from '../../ui/status_view';
 import { formatLocal } from '../tests/local_time';
+import { TestPageHead } from '../tests/test_page_head';
 
 type Sort = ResultsQuery['sort'];
 
@@ -52,23 +52,11 @@ export function ResultsPage() {
 
   return (
     <>
-      <div className="page-head">
-        <div>
-          <h1>Results</h1>
-          <span className="muted">{test.data?.title}</span>
-        </div>
-        <div className="row">
-          <Link className="button small" to={routes.grading(testId)}>
-            Grading
-          </Link>
-          <Link className="button small" to={routes.stats(testId)}>
-            Statistics
-          </Link>
-          <button type="button" className="button primary" onClick={() => void download()}>
-            Export CSV
-          </button>
-        </div>
-      </div>
+      <TestPageHead testId={testId} current="results" heading="Results">
+        <button type="button" className="button primary" onClick={() => void download()}>
+          Export CSV
+        </button>
+      </TestPageHead>
       {csvError ? (
         <div className="error-box" role="alert" style={{ marginBottom: 12 }}>
           {csvError}

@@ -1,11 +1,10 @@
 // Per-question statistics of a test: share correct, average marks, discrimination, what each option drew.
 import type { QuestionStats } from '@server/api/studio/tests_schemas';
-import { Link } from 'react-router';
 
 import { useTestStats } from '../../data/results';
-import { useTest } from '../../data/tests';
-import { routes, useTestId } from '../../routes';
+import { useTestId } from '../../routes';
 import { StatusView } from '../../ui/status_view';
+import { TestPageHead } from '../tests/test_page_head';
 import { StatsChart } from './stats_chart';
 
 const percent = (share: number | null) => (share === null ? '—' : `${Math.round(share * 100)}%`);
@@ -13,19 +12,10 @@ const figure = (value: number | null, digits = 2) => (value === null ? '—' : v
 
 export function StatsPage() {
   const testId = useTestId() ?? '';
-  const test = useTest(testId);
   const stats = useTestStats(testId);
   return (
     <>
-      <div className="page-head">
-        <div>
-          <h1>Statistics</h1>
-          <span className="muted">{test.data?.title}</span>
-        </div>
-        <Link className="button small" to={routes.results(testId)}>
-          Results
-        </Link>
-      </div>
+      <TestPageHead testId={testId} current="stats" heading="Statistics" />
       <StatusView loading={stats.isPending} error={stats.error} onRetry={() => void stats.refetch()}>
         {stats.data ? (
           <div className="stack">

@@ -4,12 +4,13 @@ import type { TestDetail } from '@server/api/studio/tests_schemas';
 import { useState } from 'react';
 import { Link, useNavigate } from 'react-router';
 
-import { useSubjects } from '../../data/subjects';
 import { useSaveTest, useTest } from '../../data/tests';
 import { routes, useTestId } from '../../routes';
 import { Field } from '../../ui/field';
+import { FormOutcome } from '../../ui/form_outcome';
 import { moveAt } from '../../ui/reorder';
 import { StatusView } from '../../ui/status_view';
+import { SubjectOptions } from '../subjects/subject_options';
 import { AttemptPreview } from './attempt_preview';
 import { INSTITUTE_TIME_ZONE } from './local_time';
 import {
@@ -40,7 +41,6 @@ export function TestEditorPage() {
 
 function TestEditor({ test }: { test?: TestDetail }) {
   const navigate = useNavigate();
-  const subjects = useSubjects();
   const save = useSaveTest();
   const [draft, setDraft] = useState<TestDraft>(() => (test ? draftOfTest(test) : emptyTest(new Date())));
   const [errors, setErrors] = useState<Record<string, string>>({});
@@ -121,12 +121,7 @@ function TestEditor({ test }: { test?: TestDetail }) {
             <div className="row" style={{ alignItems: 'flex-start' }}>
               <Field label="Subject" error={errors['subject_id']}>
                 <select value={draft.subject_id} onChange={(e) => change({ subject_id: e.target.value })}>
-                  <option value="">Choose a subject</option>
-                  {subjects.data?.subjects.map((s) => (
-                    <option key={s.id} value={s.id}>
-                      {s.name}
-                    </option>
-                  ))}
+                  <SubjectOptions none="Choose a subject" />
                 </select>
               </Field>
               <Field label="Duration (minutes)" error={errors['duration_min']}>
@@ -211,16 +206,7 @@ function TestEditor({ test }: { test?: TestDetail }) {
             </div>
           ) : null}
           {errors['form'] ? <div className="error-box">{errors['form']}</div> : null}
-          {save.error ? (
-            <div className="error-box" role="alert">
-              {save.error.message}
-            </div>
-          ) : null}
-          {notice ? (
-            <div className="notice" role="status">
-              {notice}
-            </div>
-          ) : null}
+          <FormOutcome error={save.error} notice={notice} />
           <div className="row">
             {draft.status === 'draft' ? (
               <>
