@@ -1,5 +1,6 @@
 // Teachers publish the feed: each of the four kinds written in the studio with real uploads, published, and
 // seen by the demo student in the app; unpublished items leave the feed; others are refused.
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { type Browser, type Locator, type Page } from '@playwright/test';
@@ -178,6 +179,16 @@ test.describe('the studio publishes the feed', () => {
     await page.goto(studioUrl('/content/new/video'));
     await chooseTopic(page);
     await page.getByLabel('Title').fill(VIDEO_TITLE);
+    // A picture renamed .mp4 is refused with the server's reason, and nothing is saved without a video.
+    await page.getByLabel('Video (MP4)', { exact: true }).setInputFiles({
+      name: 'not-a-video.mp4',
+      mimeType: 'video/mp4',
+      buffer: readFileSync(PICTURE),
+    });
+    await expect(page.getByRole('alert')).toHaveText('This file is not an MP4 video', { timeout: 30_000 });
+    await page.getByRole('button', { name: 'Save draft' }).click();
+    await expect(page.getByRole('alert')).toHaveText('This file is not an MP4 video');
+    await expect(page).toHaveURL(/\/content\/new\/video$/);
     await page.getByLabel('Video (MP4)', { exact: true }).setInputFiles(VIDEO);
     await expect(page.getByLabel('Video (MP4) (replace)')).toBeVisible({ timeout: 60_000 });
     const videoId = await saveDraft(page);
@@ -206,8 +217,6 @@ test.describe('the studio publishes the feed', () => {
         timeout: 20_000,
       })
       .toBe(true);
-    // Text facts have no feed card of their own; the published one is in the studio's list.
-    expect(textFactId).not.toBe('');
 
     // Unpublished, the image fact leaves the feed.
     await page.goto(studioUrl(`/content/image_fact/${encodeURIComponent(factId)}`));
@@ -221,6 +230,15 @@ test.describe('the studio publishes the feed', () => {
     ).toBeVisible({ timeout: 30_000 });
     await expect(student.locator(`[data-testid="feed-card-${factId}"]`)).toHaveCount(0);
     await student.context().close();
+
+    // Deleting: the text fact (no feed card of its own) leaves the list once confirmed.
+    await page.goto(studioUrl(`/content/text_fact/${encodeURIComponent(textFactId)}`));
+    page.once('dialog', (dialog) => void dialog.accept());
+    await page.getByRole('button', { name: 'Delete' }).click();
+    await expect(page).toHaveURL(/\/content$/);
+    await page.goto(studioUrl(`/content?q=${stamp}`));
+    await expect(page.getByRole('link', { name: DECK_TITLE })).toBeVisible();
+    await expect(page.getByRole('link', { name: TEXT_FACT })).toHaveCount(0);
 
     // Pages that remain: the institute's teachers.
     await page.getByRole('navigation', { name: 'Studio' }).getByRole('link', { name: 'Institute' }).click();
