@@ -8,6 +8,7 @@ let backend: TestBackend;
 const users: Record<'amy' | 'ben' | 'tara', { id: string; token: string }> = {} as never;
 type Who = keyof typeof users;
 const WHO: Who[] = ['amy', 'ben', 'tara'];
+const STUDENTS: Who[] = ['amy', 'ben'];
 
 /** Tables whose rows belong to one user, and the column naming the owner. */
 const OWNED: Record<string, string> = {
@@ -235,7 +236,8 @@ describe('writing', () => {
       token: users[who].token,
       body: JSON.stringify({ liked: false }),
     });
-    expect(liked.status).toBe(204);
+    // Students change their own rows; a teacher has no student rows to change.
+    expect(liked.status).toBe(who === 'tara' ? 403 : 204);
     expect(
       await superCount('select 1 from public.fact_interactions where student_id <> $1 and liked', [
         users[who].id,
@@ -247,7 +249,7 @@ describe('writing', () => {
     expect(await snapshot()).toBe(before);
   });
 
-  it.each(WHO)('%s writes their own interactions, interests, collections and items', async (who) => {
+  it.each(STUDENTS)('%s writes their own interactions, interests, collections and items', async (who) => {
     const me = users[who];
     const post = (table: string, row: object, prefer?: string) =>
       rest(backend, table, {
@@ -284,6 +286,90 @@ describe('writing', () => {
     expect(
       await superCount('select 1 from public.collection_items where collection_id = $1', [`col-${who}`]),
     ).toBe(2);
+  });
+
+  it('a teacher writes no student rows, even their own, and nothing changes', async () => {
+    const tara = users.tara;
+    const before = await snapshot();
+    const writes: [string, object][] = [
+      ['student_interests', { student_id: tara.id, subject_id: 's2' }],
+      ['fact_interactions', { student_id: tara.id, fact_id: 'f1', liked: true }],
+      ['insight_interactions', { student_id: tara.id, insight_id: 'i1', liked: true }],
+      ['video_interactions', { student_id: tara.id, video_id: 'v1', liked: true }],
+      ['collections', { student_id: tara.id, name: 'Teacher picks' }],
+      ['collection_items', { collection_id: 'col-tara', item_kind: 'image_fact', item_id: 'f1' }],
+    ];
+    for (const [table, row] of writes) {
+      const response = await rest(backend, table, {
+        method: 'POST',
+        token: tara.token,
+        body: JSON.stringify(row),
+      });
+      expect(response.status, table).toBe(403);
+    }
+    expect(await snapshot()).toBe(before);
+  });
+
+  it.each([
+    ['fact_interactions', 'fact_id', 'f2'],
+    ['insight_interactions', 'insight_id', 'i2'],
+    ['video_interactions', 'video_id', 'v2'],
+  ])('%s: a draft id gets the same refusal as an unknown id', async (table, column, draft) => {
+    const before = await snapshot();
+    const answers = [];
+    for (const id of [draft, 'no-such-item']) {
+      const response = await rest(backend, table, {
+        method: 'POST',
+        token: users.amy.token,
+        body: JSON.stringify({ student_id: users.amy.id, [column]: id, liked: true }),
+      });
+      const body = (await response.json()) as { code: string; message: string };
+      answers.push({ status: response.status, code: body.code, message: body.message.replace(id, '<id>') });
+    }
+    expect(answers[0]).toEqual(answers[1]);
+    expect(answers[0].status).toBe(403);
+    expect(await snapshot()).toBe(before);
+  });
+
+  it('caps the collections and saved items of a student, whole requests refused', async () => {
+    const limit = (name: string, value: number) =>
+      backend.db.query('update public.student_limits set value = $2 where name = $1', [name, value]);
+    const post = (table: string, body: unknown) =>
+      rest(backend, table, { method: 'POST', token: users.ben.token, body: JSON.stringify(body) });
+    try {
+      await limit('collections_per_student', 3);
+      expect((await post('collections', { student_id: users.ben.id, name: 'Two' })).status).toBe(201);
+      const over = await post('collections', [
+        { student_id: users.ben.id, name: 'Three' },
+        { student_id: users.ben.id, name: 'Four' },
+      ]);
+      expect(over.status, await over.clone().text()).toBe(400);
+      expect(await over.json()).toMatchObject({
+        code: '23514',
+        message: 'At most 3 collections per student',
+      });
+      await limit('collection_items_per_student', 50);
+      const flood = Array.from({ length: 7235 }, (_, i) => ({
+        collection_id: 'col-ben',
+        item_kind: 'image_fact',
+        item_id: `flood-${i}`,
+      }));
+      const before = await superCount('select 1 from public.collection_items where collection_id = $1', [
+        'col-ben',
+      ]);
+      const refused = await post('collection_items', flood);
+      expect(refused.status, await refused.clone().text()).toBe(400);
+      expect(await refused.json()).toMatchObject({ message: 'At most 50 saved items per student' });
+      expect(
+        await superCount('select 1 from public.collection_items where collection_id = $1', ['col-ben']),
+      ).toBe(before);
+    } finally {
+      await limit('collections_per_student', 200);
+      await limit('collection_items_per_student', 2000);
+      await backend.db.query("delete from public.collections where id <> 'col-ben' and student_id = $1", [
+        users.ben.id,
+      ]);
+    }
   });
 
   it('an anonymous caller writes nothing', async () => {

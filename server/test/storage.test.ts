@@ -37,8 +37,20 @@ beforeAll(async () => {
   backend = await startTestBackend({ mediaDir });
   await backend.db.query(
     `insert into storage.objects (bucket_id, name, content_type, size) values
-       ('feed-videos', $1, 'video/mp4', $2), ('card-images', 'dot.png', 'image/png', 16)`,
+       ('feed-videos', $1, 'video/mp4', $2), ('card-images', 'dot.png', 'image/png', 16),
+       ('card-images', 'draft.png', 'image/png', 16), ('card-images', 'unused.png', 'image/png', 16)`,
     [VIDEO, video.length],
+  );
+  // Students may sign what published content uses, nothing else.
+  await backend.db.query(`insert into public.subjects (id, name) values ('s', 'Physics')`);
+  await backend.db.query(`insert into public.topics (id, subject_id, name) values ('t', 's', 'Light')`);
+  await backend.db.query(
+    `insert into public.videos (id, topic_id, title, video_path, status) values ('v', 't', 'Clip', $1, 'published')`,
+    [VIDEO],
+  );
+  await backend.db.query(
+    `insert into public.facts (id, topic_id, fact_md, kind, image_path, status) values
+       ('f', 't', 'A dot', 'image', 'dot.png', 'published'), ('d', 't', 'Draft', 'image', 'draft.png', 'draft')`,
   );
   await backend.createUser('viewer@example.com');
   student = await backend.signedIn('viewer@example.com');
@@ -130,6 +142,30 @@ describe('signing', () => {
     expect(anonymous.error).not.toBeNull();
     const outside = await student.storage.from('feed-videos').createSignedUrl('../secret.txt', 3600);
     expect(outside.data).toBeNull();
+  });
+
+  it.each([
+    ['a draft uses', 'draft.png'],
+    ['no content uses', 'unused.png'],
+  ])('refuses to sign an object %s, as if it did not exist', async (_, path) => {
+    const refused = await student.storage.from('card-images').createSignedUrl(path, 3600);
+    expect(refused.data).toBeNull();
+    expect(refused.error?.message).toBe('Object not found');
+    expect((await student.storage.from('card-images').createSignedUrl('dot.png', 3600)).error).toBeNull();
+  });
+
+  it('signs for at most 7 days and refuses addresses that claim to last longer', async () => {
+    expect(
+      (await student.storage.from('card-images').createSignedUrl('dot.png', 7 * 86_400)).error,
+    ).toBeNull();
+    const tooLong = await student.storage.from('card-images').createSignedUrl('dot.png', 7 * 86_400 + 1);
+    expect(tooLong.data).toBeNull();
+    const tokens = new TokenService(backend.env.JWT_SECRET, 'test');
+    const yearLong = tokens.signObject('card-images', 'dot.png', nowSeconds() + 365 * 86_400);
+    const response = await fetch(
+      `${backend.url}/storage/v1/object/sign/card-images/dot.png?token=${yearLong}`,
+    );
+    expect(response.status).toBe(400);
   });
 
   it('refuses a bad lifetime', async () => {

@@ -23,7 +23,8 @@ export interface StorageDeps extends MediaFolders {
   tokens: TokenService;
 }
 
-const MAX_EXPIRES_IN = 365 * 24 * 3600;
+/** Signed media addresses last at most a week. */
+const MAX_EXPIRES_IN = 7 * 24 * 3600;
 const SIGN_PREFIX = '/object/sign/';
 
 const contentTypes: Record<string, string> = {
@@ -131,7 +132,12 @@ export function storageRoutes(deps: StorageDeps): Hono {
       expiresIn < 1 ||
       expiresIn > MAX_EXPIRES_IN
     ) {
-      return storageError(c, 400, 'InvalidRequest', 'expiresIn must be a whole number of seconds');
+      return storageError(
+        c,
+        400,
+        'InvalidRequest',
+        `expiresIn must be a whole number of seconds, at most ${MAX_EXPIRES_IN}`,
+      );
     }
     // The caller may sign only what the policies let them see.
     if (!(await callerSees(db, who.caller, key)))
@@ -145,7 +151,7 @@ export function storageRoutes(deps: StorageDeps): Hono {
     const key = objectKeyOf(tailOf(c));
     if (!key || !fileOf(mediaDir, key)) return storageError(c, 400, 'InvalidKey', 'Invalid key');
     const token = c.req.query('token') ?? '';
-    if (!tokens.checkObjectToken(key.bucket, key.path, token)) {
+    if (!tokens.checkObjectToken(key.bucket, key.path, token, MAX_EXPIRES_IN)) {
       return storageError(c, 400, 'InvalidSignature', 'The signature is invalid or has expired');
     }
     const file = await existingFile(deps, key);

@@ -80,11 +80,18 @@ export class TokenService {
     return `${exp}.${this.objectMac(bucket, path, exp).toString('base64url')}`;
   }
 
-  checkObjectToken(bucket: string, path: string, token: string, now = nowSeconds()): boolean {
+  /** Valid, unexpired, and not lasting longer than `maxLifetime` seconds from now (older, longer addresses are refused). */
+  checkObjectToken(
+    bucket: string,
+    path: string,
+    token: string,
+    maxLifetime: number,
+    now = nowSeconds(),
+  ): boolean {
     const match = /^(\d{1,12})\.([A-Za-z0-9_-]{43})$/.exec(token);
     if (!match) return false;
     const exp = Number(match[1]);
-    if (exp < now) return false;
+    if (exp < now || exp > now + maxLifetime) return false;
     const given = Buffer.from(match[2], 'base64url');
     const expected = this.objectMac(bucket, path, exp);
     return given.length === expected.length && timingSafeEqual(given, expected);
