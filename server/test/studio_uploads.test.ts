@@ -7,7 +7,9 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { createMediaStorage } from '../src/api/studio/media_storage.js';
 import type { ProcessedUpload } from '../src/api/studio/schemas.js';
+import { Uploads } from '../src/api/studio/uploads.js';
 import { startStudioWorld, type StudioWorld } from './studio_support.js';
 
 let w: StudioWorld;
@@ -266,6 +268,24 @@ describe('abandoned and unused uploads are swept', () => {
     expect(files).toContain(`card-images/${used.path}`);
     expect(files).not.toContain(`card-images/${unused.path}`);
     expect(files).not.toContain(`feed-videos/${abandoned.path}`);
+  });
+
+  it("the web API's periodic sweep covers every institute", async () => {
+    const pending = await w.sign(w.tokens.teacherB, {
+      purpose: 'video',
+      contentType: 'video/mp4',
+      size: MP4.length,
+    });
+    expect(await w.send(pending, MP4, 'video/mp4')).toBeUndefined();
+    w.clock.advance(3 * 3600_000);
+    const uploads = new Uploads(
+      w.backend.db,
+      createMediaStorage(w.backend.url, w.backend.env.SECRET_KEY),
+      w.clock.now,
+    );
+    expect(await uploads.sweep()).toBeGreaterThanOrEqual(1);
+    expect(await w.count('select 1 from public.studio_uploads where path = $1', [pending.path])).toBe(0);
+    expect(storedFiles()).not.toContain(`feed-videos/${pending.path}`);
   });
 
   it('two finishes of one upload at once keep the processed file', async () => {

@@ -16,7 +16,7 @@ import { registrationRoutes } from './registration/routes.js';
 import { createMediaStorage } from './studio/media_storage.js';
 import { studioRoutes } from './studio/routes.js';
 import { studioTestRoutes } from './studio/tests/routes.js';
-import { Uploads } from './studio/uploads.js';
+import { startUploadSweep, UPLOAD_SWEEP_MS, Uploads } from './studio/uploads.js';
 
 export interface ApiDeps {
   db: Database;
@@ -25,6 +25,15 @@ export interface ApiDeps {
   supabaseUrl: string;
   /** The clock for attempt times; tests pass their own. */
   now?: () => Date;
+}
+
+/** Studio uploads over the backend's storage, signed with the secret key. */
+function uploadsOf(deps: ApiDeps): Uploads {
+  return new Uploads(
+    deps.db,
+    createMediaStorage(deps.supabaseUrl, deps.env.SECRET_KEY),
+    deps.now ?? (() => new Date()),
+  );
 }
 
 /**
@@ -74,8 +83,7 @@ export function createApp(deps: ApiDeps): Hono {
   // Every studio endpoint is a teacher's, scoped to their institute.
   app.use('/api/studio/*', signedIn, requireTeacher(deps.db));
   app.route('/api/studio/tests', studioTestRoutes({ db: deps.db, now }));
-  const uploads = new Uploads(deps.db, createMediaStorage(deps.supabaseUrl, deps.env.SECRET_KEY), now);
-  app.route('/api/studio', studioRoutes({ db: deps.db, uploads }));
+  app.route('/api/studio', studioRoutes({ db: deps.db, uploads: uploadsOf(deps) }));
 
   app.notFound((c) => c.json({ error: 'Not found' }, 404));
   app.onError((error, c) => {
@@ -105,6 +113,7 @@ export async function startApi(
 ): Promise<{ url: string; close: () => Promise<void> }> {
   const app = createApp(deps);
   const stopSweep = startClosingSweep(deps.db, deps.now ?? (() => new Date()), CLOSING_SWEEP_MS);
+  const stopUploadSweep = startUploadSweep(uploadsOf(deps), UPLOAD_SWEEP_MS);
   return new Promise((resolve) => {
     const server = serve({ fetch: app.fetch, port, hostname }, (info) => {
       resolve({
@@ -112,6 +121,7 @@ export async function startApi(
         close: () =>
           new Promise<void>((done) => {
             stopSweep();
+            stopUploadSweep();
             server.close(() => done());
             // Idle keep-alive connections would hold close() open.
             if ('closeIdleConnections' in server) server.closeIdleConnections();

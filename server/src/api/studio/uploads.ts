@@ -246,3 +246,24 @@ export class Uploads {
     return rows.length;
   }
 }
+
+/** How often each web API instance sweeps every institute's stale uploads (signing sweeps its own too). */
+export const UPLOAD_SWEEP_MS = 3600_000;
+
+export function startUploadSweep(uploads: Uploads, intervalMs: number): () => void {
+  let running = false;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = true;
+    uploads
+      .sweep()
+      .catch((error: unknown) =>
+        console.error('upload sweep failed:', error instanceof Error ? error.message : error),
+      )
+      .finally(() => {
+        running = false;
+      });
+  }, intervalMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
