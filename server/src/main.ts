@@ -3,6 +3,7 @@ import { networkInterfaces } from 'node:os';
 
 import { DEMO_NEW_STUDENT, DEMO_STUDENT, DEMO_TEACHER } from '../seed/demo_accounts.js';
 import { DEV_DEMO_PASSWORD, developmentDefaultsInUse } from './env.js';
+import { logFailure } from './lib/log.js';
 import { startStack } from './stack.js';
 
 async function main() {
@@ -51,7 +52,7 @@ async function main() {
     stack.close().then(
       () => process.exit(0),
       (error: unknown) => {
-        console.error('could not stop cleanly:', error);
+        logFailure('could not stop cleanly', error);
         process.exit(1);
       },
     );

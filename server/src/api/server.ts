@@ -6,6 +6,7 @@ import { HTTPException } from 'hono/http-exception';
 import { type Database, DatabaseUnavailableError } from '../db/database.js';
 import type { Env } from '../env.js';
 import { openCors } from '../lib/cors.js';
+import { logFailure } from '../lib/log.js';
 import { startClosingSweep } from './attempts/closing.js';
 import { attemptRoutes } from './attempts/routes.js';
 import { requireTeacher } from './auth/teacher.js';
@@ -96,7 +97,7 @@ export function createApp(deps: ApiDeps): Hono {
     }
     if (error instanceof HTTPException)
       return c.json({ error: error.message || 'Request refused' }, error.status);
-    console.error('web API failure:', error instanceof Error ? error.stack : error);
+    logFailure('web API failure', error);
     return c.json({ error: 'Something went wrong — try again' }, 500);
   });
   return app as unknown as Hono;

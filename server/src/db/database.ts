@@ -3,6 +3,8 @@ import { statfs } from 'node:fs/promises';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 
+import { logFailure } from '../lib/log.js';
+
 /** One statement's rows. */
 export interface QueryResult<Row = Record<string, unknown>> {
   rows: Row[];
@@ -75,15 +77,6 @@ export function asUnavailable(error: unknown): unknown {
   if (error instanceof DatabaseUnavailableError) return error;
   const reason = unavailableReason(error);
   return reason ? new DatabaseUnavailableError(reason, { cause: error }) : error;
-}
-
-/** What a log line may say about a database failure: its code and message, never its parameters. */
-export function describeDatabaseFailure(error: unknown): string {
-  if (typeof error !== 'object' || error === null) return String(error);
-  const { code, message } = error as { code?: unknown; message?: unknown };
-  return [typeof code === 'string' ? code : undefined, typeof message === 'string' ? message : undefined]
-    .filter(Boolean)
-    .join(' ');
 }
 
 /**
@@ -197,7 +190,7 @@ class PostgresDatabase implements Database {
     // An idle connection dropped by the server (a restart, a failover) is reported here; without a
     // listener it would end the process. The pool replaces it on the next request.
     pool.on('error', (error) => {
-      console.error(`database: a connection was lost (${describeDatabaseFailure(error)})`);
+      logFailure('database: a connection was lost', error);
     });
   }
 

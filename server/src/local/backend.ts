@@ -8,6 +8,7 @@ import { bodyLimit } from 'hono/body-limit';
 
 import { type Database, DatabaseUnavailableError } from '../db/database.js';
 import type { Env } from '../env.js';
+import { logFailure } from '../lib/log.js';
 import { authRoutes } from './auth.js';
 import { Catalog } from './catalog.js';
 import { corsMiddleware } from './cors.js';
@@ -62,7 +63,7 @@ export function createBackendApp(
   app.notFound((c) => c.json({ message: 'Not found' }, 404));
   app.onError((error, c) => {
     if (error instanceof DatabaseUnavailableError) return databaseUnavailable(c, error);
-    console.error('backend: unexpected error', error);
+    logFailure('backend: unexpected error', error);
     return c.json({ message: 'Internal error' }, 500);
   });
   return app;

@@ -5,6 +5,7 @@ import { type Context, Hono } from 'hono';
 import { type Database, DatabaseUnavailableError, type Queryable } from '../db/database.js';
 import type { Env } from '../env.js';
 import { parseJsonInput } from '../lib/input_text.js';
+import { logFailure } from '../lib/log.js';
 import { type Caller, resolveCaller } from './caller.js';
 import type { Catalog, TableInfo } from './catalog.js';
 import { databaseError, databaseUnavailable, isDatabaseError, restError } from './errors.js';
@@ -83,10 +84,10 @@ export function restRoutes(deps: RestDeps): Hono {
       if (error instanceof DatabaseUnavailableError) return databaseUnavailable(c, error);
       if (isDatabaseError(error)) {
         const response = databaseError(c, error, caller.role === 'anon');
-        if (response.status === 500) console.error('rest: database error', error.code, error.message);
+        if (response.status === 500) logFailure('rest: database error', error);
         return response;
       }
-      console.error('rest: unexpected error', error);
+      logFailure('rest: unexpected error', error);
       return restError(c, 500, 'PGRST000', 'Internal error');
     }
   });

@@ -1,4 +1,5 @@
 import type { Database, Queryable } from '../../db/database.js';
+import { logFailure } from '../../lib/log.js';
 import * as sql from './queries.js';
 import { judge } from './scoring.js';
 
@@ -50,7 +51,7 @@ export function startClosingSweep(db: Database, now: () => Date, intervalMs: num
     if (running) return;
     running = true;
     closeOverdueAttempts(db, now())
-      .catch((error: unknown) => console.error('closing overdue attempts failed:', error))
+      .catch((error: unknown) => logFailure('closing overdue attempts failed', error))
       .finally(() => {
         running = false;
       });

@@ -1,6 +1,7 @@
 import { Hono } from 'hono';
 
-import type { Database } from '../../db/database.js';
+import { type Database, DatabaseUnavailableError } from '../../db/database.js';
+import { logFailure } from '../../lib/log.js';
 import { ApiError, readBody } from '../http.js';
 import { createAuthUser, deleteAuthUserViaAdmin } from './auth_admin.js';
 import { deleteAuthUser, findOrCreateOrganisation, insertStudentProfile } from './queries.js';
@@ -36,10 +37,8 @@ export function registrationRoutes({ db, supabaseUrl, secretKey }: RegistrationD
       if (!(await deleteAuthUserViaAdmin(base, secretKey, userId))) {
         await deleteAuthUser(db, userId).catch(() => undefined);
       }
-      console.error(
-        'registration: profile not stored, account removed:',
-        error instanceof Error ? error.message : error,
-      );
+      if (error instanceof DatabaseUnavailableError) throw error;
+      logFailure('registration: profile not stored, account removed', error);
       throw new ApiError(500, 'Could not create the account — try again');
     }
     return c.json({ userId, email: form.email, orgId }, 201);

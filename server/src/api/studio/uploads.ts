@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { Database, Queryable } from '../../db/database.js';
+import { logFailure } from '../../lib/log.js';
 import type { Teacher } from '../auth/teacher.js';
 import { ApiError } from '../http.js';
 import type { Bucket, MediaStorage } from './media_storage.js';
@@ -62,7 +63,7 @@ export class Uploads {
   ) {}
 
   async sign(teacher: Teacher, request: UploadRequest): Promise<SignedUpload> {
-    await this.sweep(teacher.orgId).catch((error: unknown) => console.error('upload sweep failed:', error));
+    await this.sweep(teacher.orgId).catch((error: unknown) => logFailure('upload sweep failed', error));
     const id = randomUUID();
     const bucket: Bucket = request.purpose === 'picture' ? 'card-images' : 'feed-videos';
     const folder = request.purpose === 'picture' ? 'incoming' : 'videos';
@@ -86,7 +87,7 @@ export class Uploads {
       return { uploadId: id, bucket, path, token, expiresIn: 7200 };
     } catch (error) {
       await this.db.query('delete from public.studio_uploads where id = $1', [id]);
-      console.error('upload signing failed:', error instanceof Error ? error.message : error);
+      logFailure('upload signing failed', error);
       throw new ApiError(502, 'Could not prepare the upload — try again');
     }
   }
@@ -135,7 +136,7 @@ export class Uploads {
       throw uploadGone();
     }
     await this.storage.remove(upload.bucket, [upload.path]).catch((error: unknown) => {
-      console.error('could not remove an original upload:', error instanceof Error ? error.message : error);
+      logFailure('could not remove an original upload', error);
     });
     return {
       ok: true,
@@ -204,7 +205,7 @@ export class Uploads {
   private async discard(uploadId: string, upload: MediaRef): Promise<void> {
     await this.db.query('delete from public.studio_uploads where id = $1', [uploadId]);
     await this.storage.remove(upload.bucket, [upload.path]).catch((error: unknown) => {
-      console.error('could not remove a refused upload:', error instanceof Error ? error.message : error);
+      logFailure('could not remove a refused upload', error);
     });
   }
 
@@ -219,7 +220,7 @@ export class Uploads {
       );
       if (rows.length > 0) {
         await this.storage.remove(ref.bucket, [ref.path]).catch((error: unknown) => {
-          console.error('could not remove an unused file:', error instanceof Error ? error.message : error);
+          logFailure('could not remove an unused file', error);
         });
       }
     }
