@@ -30,6 +30,10 @@ const schema = z.object({
   REFRESH_TOKEN_REUSE_SECONDS: z.coerce.number().int().min(0).max(3600).default(10),
   DATA_DIR: z.string().min(1).optional(),
   DATABASE_URL: z.string().url().optional(),
+  /** Web API worker processes sharing its port; unset means one per core. Needs DATABASE_URL. */
+  API_WORKERS: z.coerce.number().int().min(1).max(256).optional(),
+  /** Connections each web API worker keeps to PostgreSQL at most. */
+  DATABASE_POOL_SIZE: z.coerce.number().int().min(1).max(1000).default(10),
   /** The web API against a hosted project instead of the local backend. */
   SUPABASE_URL: z.string().url().optional(),
 });

@@ -15,7 +15,11 @@ async function main() {
     : 'password from DEMO_PASSWORD';
   const lines = [
     `Local backend: ${stack.backendUrl}  (auth, tables, storage)`,
-    `Web API:       ${stack.apiUrl}`,
+    `Web API:       ${stack.apiUrl}  (${
+      stack.apiWorkers
+        ? `${stack.apiWorkers} worker processes`
+        : 'in this process, beside the embedded database'
+    })`,
     `Data:          ${stack.storage}${stack.seeded ? ', demo data loaded' : ''}`,
     `Demo sign-ins, ${password}:`,
     `  student with subjects   ${DEMO_STUDENT.email}`,

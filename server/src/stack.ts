@@ -1,10 +1,11 @@
 // The whole server side in one process: one database, the local backend and the web API on it.
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { databaseIsEmpty, SEED_MEDIA_DIR, seedDemoData } from '../seed/seed.js';
 import { startApi } from './api/server.js';
+import { startApiWorkers } from './api/workers.js';
 import { claimDataDir, openDataDirDatabase } from './db/data_dir.js';
 import { type Database, openDatabase } from './db/database.js';
 import { prepareDatabase } from './db/migrate.js';
@@ -23,6 +24,8 @@ export interface Stack {
   storage: string;
   /** Where the keys and the JWT secret come from, for the start-up notice. */
   secretsFrom: string;
+  /** Web API worker processes; 0 when the API runs in this process. */
+  apiWorkers: number;
   close: () => Promise<void>;
 }
 
@@ -101,15 +104,40 @@ export async function startStack(overrides: StackOverrides = {}, options: StackO
       seedMediaDir: SEED_MEDIA_DIR,
     });
     closers.push(backend.close);
-    const api = await startApi(
-      { db, env, supabaseUrl: env.SUPABASE_URL ?? backend.url },
-      env.API_PORT,
-      env.HOST,
-    );
+    const supabaseUrl = env.SUPABASE_URL ?? backend.url;
+    // The embedded database lives in this process and runs one statement at a time: workers
+    // reaching it through a socket would only queue behind it, so there the API stays here.
+    const apiWorkers = env.DATABASE_URL ? (env.API_WORKERS ?? availableParallelism()) : 1;
+    const api =
+      apiWorkers > 1
+        ? await startApiWorkers({
+            // The workers parse the same settings, with the keys and secret settled here.
+            source: {
+              ...source,
+              PUBLISHABLE_KEY: env.PUBLISHABLE_KEY,
+              SECRET_KEY: env.SECRET_KEY,
+              JWT_SECRET: env.JWT_SECRET,
+            },
+            supabaseUrl,
+            count: apiWorkers,
+            port: env.API_PORT,
+            hostname: env.HOST,
+          })
+        : await startApi({ db, env, supabaseUrl }, env.API_PORT, env.HOST);
     closers.push(api.close);
     // Listening on every interface still means connecting through loopback from here.
     const apiUrl = api.url.replace('://0.0.0.0:', '://127.0.0.1:').replace('://[::]:', '://127.0.0.1:');
-    return { backendUrl: backend.url, apiUrl, env, db, seeded, storage, secretsFrom, close };
+    return {
+      backendUrl: backend.url,
+      apiUrl,
+      env,
+      db,
+      seeded,
+      storage,
+      secretsFrom,
+      apiWorkers: apiWorkers > 1 ? apiWorkers : 0,
+      close,
+    };
   } catch (error) {
     await close();
     throw error;

@@ -1,6 +1,6 @@
 import { statfs } from 'node:fs/promises';
+import { Worker } from 'node:worker_threads';
 
-import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 
 import { logFailure } from '../lib/log.js';
@@ -22,6 +22,8 @@ export interface Queryable {
  * table requests switch to the caller's role inside their transaction.
  */
 export interface Database extends Queryable {
+  /** Statements it runs at the same time: the embedded database runs one after another. */
+  readonly concurrency: number;
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
@@ -112,12 +114,78 @@ const SPACE_CHECK_MS = 500;
 /** Room for a few write-ahead log segments and the pages a write dirties. */
 export const DISK_RESERVE_BYTES = 64 * 1024 * 1024;
 
+interface ThreadReply {
+  id: number;
+  rows?: unknown[];
+  affectedRows?: number;
+  error?: Record<string, unknown> & { message: string };
+}
+
+/**
+ * PGlite on a thread of its own (pglite_thread.mjs): PostgreSQL in WebAssembly is CPU work, and
+ * there it never holds the event loop that serves HTTP. One request at a time, from PgliteDatabase.
+ */
+class PgliteThread {
+  private nextId = 1;
+  private readonly waiting = new Map<
+    number,
+    { resolve: (r: ThreadReply) => void; reject: (e: Error) => void }
+  >();
+  private failed: Error | null = null;
+
+  private constructor(private readonly worker: Worker) {
+    worker.on('message', (reply: ThreadReply) => {
+      const waiter = this.waiting.get(reply.id);
+      this.waiting.delete(reply.id);
+      // An idle database keeps nobody alive; a pending request does.
+      if (this.waiting.size === 0) worker.unref();
+      if (!waiter) return;
+      if (reply.error) waiter.reject(Object.assign(new Error(reply.error.message), reply.error));
+      else waiter.resolve(reply);
+    });
+    const fail = (error: Error) => {
+      this.failed = error;
+      for (const waiter of this.waiting.values()) waiter.reject(error);
+      this.waiting.clear();
+    };
+    worker.on('error', fail);
+    worker.on('exit', () => fail(new Error('the embedded database has stopped')));
+  }
+
+  static async start(dataDir: string | undefined): Promise<PgliteThread> {
+    const worker = new Worker(new URL('./pglite_thread.mjs', import.meta.url), { workerData: { dataDir } });
+    const thread = new PgliteThread(worker);
+    try {
+      await new Promise<ThreadReply>((resolve, reject) => thread.waiting.set(0, { resolve, reject }));
+    } catch (error) {
+      await worker.terminate();
+      throw error;
+    }
+    return thread;
+  }
+
+  request(kind: 'query' | 'exec' | 'close', sql = '', params: readonly unknown[] = []): Promise<ThreadReply> {
+    if (this.failed) return Promise.reject(this.failed);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.worker.ref();
+      this.worker.postMessage({ id, kind, sql, params });
+    });
+  }
+
+  exec(sql: string): Promise<ThreadReply> {
+    return this.request('exec', sql);
+  }
+}
+
 class PgliteDatabase implements Database {
   // PGlite has one session: transactions must not interleave, so they queue here.
   private queue: Promise<unknown> = Promise.resolve();
+  readonly concurrency = 1;
 
   constructor(
-    private readonly db: PGlite,
+    private readonly db: PgliteThread,
     private readonly space?: SpaceWatch,
   ) {}
 
@@ -145,8 +213,9 @@ class PgliteDatabase implements Database {
   }
 
   private async raw<Row>(sql: string, params: readonly unknown[]): Promise<QueryResult<Row>> {
-    const result = await this.db.query<Row>(sql, params as unknown[]);
-    return { rows: result.rows, rowCount: result.affectedRows ?? result.rows.length };
+    const result = await this.db.request('query', sql, params);
+    const rows = (result.rows ?? []) as Row[];
+    return { rows, rowCount: result.affectedRows ?? rows.length };
   }
 
   private async inTransaction<T>(readOnly: boolean, work: (tx: Queryable) => Promise<T>): Promise<T> {
@@ -181,12 +250,17 @@ class PgliteDatabase implements Database {
   }
 
   close(): Promise<void> {
-    return this.exclusive(() => this.db.close());
+    return this.exclusive(async () => {
+      await this.db.request('close');
+    });
   }
 }
 
 class PostgresDatabase implements Database {
+  readonly concurrency: number;
+
   constructor(private readonly pool: pg.Pool) {
+    this.concurrency = pool.options.max;
     // An idle connection dropped by the server (a restart, a failover) is reported here; without a
     // listener it would end the process. The pool replaces it on the next request.
     pool.on('error', (error) => {
@@ -260,8 +334,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     });
     return new PostgresDatabase(pool);
   }
-  const db = options.dataDir ? new PGlite(options.dataDir) : new PGlite();
-  await db.waitReady;
+  const db = await PgliteThread.start(options.dataDir);
   const space = options.dataDir
     ? new SpaceWatch(options.dataDir, options.diskReserveBytes ?? DISK_RESERVE_BYTES)
     : undefined;

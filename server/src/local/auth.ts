@@ -1,6 +1,6 @@
 // /auth/v1: the auth service's password sign-in, rotating refresh tokens, user, sign-out and the
 // admin call that creates users. Answers and errors in the service's own JSON form.
-import bcrypt from 'bcryptjs';
+import { hash as bcryptHash, verify as bcryptVerify } from '@node-rs/bcrypt';
 import { type Context, Hono } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { z } from 'zod';
@@ -30,10 +30,16 @@ interface UserRow {
 const API_VERSION = '2024-01-01';
 const BCRYPT_ROUNDS = 10;
 // Compared against when the e-mail is unknown, so both refusals take as long.
-const DUMMY_HASH = bcrypt.hashSync('lumra-no-such-user', BCRYPT_ROUNDS);
+const DUMMY_HASH = '$2b$10$Nkf9kdyM2skosl9V5zkWXebCOf.2IbdIfZWbTDMfzu.W42J0PPKD.';
 
+// Native bcrypt on libuv's thread pool: hashing never holds the event loop, so an API request or
+// a table read does not wait behind a burst of sign-ins. It reads the $2a$/$2b$ hashes already stored.
 export function hashPassword(password: string): Promise<string> {
-  return bcrypt.hash(password, BCRYPT_ROUNDS);
+  return bcryptHash(password, BCRYPT_ROUNDS);
+}
+
+export function verifyPassword(password: string, hash: string): Promise<boolean> {
+  return bcryptVerify(password, hash).catch(() => false);
 }
 
 function authError(c: Context, status: number, code: string, message: string) {
@@ -125,7 +131,7 @@ export function authRoutes(deps: AuthDeps): Hono {
         [parsed.data.email.trim()],
       );
       const user = rows[0];
-      const matches = await bcrypt.compare(parsed.data.password, user?.encrypted_password ?? DUMMY_HASH);
+      const matches = await verifyPassword(parsed.data.password, user?.encrypted_password ?? DUMMY_HASH);
       if (!user || !matches) return authError(c, 400, 'invalid_credentials', 'Invalid login credentials');
       const session = await sessions.start(user.id);
       await db.query('update auth.users set updated_at = now() where id = $1', [user.id]);

@@ -48,7 +48,9 @@ const notFound = () => new ApiError(404, 'Attempt not found');
 
 export function attemptRoutes({ db, now }: AttemptDeps): Hono<AuthEnv> {
   const app = new Hono<AuthEnv>();
-  const saves = answerBatcher(db, { now });
+  // On the embedded database a second batch in flight would only queue behind the first; with
+  // one, every save arriving meanwhile joins the next batch and shares its commit.
+  const saves = answerBatcher(db, { now, maxInFlight: Math.min(4, db.concurrency) });
 
   /** The student's attempt, closed first by the server when it is past its closing time. */
   async function currentAttempt(attemptId: string, userId: string): Promise<sql.AttemptRow | null> {

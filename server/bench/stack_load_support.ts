@@ -1,0 +1,121 @@
+// Shared by the benches that load a whole stack from outside: the stack started in a child
+// process (stack_child_support.ts), and latency records per kind of request.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import { fmt, percentile } from './api_bench_support.js';
+import type { StackFixture } from './stack_child_support.js';
+
+export interface BenchStack {
+  fixture: StackFixture;
+  stop: () => Promise<void>;
+}
+
+/** Starts the stack with these settings on free ports, with `students` students and one test. */
+export async function startBenchStack(
+  settings: Record<string, string>,
+  fixture: { students: number; questions: number; tokens?: boolean },
+): Promise<BenchStack> {
+  const dir = mkdtempSync(join(tmpdir(), 'lumra-bench-stack-'));
+  const fixtureFile = join(dir, 'fixture.json');
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'bench/stack_child_support.ts'], {
+    cwd: new URL('..', import.meta.url).pathname,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: {
+      ...process.env,
+      BACKEND_PORT: '0',
+      API_PORT: '0',
+      HOST: '127.0.0.1',
+      ...settings,
+      BENCH_FIXTURE: fixtureFile,
+      BENCH_STUDENTS: String(fixture.students),
+      BENCH_QUESTIONS: String(fixture.questions),
+      BENCH_TOKENS: fixture.tokens ? '1' : '0',
+    },
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const orphaned = () => child.kill('SIGKILL');
+  process.once('exit', orphaned);
+  await new Promise<void>((resolve, reject) => {
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('ready:')) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`bench stack stopped before it was ready (exit ${code})`)));
+  });
+  const loaded = JSON.parse(readFileSync(fixtureFile, 'utf8')) as StackFixture;
+  return {
+    fixture: loaded,
+    stop: async () => {
+      process.off('exit', orphaned);
+      child.kill('SIGTERM');
+      await exited;
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Latencies of one kind of request, and the failures among them. */
+export class Timings {
+  readonly ms: number[] = [];
+  failures = 0;
+  firstError?: string;
+
+  async time<T>(work: () => Promise<T>): Promise<T | undefined> {
+    const t0 = performance.now();
+    try {
+      return await work();
+    } catch (error) {
+      this.failures += 1;
+      this.firstError ??= error instanceof Error ? error.message : String(error);
+      return undefined;
+    } finally {
+      this.ms.push(performance.now() - t0);
+    }
+  }
+
+  p(pct: number): number {
+    return percentile(
+      [...this.ms].sort((a, b) => a - b),
+      pct,
+    );
+  }
+
+  max(): number {
+    return this.ms.reduce((a, b) => Math.max(a, b), 0);
+  }
+
+  over(limitMs: number): number {
+    return this.ms.filter((m) => m > limitMs).length;
+  }
+
+  describe(): string {
+    const errors = this.failures ? `, errors ${this.failures} (${this.firstError})` : '';
+    return `n ${this.ms.length}, p50 ${fmt(this.p(50), 0)} ms, p99 ${fmt(this.p(99), 0)} ms, max ${fmt(this.max(), 0)} ms${errors}`;
+  }
+}
+
+export const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/** JSON over HTTP; any status but the expected one is a failure. */
+export async function requestJson(
+  url: string,
+  init: { method?: string; headers?: Record<string, string>; body?: unknown; expect?: number[] } = {},
+): Promise<Record<string, unknown>> {
+  const response = await fetch(url, {
+    method: init.method ?? 'GET',
+    headers: { 'content-type': 'application/json', ...init.headers },
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+  const text = await response.text();
+  if (!(init.expect ?? [200]).includes(response.status)) {
+    throw new Error(
+      `${init.method ?? 'GET'} ${new URL(url).pathname}: status ${response.status} ${text.slice(0, 120)}`,
+    );
+  }
+  return text ? (JSON.parse(text) as Record<string, unknown>) : {};
+}
