@@ -3,7 +3,7 @@
 // whose data lives in memory (on loopback or on the network) gets fresh random ones per run.
 // Nothing here is ever logged.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, linkSync, mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 import type { Env } from './env.js';
@@ -61,9 +61,19 @@ function keptSecrets(path: string): Secrets {
   if (text === undefined) {
     const fresh = generated();
     mkdirSync(dirname(path), { recursive: true });
-    // wx: two first starts never write two different sets.
-    writeFileSync(path, `${JSON.stringify(fresh, null, 2)}\n`, { mode: 0o600, flag: 'wx' });
-    return fresh;
+    // Written whole beside it, then linked into place: a reader never sees half a file, and of two
+    // first starts at once one set wins and the other start reads it.
+    const draft = `${path}.${process.pid}.new`;
+    writeFileSync(draft, `${JSON.stringify(fresh, null, 2)}\n`, { mode: 0o600 });
+    try {
+      linkSync(draft, path);
+      return fresh;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      text = readFileSync(path, 'utf8');
+    } finally {
+      unlinkSync(draft);
+    }
   }
   if ((statSync(path).mode & 0o077) !== 0) chmodSync(path, 0o600);
   let kept: Partial<Secrets>;

@@ -1,8 +1,10 @@
 // No well-known keys in any stack: generated once and kept in the data folder, refused with a database
 // server and no folder, random per run when the data lives in memory, and what was set is used as set.
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { SignJWT } from 'jose';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -11,6 +13,7 @@ import { DEV_JWT_SECRET, DEV_PUBLISHABLE_KEY, DEV_SECRET_KEY, loadEnv } from '..
 import { SECRETS_FILE, settleSecrets } from '../src/secrets.js';
 import { startStack } from '../src/stack.js';
 
+const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const folders: string[] = [];
 function scratchFolder(): string {
   const dir = mkdtempSync(join(tmpdir(), 'lumra-secrets-'));
@@ -56,6 +59,25 @@ describe('secrets of a stack', () => {
     const missing = ['PUBLISHABLE_KEY', 'SECRET_KEY', 'JWT_SECRET'].filter((name) => !(name in source));
     expect(() => settle(source)).toThrow(new RegExp(`${missing.join(', ')} must be set`));
   });
+
+  it('gives processes starting at once on a new folder one and the same set', async () => {
+    const dir = scratchFolder();
+    const script = `import { loadEnv } from './src/env.ts'; import { settleSecrets } from './src/secrets.ts';
+      const source = { DATA_DIR: ${JSON.stringify(dir)} };
+      console.log(settleSecrets(loadEnv(source), source).env.JWT_SECRET);`;
+    const run = () =>
+      new Promise<string>((resolve, reject) => {
+        execFile(
+          process.execPath,
+          ['--import', 'tsx', '--input-type=module', '-e', script],
+          { cwd: serverDir },
+          (error, stdout) => (error ? reject(error) : resolve(stdout.trim())),
+        );
+      });
+    const secrets = await Promise.all([run(), run(), run(), run()]);
+    expect(new Set(secrets).size).toBe(1);
+    expect(readdirSync(dir)).toEqual([SECRETS_FILE]);
+  }, 60_000);
 
   it('uses what was set, and fills only the rest', () => {
     const dir = scratchFolder();
