@@ -2,7 +2,7 @@
 // students see it, draft or published, and when answers are shown.
 import type { TestDetail } from '@server/api/studio/tests_schemas';
 import { useState } from 'react';
-import { Link, useNavigate } from 'react-router';
+import { Link, useLocation, useNavigate } from 'react-router';
 
 import { useSaveTest, useTest } from '../../data/tests';
 import { routes, useTestId } from '../../routes';
@@ -44,7 +44,9 @@ function TestEditor({ test }: { test?: TestDetail }) {
   const save = useSaveTest();
   const [draft, setDraft] = useState<TestDraft>(() => (test ? draftOfTest(test) : emptyTest(new Date())));
   const [errors, setErrors] = useState<Record<string, string>>({});
-  const [notice, setNotice] = useState<string | undefined>();
+  // A new test's first save moves to its own address; what it said comes along.
+  const arrived = (useLocation().state as { notice?: string } | null)?.notice;
+  const [notice, setNotice] = useState<string | undefined>(arrived);
   const locked = test?.locked ?? false;
 
   const change = (patch: Partial<TestDraft>) => {
@@ -68,8 +70,9 @@ function TestEditor({ test }: { test?: TestDetail }) {
         saved.rescore && saved.rescore.attempts > 0
           ? ` · ${saved.rescore.changed} of ${saved.rescore.attempts} scores changed`
           : '';
-      setNotice(`${status === 'published' ? 'Published' : 'Saved as a draft'}${rescore}`);
-      if (!test) navigate(routes.test(saved.test.id), { replace: true });
+      const said = `${status === 'published' ? 'Published' : 'Saved as a draft'}${rescore}`;
+      if (test) setNotice(said);
+      else navigate(routes.test(saved.test.id), { replace: true, state: { notice: said } });
     } catch {
       // Shown from the mutation's error.
     }
