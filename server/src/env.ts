@@ -1,5 +1,7 @@
 import { z } from 'zod';
 
+import { parseLimit } from './lib/request_limits.js';
+
 // Development defaults: fine on a developer's machine, printed as such when in use.
 export const DEV_PUBLISHABLE_KEY = 'sb_publishable_LumraLocalDevelopmentKey0000000';
 export const DEV_SECRET_KEY = 'sb_secret_LumraLocalDevelopmentSecret000000';
@@ -7,6 +9,17 @@ export const DEV_JWT_SECRET = 'lumra-local-development-jwt-secret-not-for-produc
 export const DEV_DEMO_PASSWORD = 'lumra-demo-2026';
 
 const port = z.coerce.number().int().min(0).max(65535);
+
+/** A request limit, "count/seconds": at most count requests in a window of that many seconds. */
+const limit = (fallback: string) =>
+  z
+    .string()
+    .default(fallback)
+    .transform((text, ctx) => {
+      const parsed = parseLimit(text);
+      if (!parsed) ctx.addIssue({ code: 'custom', message: 'must be count/seconds, e.g. 300/300' });
+      return parsed ?? { max: 1, windowSeconds: 1 };
+    });
 
 const schema = z.object({
   BACKEND_PORT: port.default(54321),
@@ -36,6 +49,15 @@ const schema = z.object({
   DATABASE_POOL_SIZE: z.coerce.number().int().min(1).max(1000).default(10),
   /** The web API against a hosted project instead of the local backend. */
   SUPABASE_URL: z.string().url().optional(),
+  // Limits shared by every worker and instance. A classroom behind one address signs in together,
+  // so the per-address sign-in limit is generous; guessing one account's password is what the
+  // per-account limit (failed sign-ins only) stops.
+  SIGN_IN_LIMIT_PER_ADDRESS: limit('600/300'),
+  SIGN_IN_FAILURE_LIMIT_PER_ACCOUNT: limit('10/900'),
+  REGISTRATION_LIMIT_PER_ADDRESS: limit('100/3600'),
+  INSTITUTE_SEARCH_LIMIT_PER_ADDRESS: limit('600/60'),
+  /** Proxies of our own in front of the servers: the caller's address is read from X-Forwarded-For. */
+  TRUSTED_PROXIES: z.coerce.number().int().min(0).max(10).default(0),
 });
 
 export type Env = z.infer<typeof schema>;

@@ -125,7 +125,10 @@ describe('a data folder that is damaged or not ours', () => {
       const pgdata = join(dataDir, 'pgdata');
       damage(pgdata);
       // PGlite leaves its own postmaster.pid after a failed start; nothing else may change.
-      const listing = () => readdirSync(pgdata).filter((f) => f !== 'postmaster.pid').sort();
+      const listing = () =>
+        readdirSync(pgdata)
+          .filter((f) => f !== 'postmaster.pid')
+          .sort();
       const before = listing();
       const start = startStack({ ...ports, DATA_DIR: dataDir }, { source: {} });
       await expect(start).rejects.toThrow(fault);

@@ -7,6 +7,7 @@ import { type Database, DatabaseUnavailableError } from '../db/database.js';
 import type { Env } from '../env.js';
 import { openCors } from '../lib/cors.js';
 import { logFailure } from '../lib/log.js';
+import { type Limit, limitPerAddress, requestLimiter } from '../lib/request_limits.js';
 import { startClosingSweep } from './attempts/closing.js';
 import { attemptRoutes } from './attempts/routes.js';
 import { requireTeacher } from './auth/teacher.js';
@@ -72,6 +73,31 @@ export function createApp(deps: ApiDeps): Hono {
     return (studio ? studioLimit : apiLimit)(c, next);
   });
 
+  const limiter = requestLimiter(deps.db);
+  const perAddress = (bucket: string, limit: Limit, message: (wait: string) => string) =>
+    limitPerAddress({
+      limiter,
+      bucket,
+      limit,
+      trustedProxies: deps.env.TRUSTED_PROXIES,
+      refuse: (c, wait) => c.json({ error: message(wait) }, 429),
+    });
+  app.use(
+    '/api/orgs-search',
+    perAddress(
+      'institute-search',
+      deps.env.INSTITUTE_SEARCH_LIMIT_PER_ADDRESS,
+      (wait) => `Too many searches — try again in ${wait}`,
+    ),
+  );
+  app.use(
+    '/api/register-student',
+    perAddress(
+      'registration',
+      deps.env.REGISTRATION_LIMIT_PER_ADDRESS,
+      (wait) => `Too many registrations from this network — try again in ${wait}`,
+    ),
+  );
   app.route('/api/orgs-search', orgRoutes(deps.db));
   app.route(
     '/api/register-student',

@@ -18,6 +18,8 @@ export interface TestDatabase {
   db: Database;
   close: () => Promise<void>;
   kind: 'pglite' | 'postgres';
+  /** The connection string, on a PostgreSQL server. */
+  url?: string;
 }
 
 /** A fresh, migrated database; `serverUrl` reaches the test server another way (a fault proxy). */
@@ -43,6 +45,7 @@ export async function openTestDatabase(serverUrl = process.env.TEST_DATABASE_URL
   return {
     db,
     kind: 'postgres',
+    url: scratch.url,
     close: async () => {
       await db.close();
       await scratch.drop();

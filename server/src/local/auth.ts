@@ -8,6 +8,7 @@ import { z } from 'zod';
 import type { Database } from '../db/database.js';
 import type { Env } from '../env.js';
 import { type JsonInput, parseJsonInput } from '../lib/input_text.js';
+import { clientAddress, type LimitVerdict, requestLimiter, waitWords } from '../lib/request_limits.js';
 import { bearerOf } from './caller.js';
 import { Sessions } from './sessions.js';
 import type { TokenService } from './tokens.js';
@@ -116,6 +117,16 @@ export function authRoutes(deps: AuthDeps): Hono {
     };
   }
 
+  // Every sign-in counts against its address; only failed ones against the account, so a student
+  // signing in on several devices is never locked out by their own successes.
+  const limiter = requestLimiter(db);
+  async function signInRefused(address: string, account: string): Promise<LimitVerdict | null> {
+    const byAddress = await limiter.hit('sign-in', address, env.SIGN_IN_LIMIT_PER_ADDRESS);
+    if (!byAddress.allowed) return byAddress;
+    const byAccount = await limiter.check('sign-in-failure', account, env.SIGN_IN_FAILURE_LIMIT_PER_ACCOUNT);
+    return byAccount.allowed ? null : byAccount;
+  }
+
   app.post('/token', async (c) => {
     const grant = c.req.query('grant_type');
     const input = await readJson(c);
@@ -126,13 +137,27 @@ export function authRoutes(deps: AuthDeps): Hono {
       const parsed = credentialsSchema.safeParse(body);
       if (!parsed.success)
         return authError(c, 400, 'validation_failed', 'An email address and a password are required');
+      const account = parsed.data.email.trim().toLowerCase();
+      const refused = await signInRefused(clientAddress(c, env.TRUSTED_PROXIES), account);
+      if (refused) {
+        c.header('Retry-After', String(refused.retryAfter));
+        return authError(
+          c,
+          429,
+          'over_request_rate_limit',
+          `Too many sign-in attempts — try again in ${waitWords(refused.retryAfter)}`,
+        );
+      }
       const { rows } = await db.query<UserRow>(
         `select ${USER_COLUMNS} from auth.users where lower(email) = lower($1)`,
-        [parsed.data.email.trim()],
+        [account],
       );
       const user = rows[0];
       const matches = await verifyPassword(parsed.data.password, user?.encrypted_password ?? DUMMY_HASH);
-      if (!user || !matches) return authError(c, 400, 'invalid_credentials', 'Invalid login credentials');
+      if (!user || !matches) {
+        await limiter.hit('sign-in-failure', account, env.SIGN_IN_FAILURE_LIMIT_PER_ACCOUNT);
+        return authError(c, 400, 'invalid_credentials', 'Invalid login credentials');
+      }
       const session = await sessions.start(user.id);
       await db.query('update auth.users set updated_at = now() where id = $1', [user.id]);
       return c.json(await sessionJson(user, session.sessionId, session.refreshToken));

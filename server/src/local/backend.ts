@@ -73,10 +73,16 @@ export function createBackendApp(
 export async function startLocalBackend(options: LocalBackendOptions): Promise<LocalBackend> {
   const catalog = await Catalog.load(options.db);
   // The token issuer names the real address, known only once the port is bound.
-  let handle: (request: Request) => Response | Promise<Response> = () => new Response(null, { status: 503 });
+  // The connection (kept in the handler's bindings) tells the auth routes the caller's address.
+  let handle: (request: Request, bindings: unknown) => Response | Promise<Response> = () =>
+    new Response(null, { status: 503 });
   return new Promise((resolveStart, rejectStart) => {
     const server = serve(
-      { fetch: (request) => handle(request), port: options.port, hostname: options.hostname },
+      {
+        fetch: (request, bindings) => handle(request, bindings),
+        port: options.port,
+        hostname: options.hostname,
+      },
       (info) => {
         const url = `http://${displayHost(options.hostname)}:${(info as AddressInfo).port}`;
         const tokens = new TokenService(
@@ -85,7 +91,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
           options.env.ACCESS_TOKEN_SECONDS,
         );
         const app = createBackendApp({ ...options, catalog, tokens });
-        handle = (request) => app.fetch(request);
+        handle = (request, bindings) => app.fetch(request, bindings);
         resolveStart({
           url,
           close: () =>

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { type ApiHarness, apiHarness } from '../test_support.js';
+import { likeLiteral, SEARCH_LIMIT, SEARCH_SQL } from './queries.js';
 
 let h: ApiHarness;
 beforeAll(async () => {
@@ -52,6 +53,21 @@ describe('institute search', () => {
   it('gives at most 10 names', async () => {
     expect(await search('zeta')).toEqual(
       Array.from({ length: 10 }, (_, i) => `Zeta Point ${String(i).padStart(2, '0')}`),
+    );
+  });
+
+  it('finds a word inside a name through the trigram index', async () => {
+    const plan = await h.db.transaction(async (tx) => {
+      // A handful of rows would be scanned whole; the question is whether the index can serve.
+      await tx.query('set local enable_seqscan = off');
+      const { rows } = await tx.query<{ 'QUERY PLAN': string }>(`explain ${SEARCH_SQL}`, [
+        likeLiteral('point'),
+        SEARCH_LIMIT,
+      ]);
+      return rows.map((r) => r['QUERY PLAN']).join('\n');
+    });
+    expect(plan).toMatch(
+      /Bitmap Index Scan on organisations_name_trgm_idx[^\n]*\n\s*Index Cond: \(lower\(name\) ~~/,
     );
   });
 

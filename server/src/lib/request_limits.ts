@@ -1,0 +1,126 @@
+// Request limits counted in the database, so every worker and every instance of the web API and
+// the local backend enforce one limit together. A limit is a fixed window per subject (an
+// address or an account); subjects are stored as hashes, never as the address or e-mail itself.
+import { createHash } from 'node:crypto';
+
+import type { Context, MiddlewareHandler } from 'hono';
+
+import type { Queryable } from '../db/database.js';
+
+export interface Limit {
+  max: number;
+  windowSeconds: number;
+}
+
+export interface LimitVerdict {
+  allowed: boolean;
+  /** Whole seconds until the window ends (what Retry-After says). */
+  retryAfter: number;
+}
+
+/** "count/seconds", e.g. "300/300" for 300 requests in five minutes. */
+export function parseLimit(text: string): Limit | null {
+  const match = /^(\d+)\/(\d+)$/.exec(text.trim());
+  if (!match) return null;
+  const max = Number(match[1]);
+  const windowSeconds = Number(match[2]);
+  return max >= 1 && windowSeconds >= 1 ? { max, windowSeconds } : null;
+}
+
+const subjectKey = (subject: string) => createHash('sha256').update(subject).digest('base64url');
+
+// Rows of windows that ended long ago are removed now and then by whoever counts.
+const SWEEP_EVERY = 500;
+
+export function requestLimiter(db: Queryable) {
+  let sinceSweep = 0;
+
+  const sweep = () => {
+    sinceSweep += 1;
+    if (sinceSweep < SWEEP_EVERY) return;
+    sinceSweep = 0;
+    db.query(
+      `delete from public.request_limits where window_start < now() - make_interval(secs => window_seconds) - interval '1 minute'`,
+    ).catch(() => undefined);
+  };
+
+  return {
+    /** Counts one request and says whether it is within the limit. */
+    async hit(bucket: string, subject: string, limit: Limit): Promise<LimitVerdict> {
+      sweep();
+      const { rows } = await db.query<{ hits: number; retry_after: number }>(
+        `insert into public.request_limits as l (bucket, subject, window_start, window_seconds, hits)
+         values ($1, $2, now(), $3, 1)
+         on conflict (bucket, subject) do update set
+           hits = case when l.window_start <= now() - make_interval(secs => $3) then 1 else l.hits + 1 end,
+           window_start = case when l.window_start <= now() - make_interval(secs => $3) then now() else l.window_start end,
+           window_seconds = $3
+         returning hits, extract(epoch from window_start + make_interval(secs => $3) - now())::float8 as retry_after`,
+        [bucket, subjectKey(subject), limit.windowSeconds],
+      );
+      return { allowed: rows[0].hits <= limit.max, retryAfter: Math.max(1, Math.ceil(rows[0].retry_after)) };
+    },
+
+    /** Whether the subject is already over the limit, without counting. */
+    async check(bucket: string, subject: string, limit: Limit): Promise<LimitVerdict> {
+      const { rows } = await db.query<{ hits: number; retry_after: number }>(
+        `select hits, extract(epoch from window_start + make_interval(secs => $3) - now())::float8 as retry_after
+         from public.request_limits
+         where bucket = $1 and subject = $2 and window_start > now() - make_interval(secs => $3)`,
+        [bucket, subjectKey(subject), limit.windowSeconds],
+      );
+      const row = rows[0];
+      if (!row || row.hits < limit.max) return { allowed: true, retryAfter: 0 };
+      return { allowed: false, retryAfter: Math.max(1, Math.ceil(row.retry_after)) };
+    },
+  };
+}
+
+export type RequestLimiter = ReturnType<typeof requestLimiter>;
+
+/**
+ * The caller's address: the connection's peer, or, behind `trustedProxies` proxies of our own,
+ * the address the outermost of them saw (X-Forwarded-For is read from the right, so a client
+ * cannot choose its own address by sending the header).
+ */
+export function clientAddress(c: Context, trustedProxies: number): string {
+  const bindings = (c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined) ?? {};
+  const peer = bindings.incoming?.socket?.remoteAddress ?? 'unknown';
+  if (trustedProxies === 0) return peer;
+  const forwarded = (c.req.header('x-forwarded-for') ?? '')
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean);
+  return forwarded[forwarded.length - trustedProxies] ?? forwarded[0] ?? peer;
+}
+
+/** "5 minutes", "40 seconds": how long the caller waits, in their words. */
+export function waitWords(seconds: number): string {
+  if (seconds < 60) return `${seconds} second${seconds === 1 ? '' : 's'}`;
+  const minutes = Math.ceil(seconds / 60);
+  return `${minutes} minute${minutes === 1 ? '' : 's'}`;
+}
+
+/**
+ * Counts each request of a route per caller address; one over the limit is answered 429 with
+ * Retry-After and the body `refuse` gives (the message says how long to wait).
+ */
+export function limitPerAddress(options: {
+  limiter: RequestLimiter;
+  bucket: string;
+  limit: Limit;
+  trustedProxies: number;
+  refuse: (c: Context, wait: string) => Response;
+}): MiddlewareHandler {
+  return async (c, next) => {
+    if (c.req.method === 'OPTIONS') return next();
+    const verdict = await options.limiter.hit(
+      options.bucket,
+      clientAddress(c, options.trustedProxies),
+      options.limit,
+    );
+    if (verdict.allowed) return next();
+    c.header('Retry-After', String(verdict.retryAfter));
+    return options.refuse(c, waitWords(verdict.retryAfter));
+  };
+}
