@@ -10,7 +10,8 @@ const shared = {
 };
 
 export default {
-  testTimeout: 30000,
+  // A guard against hangs, wide enough for a busy machine (two presets share the workers).
+  testTimeout: 60000,
   projects: [
     { ...shared, displayName: 'ios', preset: 'jest-expo' },
     { ...shared, displayName: 'android', preset: 'jest-expo/android' },

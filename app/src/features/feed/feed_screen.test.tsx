@@ -145,7 +145,7 @@ describe('FeedScreen list', () => {
     // At the end page only the last card keeps its player; the first cards' players, although the
     // list keeps those cards, were released.
     expect(playerPages()).toEqual([39]);
-  }, 30_000);
+  });
 
   it('shows a byline with fallbacks and like/save buttons on a text fact, no narration button', async () => {
     await showFeed([{ id: 'x', feedKind: 'text_fact', created_at: '1' }]);
