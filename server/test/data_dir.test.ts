@@ -1,5 +1,5 @@
 // DATA_DIR faults: two processes on one folder, a full disk, and folders that are damaged or not ours.
-import { spawn, spawnSync } from 'node:child_process';
+import { execFile, spawn, spawnSync } from 'node:child_process';
 import {
   closeSync,
   cpSync,
@@ -80,6 +80,33 @@ describe('one process per data folder', () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   }, 120_000);
+
+  it('lets exactly one of several processes starting at once take a new folder', async () => {
+    const dataDir = scratchFolder();
+    const script = `import { claimDataDir } from './src/db/data_dir.ts';
+      try { claimDataDir(${JSON.stringify(dataDir)}); console.log('held ' + process.pid); setTimeout(() => {}, 3000); }
+      catch (error) { console.log(error.message); }`;
+    const run = () =>
+      new Promise<string>((resolve, reject) => {
+        execFile(
+          process.execPath,
+          ['--import', 'tsx', '--input-type=module', '-e', script],
+          { cwd: serverDir },
+          (error, stdout) => (error ? reject(error) : resolve(stdout.trim())),
+        );
+      });
+    try {
+      const outcomes = await Promise.all(Array.from({ length: 5 }, run));
+      const held = outcomes.filter((line) => line.startsWith('held '));
+      expect(held).toHaveLength(1);
+      const holder = held[0].slice('held '.length);
+      for (const line of outcomes.filter((l) => !l.startsWith('held '))) {
+        expect(line).toContain(`is in use by process ${holder} `);
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
 
 describe('a data folder that is damaged or not ours', () => {

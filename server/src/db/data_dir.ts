@@ -88,22 +88,29 @@ function readVersion(pgdata: string): string | undefined {
 function lockFolder(root: string): () => void {
   const path = join(root, LOCK_FILE);
   const mine = JSON.stringify({ pid: process.pid, host: hostname(), since: new Date().toISOString() });
-  for (let attempt = 0; ; attempt++) {
-    try {
-      writeFileSync(path, mine, { flag: 'wx', mode: 0o644 });
-      break;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 3) throw error;
+  // Written whole, then linked into place: another process never reads a lock cut short.
+  const draft = `${path}.${process.pid}.new`;
+  writeFileSync(draft, mine, { mode: 0o644 });
+  try {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        linkSync(draft, path);
+        break;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 3) throw error;
+      }
+      const text = readOr(path, '');
+      const holder = parseHolder(text);
+      if (holder && holderAlive(holder)) {
+        throw new Error(
+          `DATA_DIR ${root} is in use by process ${holder.pid} on ${holder.host} (since ${holder.since}). ` +
+            `Stop that process first; if it is gone, remove ${path}.`,
+        );
+      }
+      takeOverStale(path, text);
     }
-    const text = readOr(path, '');
-    const holder = parseHolder(text);
-    if (holder && holderAlive(holder)) {
-      throw new Error(
-        `DATA_DIR ${root} is in use by process ${holder.pid} on ${holder.host} (since ${holder.since}). ` +
-          `Stop that process first; if it is gone, remove ${path}.`,
-      );
-    }
-    takeOverStale(path, text);
+  } finally {
+    unlinkSync(draft);
   }
   const release = () => {
     process.off('exit', release);
