@@ -1,12 +1,11 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../../navigation/routes';
 import { useAppNavigation } from '../../navigation/routes';
 import { SB } from '../../services/supabase';
-import { PopBackground } from '../../theme/bg_theme';
 import { TitleBar } from '../../theme/components';
+import { SafePage } from '../../theme/safe_page';
 import { FeedScreen } from '../feed/feed_screen';
 import type { FeedItem } from '../feed/feed_source';
 import { loadCollectionFeed } from './collection_feed_source';
@@ -20,24 +19,17 @@ export type CollectionFeedScreenProps = NativeStackScreenProps<RootStackParamLis
 export function CollectionFeedScreen({ route, source }: CollectionFeedScreenProps) {
   const { collectionId, name } = route.params;
   const navigation = useAppNavigation();
-  const insets = useSafeAreaInsets();
   const load = () => (source ? source(collectionId) : loadCollectionFeed(SB.client, collectionId));
   return (
-    <PopBackground>
-      <View
-        style={[styles.screen, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
-        testID="collection-feed-page"
-      >
-        <TitleBar title={name} onBack={() => navigation.goBack()} />
-        <View style={styles.feed}>
-          <FeedScreen source={load} emptyText="Nothing saved here yet" collectionMode />
-        </View>
+    <SafePage testID="collection-feed-page">
+      <TitleBar title={name} onBack={() => navigation.goBack()} />
+      <View style={styles.feed}>
+        <FeedScreen source={load} emptyText="Nothing saved here yet" collectionMode />
       </View>
-    </PopBackground>
+    </SafePage>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   feed: { flex: 1 },
 });

@@ -9,10 +9,10 @@ import { onLeaveApp } from '../../platform/app_leave';
 import { keepScreenAwake } from '../../platform/keep_awake';
 import { preferences } from '../../platform/preferences';
 import { Api } from '../../services/api';
-import { PopBackground } from '../../theme/bg_theme';
 import { FilledButton, OutlinedButton, PopDialog, Spinner, TextButton, TitleBar } from '../../theme/components';
 import { KeyboardScrollView } from '../../theme/keyboard_scroll';
 import { argb, errorRed, geist, ink, muted, PopCard, popTheme, white } from '../../theme/pop_theme';
+import { SafePage } from '../../theme/safe_page';
 import { answerOutboxFor, maxAnswerLength } from './answer_outbox';
 import { _AttemptScreenState, type AttemptQuestion } from './attempt_state';
 import { mint, paleYellow } from './result_state';
@@ -47,30 +47,30 @@ export function AttemptScreen({ attemptId, api }: AttemptScreenProps) {
 
   if (state._error !== null) {
     return (
-      <PopBackground>
+      <SafePage>
         <TitleBar onBack={goBack} />
         <View style={styles.centered}>
           <Text style={styles.error} accessibilityRole="alert">
             {state._error}
           </Text>
         </View>
-      </PopBackground>
+      </SafePage>
     );
   }
   const question = state.question;
   if (state._attempt === null || question === null) {
     return (
-      <PopBackground>
+      <SafePage>
         <View style={styles.centered}>
           <Spinner color={ink} />
         </View>
-      </PopBackground>
+      </SafePage>
     );
   }
 
   const last = state.questions.length - 1;
   return (
-    <PopBackground>
+    <SafePage>
       <TitleBar
         title={state.title}
         onBack={goBack}
@@ -140,7 +140,7 @@ export function AttemptScreen({ attemptId, api }: AttemptScreenProps) {
       </KeyboardScrollView>
       <ConfirmDialog state={state} />
       <Snack message={state.message} />
-    </PopBackground>
+    </SafePage>
   );
 }
 

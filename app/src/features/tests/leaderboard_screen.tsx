@@ -4,9 +4,9 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { useStateObject } from '../../lib/state_object';
 import { type RootStackParamList, useAppNavigation } from '../../navigation/routes';
 import { Api } from '../../services/api';
-import { PopBackground } from '../../theme/bg_theme';
 import { OutlinedButton, Spinner, TitleBar } from '../../theme/components';
 import { argb, geist, ink, muted, PopCard, popTheme } from '../../theme/pop_theme';
+import { SafePage } from '../../theme/safe_page';
 import { _LeaderboardScreenState, _rankFill } from './result_state';
 import { asText, type WebApi } from './web_api';
 
@@ -57,10 +57,10 @@ export function LeaderboardScreen({ attemptId, api }: LeaderboardScreenProps) {
     );
   }
   return (
-    <PopBackground>
+    <SafePage>
       <TitleBar title="Leaderboard 🏆" onBack={() => navigation.canGoBack() && navigation.goBack()} />
       {body}
-    </PopBackground>
+    </SafePage>
   );
 }
 

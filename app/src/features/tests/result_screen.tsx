@@ -5,9 +5,9 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useStateObject } from '../../lib/state_object';
 import { type RootStackParamList, useAppNavigation } from '../../navigation/routes';
 import { Api } from '../../services/api';
-import { PopBackground } from '../../theme/bg_theme';
 import { OutlinedButton, Spinner, TitleBar } from '../../theme/components';
 import { argb, geist, ink, muted, PopCard, popTheme, white } from '../../theme/pop_theme';
+import { SafePage } from '../../theme/safe_page';
 import { _ResultScreenState, correctAnswerOf, correctGreen, marksFill, paleYellow } from './result_state';
 import { asText, type WebApi } from './web_api';
 
@@ -65,10 +65,10 @@ export function ResultScreen({ attemptId, api }: ResultScreenProps) {
     );
   }
   return (
-    <PopBackground>
+    <SafePage>
       <TitleBar title="Result" onBack={() => navigation.canGoBack() && navigation.goBack()} />
       {body}
-    </PopBackground>
+    </SafePage>
   );
 }
 
