@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { DefaultTheme, type LinkingOptions, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
@@ -26,7 +25,8 @@ import { initSupabase } from './services/supabase';
 import { BgThemeController, bgThemeOptions, PopBackground } from './theme/bg_theme';
 import { OutlinedButton, Spinner } from './theme/components';
 import { fontFiles } from './theme/font_files';
-import { argb, bricolage, type FontFace, geist, ink, muted, popTheme } from './theme/pop_theme';
+import type { FontFamily } from './theme/fonts';
+import { argb, bricolage, type FontFace, fonts, geist, ink, muted, popTheme } from './theme/pop_theme';
 
 // ---------------------------------------------------------------------------------------------------------
 // The session gate.
@@ -175,15 +175,34 @@ export function LumraApp() {
 // ---------------------------------------------------------------------------------------------------------
 // Start-up.
 
-async function loadFonts(): Promise<void> {
+/**
+ * The faces the web's first screen waits for: its headline and its body text. The rest arrive while it
+ * shows (drawn in the fallback type until then), so the first paint waits for two files, not six.
+ */
+const firstScreenFaces: readonly FontFamily[] = [fonts.bricolage, fonts.geist];
+
+async function loadFaces(faces: Record<string, Font.FontSource>): Promise<void> {
   try {
-    await Font.loadAsync({ ...fontFiles, ...Ionicons.font });
+    await Font.loadAsync(faces);
   } catch {
     // Without the files the platform's own type is used; the app still starts.
   }
 }
 
-/** The four start-up steps in order (fonts load alongside); the first screen waits for all of them. */
+/** On a phone the files are local and all are awaited; on the web only the first screen's two. */
+function loadFonts(): Promise<void> {
+  if (Platform.OS !== 'web') return loadFaces(fontFiles);
+  const first: Record<string, Font.FontSource> = {};
+  const later: Record<string, Font.FontSource> = {};
+  for (const [family, file] of Object.entries(fontFiles) as [FontFamily, number][]) {
+    if (firstScreenFaces.includes(family)) first[family] = file;
+    else later[family] = { uri: file, display: Font.FontDisplay.SWAP };
+  }
+  void loadFaces(later);
+  return loadFaces(first);
+}
+
+/** The four start-up steps in order (fonts load alongside); the first screen waits for them and its faces. */
 export async function boot(): Promise<void> {
   const fontsLoaded = loadFonts();
   // 1. The toolkit: nothing to prepare before the preference store can be used here.

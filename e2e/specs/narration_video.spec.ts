@@ -125,7 +125,8 @@ async function findPage(page: Page, fits: (card: Locator) => Promise<boolean>, m
   throw new Error('no such page in the feed');
 }
 
-const glyph = (button: Locator) => button.evaluate((b) => (b.textContent ?? '').trim());
+/** The drawing of a button's icon. */
+const glyph = (button: Locator) => button.evaluate((b) => b.querySelector('path')?.getAttribute('d') ?? '');
 
 test.describe('narration and video', () => {
   test('an image fact is read through speechSynthesis, cleaned; the narration button cycles three icons', async ({
@@ -214,6 +215,41 @@ test.describe('narration and video', () => {
     await expect.poll(() => handle.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
     await card.getByRole('button', { name: 'Play video' }).click();
     await expect.poll(() => handle.evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
+  });
+
+  test('at most three video elements are alive while the whole feed is scrolled through', async ({ page }) => {
+    // Every <video> the page ever makes; one that left the page but kept its source still holds the media.
+    await page.addInitScript(() => {
+      const seen = new Set<HTMLVideoElement>();
+      (window as unknown as { videosSeen: Set<HTMLVideoElement> }).videosSeen = seen;
+      new MutationObserver(() => document.querySelectorAll('video').forEach((v) => seen.add(v))).observe(document, {
+        childList: true,
+        subtree: true,
+      });
+    });
+    const live = () =>
+      page.evaluate(() => {
+        const seen = (window as unknown as { videosSeen: Set<HTMLVideoElement> }).videosSeen;
+        const all = [...seen];
+        // Off the page and emptied of its source (no network state left), an element holds nothing.
+        const holds = (v: HTMLVideoElement) => v.isConnected || v.networkState !== HTMLMediaElement.NETWORK_EMPTY;
+        return { made: all.length, live: all.filter(holds).length };
+      });
+    const student = await studentWithInterests();
+    await signIn(page, student.email, student.password);
+    await expect(feedList(page)).toBeVisible({ timeout: 30_000 });
+
+    let most = 0;
+    for (let index = 0; index < 40; index++) {
+      await scrollToPage(page, index);
+      most = Math.max(most, (await live()).live);
+      if (await page.getByText("You're all caught up!").isVisible()) break;
+    }
+    await expect(page.getByText("You're all caught up!")).toBeVisible();
+    const end = await live();
+    test.info().annotations.push({ type: 'video elements', description: `made ${end.made}, most alive ${most}` });
+    expect(end.made).toBeGreaterThan(3);
+    expect(most).toBeLessThanOrEqual(3);
   });
 
   test('a deck reads its text card with the spoken word on a band; swiping to an image card silences it', async ({

@@ -7,31 +7,9 @@ import { join, resolve } from 'node:path';
 
 import { startStackProcess } from './stack_process';
 import { serveStatic } from './static_server';
+import { buildWeb } from './web_build';
 
 const ROOT = resolve(__dirname, '../..');
-
-function buildWeb(outDir: string, env: NodeJS.ProcessEnv): void {
-  // A private temporary folder keeps Metro's cache apart: the public settings are inlined at build time,
-  // and a shared cache would hand back a bundle built for other addresses.
-  const cacheDir = mkdtempSync(join(tmpdir(), 'lumra-metro-'));
-  try {
-    const result = spawnSync(
-      join(ROOT, 'node_modules/.bin/expo'),
-      ['export', '-p', 'web', '--output-dir', outDir],
-      {
-        cwd: join(ROOT, 'app'),
-        env: { ...env, TMPDIR: cacheDir, EXPO_OFFLINE: '1', CI: '1', NODE_ENV: 'production' },
-        encoding: 'utf8',
-        maxBuffer: 64 * 1024 * 1024,
-      },
-    );
-    if (result.status !== 0) {
-      throw new Error(`web build failed (${result.status}):\n${result.stdout}\n${result.stderr}`);
-    }
-  } finally {
-    rmSync(cacheDir, { recursive: true, force: true });
-  }
-}
 
 /** The studio's production build, pointed at this run's stack. */
 function buildStudio(outDir: string, env: NodeJS.ProcessEnv): void {
@@ -57,7 +35,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   let studio: { url: string; close: () => Promise<void> } | undefined;
   try {
     const { publishableKey } = stack;
-    buildWeb(outDir, {
+    buildWeb(join(ROOT, 'app'), outDir, {
       ...process.env,
       EXPO_PUBLIC_SUPABASE_URL: stack.backendUrl,
       EXPO_PUBLIC_SUPABASE_KEY: publishableKey,

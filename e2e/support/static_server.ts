@@ -1,8 +1,10 @@
 // A small static file server for the web build; unknown paths get index.html (the app routes itself).
-import { createReadStream, statSync } from 'node:fs';
+// Text and font files are sent compressed (brotli or gzip, as the browser accepts), as a phone would get them.
+import { readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -18,6 +20,24 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.map': 'application/json',
 };
+
+const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.svg', '.ttf', '.map', '.ico']);
+
+type Encoding = 'br' | 'gzip' | 'identity';
+
+function encodingFor(accept: string | undefined, ext: string): Encoding {
+  if (!COMPRESSIBLE.has(ext)) return 'identity';
+  const offered = (accept ?? '').split(',').map((part) => part.trim().split(';')[0]);
+  if (offered.includes('br')) return 'br';
+  if (offered.includes('gzip')) return 'gzip';
+  return 'identity';
+}
+
+function encode(body: Buffer, encoding: Encoding): Buffer {
+  if (encoding === 'br') return brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 9 } });
+  if (encoding === 'gzip') return gzipSync(body, { level: 9 });
+  return body;
+}
 
 function fileIn(root: string, urlPath: string): string | undefined {
   let decoded: string;
@@ -37,18 +57,34 @@ function fileIn(root: string, urlPath: string): string | undefined {
 
 export async function serveStatic(root: string, port = 0): Promise<{ url: string; close: () => Promise<void> }> {
   const base = normalize(root);
+  // The build does not change while it is served: each file is read and compressed once per encoding.
+  const answers = new Map<string, Buffer>();
+  const answer = (path: string, encoding: Encoding): Buffer => {
+    const key = `${encoding} ${path}`;
+    let body = answers.get(key);
+    if (!body) {
+      body = encode(readFileSync(path), encoding);
+      answers.set(key, body);
+    }
+    return body;
+  };
   const server: Server = createServer((req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405).end();
       return;
     }
     const path = fileIn(base, req.url ?? '/') ?? join(base, 'index.html');
+    const ext = extname(path);
+    const encoding = encodingFor(req.headers['accept-encoding'], ext);
+    const body = answer(path, encoding);
     res.writeHead(200, {
-      'content-type': TYPES[extname(path)] ?? 'application/octet-stream',
+      'content-type': TYPES[ext] ?? 'application/octet-stream',
       'cache-control': 'no-store',
+      'content-length': body.length,
+      vary: 'accept-encoding',
+      ...(encoding === 'identity' ? {} : { 'content-encoding': encoding }),
     });
-    if (req.method === 'HEAD') res.end();
-    else createReadStream(path).pipe(res);
+    res.end(req.method === 'HEAD' ? undefined : body);
   });
   await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
   const { port: actual } = server.address() as AddressInfo;

@@ -1,5 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import type { ComponentProps, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useState } from 'react';
 import {
   ActivityIndicator,
@@ -15,9 +14,9 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { Icon, type IconName } from './icon';
 import { argb, coral, geist, ink, lime, muted, PopCard, popTheme, white } from './pop_theme';
 
-export type IoniconName = ComponentProps<typeof Ionicons>['name'];
 
 const inkColor = argb(ink);
 
@@ -75,14 +74,18 @@ export function FilledButton(props: FilledButtonProps) {
 }
 
 export interface OutlinedButtonProps extends ButtonShellProps {
-  icon?: IoniconName;
+  icon?: IconName;
 }
 
 /** A secondary action: transparent, ink text and outline. */
 export function OutlinedButton({ icon, ...props }: OutlinedButtonProps) {
   return (
     <ButtonShell {...props} frame={styles.outlined} pressedFrame={styles.pressedOutline}>
-      {icon ? <Ionicons name={icon} size={18} color={inkColor} style={styles.outlinedIcon} /> : null}
+      {icon ? (
+        <View style={styles.outlinedIcon}>
+          <Icon name={icon} size={18} color={inkColor} />
+        </View>
+      ) : null}
       <Text style={styles.outlinedLabel}>{props.label}</Text>
     </ButtonShell>
   );
@@ -184,7 +187,7 @@ export function TitleBar({ title, titleNode, onBack, actions }: TitleBarProps) {
 }
 
 export interface IconButtonProps {
-  icon: IoniconName;
+  icon: IconName;
   label: string;
   onPress: () => void;
   color?: number;
@@ -213,7 +216,7 @@ export function IconButton({
       hitSlop={4}
       style={({ pressed }) => [styles.iconButton, pressed ? styles.pressedIcon : null, style]}
     >
-      <Ionicons name={icon} size={size} color={argb(color)} />
+      <Icon name={icon} size={size} color={argb(color)} />
     </Pressable>
   );
 }

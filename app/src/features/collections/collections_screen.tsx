@@ -1,4 +1,3 @@
-import { Ionicons } from '@expo/vector-icons';
 import { StackActions } from '@react-navigation/native';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -6,6 +5,7 @@ import { useStateObject } from '../../lib/state_object';
 import { useAppNavigation } from '../../navigation/routes';
 import { SB } from '../../services/supabase';
 import { OutlinedButton, popRefreshControl, Spinner } from '../../theme/components';
+import { Icon } from '../../theme/icon';
 import { argb, geist, ink, muted, PopCard, white } from '../../theme/pop_theme';
 import {
   type CollectionCardRow,
@@ -75,7 +75,7 @@ function CollectionCard({ row, onPress }: { row: CollectionCardRow; onPress: () 
   return (
     <Pressable style={styles.cell} onPress={onPress} accessibilityRole="button" accessibilityLabel={row.name}>
       <PopCard color={white} inset={16} style={styles.card}>
-        <Ionicons name="folder" size={32} color={argb(ink)} />
+        <Icon name="folder" size={32} color={argb(ink)} />
         <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail">
           {row.name}
         </Text>

@@ -1,4 +1,3 @@
-import { Ionicons } from '@expo/vector-icons';
 import { useEffect, useMemo, useRef } from 'react';
 import { Animated, Modal, PanResponder, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -6,6 +5,7 @@ import { useStateObject } from '../../lib/state_object';
 import { useBottomSpace } from '../../platform/keyboard';
 import { SB } from '../../services/supabase';
 import { FilledButton, PopTextField, Spinner } from '../../theme/components';
+import { Icon } from '../../theme/icon';
 import { argb, errorRed, geist, ink, muted, PopCard, popTheme, white } from '../../theme/pop_theme';
 import { type OpenSheet, type SaveSheetDeps, SaveSheetHostState, SaveSheetState } from './save_sheet_state';
 
@@ -155,7 +155,7 @@ export function SaveSheet({
             >
               <PopCard color={white} inset={{ left: 14, right: 14, top: 12, bottom: 12 }}>
                 <View style={styles.rowLine}>
-                  <Ionicons name="folder-outline" size={18} color={argb(ink)} />
+                  <Icon name="folder-outline" size={18} color={argb(ink)} />
                   <Text style={styles.rowName}>{row.name}</Text>
                 </View>
               </PopCard>

@@ -1,5 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
-import { type ComponentProps, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
+import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import {
   FlatList,
   Image,
@@ -22,6 +21,7 @@ import { preferences } from '../../platform/preferences';
 import { expoSpeechEngine } from '../../platform/speech';
 import { SB } from '../../services/supabase';
 import { OutlinedButton, Spinner } from '../../theme/components';
+import { Icon, type IconName } from '../../theme/icon';
 import {
   argb,
   coral,
@@ -50,8 +50,6 @@ import { VideoCard } from './video_card';
 
 export { FeedScreenState } from './feed_screen_state';
 
-type IconName = ComponentProps<typeof Ionicons>['name'];
-
 /** Collaborators of the screen other than its item source; tests hand in fakes. */
 export type FeedScreenServices = Omit<FeedScreenDeps, 'source' | 'collectionMode'>;
 
@@ -74,6 +72,8 @@ export interface FeedScreenProps {
   visible?: boolean;
   /** Gives the owner the feed's state, e.g. to await a reload. */
   stateRef?: RefObject<FeedScreenState | null>;
+  /** Called once, after the first result (cards, the empty text or the error) has been shown. */
+  onShown?: () => void;
   services?: () => FeedScreenServices;
 }
 
@@ -94,6 +94,7 @@ export function FeedScreen({
   reloadSignal,
   visible: tabVisible = true,
   stateRef,
+  onShown,
   services = defaultServices,
 }: FeedScreenProps) {
   // A student who leaves the app leaves the feed too: speech stops, the video pauses (and plays again
@@ -102,6 +103,14 @@ export function FeedScreen({
   const visible = tabVisible && appActive;
   const state = useStateObject(() => new FeedScreenState({ ...services(), source, collectionMode }));
   const [width, setWidth] = useState(0);
+
+  const hasResult = state._error !== undefined || state._items !== undefined;
+  const shownReported = useRef(false);
+  useEffect(() => {
+    if (!hasResult || shownReported.current) return;
+    shownReported.current = true;
+    onShown?.();
+  }, [hasResult, onShown]);
 
   useEffect(() => {
     if (stateRef) stateRef.current = state;
@@ -371,7 +380,7 @@ function ActionButton({
       onPress={onTap}
       style={[styles.action, { backgroundColor: argb(fill) }]}
     >
-      <Ionicons name={icon} size={20} color={argb(ink)} />
+      <Icon name={icon} size={20} color={argb(ink)} />
     </Pressable>
   );
 }

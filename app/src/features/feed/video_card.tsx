@@ -1,13 +1,31 @@
-import { Ionicons } from '@expo/vector-icons';
 import { createVideoPlayer, type VideoPlayer, VideoView } from 'expo-video';
-import { useEffect } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { type RefObject, useEffect, useLayoutEffect, useRef } from 'react';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { useStateObject } from '../../lib/state_object';
 import { Spinner } from '../../theme/components';
+import { Icon } from '../../theme/icon';
 import { type CardPlayer, type CreateCardPlayer, VideoCardState } from './video_card_state';
 
 const createExpoPlayer: CreateCardPlayer = (url) => createVideoPlayer({ uri: url }) as CardPlayer;
+
+/**
+ * On the web the player's release does nothing, and a <video> element taken off the page keeps its
+ * source, and so its media, loaded: the card takes the source away as it goes.
+ */
+function useVideoElementsReleased(box: RefObject<View | null>): void {
+  useLayoutEffect(() => {
+    const node = box.current as unknown as HTMLElement | null;
+    if (Platform.OS !== 'web' || !node) return;
+    return () => {
+      node.querySelectorAll('video').forEach((video) => {
+        video.pause();
+        video.removeAttribute('src');
+        video.load();
+      });
+    };
+  }, [box]);
+}
 
 export interface VideoCardProps {
   /** Signed address of the video in "feed-videos". */
@@ -20,6 +38,8 @@ export interface VideoCardProps {
 /** A looping video that plays only while its page is current; tap to pause, a corner button for sound. */
 export function VideoCard({ url, active, createPlayer = createExpoPlayer }: VideoCardProps) {
   const state = useStateObject(() => new VideoCardState(url, active, createPlayer));
+  const box = useRef<View>(null);
+  useVideoElementsReleased(box);
 
   useEffect(() => {
     state.setActive(active);
@@ -29,7 +49,7 @@ export function VideoCard({ url, active, createPlayer = createExpoPlayer }: Vide
   const controller = state._controller;
   const ready = state._ready && controller !== undefined;
   return (
-    <View style={styles.fill} testID="video-card">
+    <View ref={box} style={styles.fill} testID="video-card">
       {player && (
         // Mounted while opening too: the web player only opens once its element exists.
         <VideoView
@@ -57,7 +77,7 @@ export function VideoCard({ url, active, createPlayer = createExpoPlayer }: Vide
             accessibilityLabel={state._muted ? 'Unmute video' : 'Mute video'}
             hitSlop={8}
           >
-            <Ionicons name={state._muted ? 'volume-mute' : 'volume-high'} size={16} color="#ffffff" />
+            <Icon name={state._muted ? 'volume-mute' : 'volume-high'} size={16} color="#ffffff" />
           </Pressable>
         </>
       ) : (

@@ -1,5 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
-import { type ComponentProps, type ComponentType, useState } from 'react';
+import { type ComponentType, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -8,6 +7,7 @@ import { useStateObject } from '../../lib/state_object';
 import { SB } from '../../services/supabase';
 import { BgThemeController, bgThemeOptions, PopBackground, useBgTheme } from '../../theme/bg_theme';
 import { IconButton, PopDialog, TextButton } from '../../theme/components';
+import { Icon, type IconName } from '../../theme/icon';
 import { argb, geist, ink, lime, muted, popTheme, white } from '../../theme/pop_theme';
 import { CollectionsScreen } from '../collections/collections_screen';
 import { FeedScreen } from '../feed/feed_screen';
@@ -18,12 +18,12 @@ import { _HomeScreenState, type HomeDeps } from './home_screen_state';
 
 export { _HomeScreenState, initialOf } from './home_screen_state';
 
-type IconName = ComponentProps<typeof Ionicons>['name'];
-
 /** What every tab screen is given: a number that changes on each tap of its tab, and whether it shows. */
 export interface TabScreenProps {
   reloadSignal: number;
   visible: boolean;
+  /** Called once the screen has shown its first result (only the feed reports it). */
+  onShown?: () => void;
 }
 
 function FeedTab(props: TabScreenProps) {
@@ -73,7 +73,9 @@ export function HomeScreen({ deps = defaultDeps }: { deps?: () => HomeDeps }) {
             const visible = state.selected === index;
             return (
               <View key={label} style={[styles.tabBody, visible ? null : styles.hidden]}>
-                <Screen reloadSignal={state.reloadSignals[index]} visible={visible} />
+                {state.tabsStarted[index] ? (
+                  <Screen reloadSignal={state.reloadSignals[index]} visible={visible} onShown={state._onFeedShown} />
+                ) : null}
               </View>
             );
           })}
@@ -103,7 +105,7 @@ function Avatar({ initial }: { initial: string | undefined }) {
       {initial ? (
         <Text style={styles.initial}>{initial}</Text>
       ) : (
-        <Ionicons name="person" size={16} color={argb(ink)} accessibilityLabel="Profile" />
+        <Icon name="person" size={16} color={argb(ink)} />
       )}
     </View>
   );
@@ -130,7 +132,7 @@ function TabItem({
       style={styles.tabItem}
     >
       <View style={[styles.tabIcon, selected ? styles.tabIconSelected : null]}>
-        <Ionicons name={icon} size={22} color={argb(ink)} />
+        <Icon name={icon} size={22} color={argb(ink)} />
       </View>
       <Text style={[styles.tabLabel, selected ? styles.tabLabelSelected : null]}>{label}</Text>
     </Pressable>
@@ -161,7 +163,7 @@ function ThemePicker({ open, onClose }: { open: boolean; onClose: () => void }) 
               onPress={() => void controller.set(option)}
               style={[styles.swatch, { backgroundColor: argb(option.swatch), borderWidth: chosen ? 3 : 2 }]}
             >
-              {chosen ? <Ionicons name="checkmark" size={20} color={argb(ink)} /> : null}
+              {chosen ? <Icon name="checkmark" size={20} color={argb(ink)} /> : null}
             </Pressable>
           );
         })}

@@ -35,10 +35,23 @@ describe('initialOf', () => {
 });
 
 describe('_HomeScreenState', () => {
+  it('starts only the feed, then every tab once the feed has shown; a tab tapped earlier starts at once', () => {
+    const { state } = home(() => ({ body: { full_name: 'Asha' } }));
+    state.mounted = true;
+    expect(state.tabsStarted).toEqual([true, false, false, false, false]);
+    state._onTap(3);
+    expect(state.tabsStarted).toEqual([true, false, false, true, false]);
+    state._onFeedShown();
+    expect(state.tabsStarted).toEqual([true, true, true, true, true]);
+  });
+
   it('reads the profile name once, as exactly one row, and shows its initial', async () => {
     const { backend, state } = home(() => ({ body: { full_name: '  meera' } }));
     state.init();
-    state.init();
+    await flush();
+    expect(backend.requests.filter((r) => tableOf(r) === 'profiles')).toHaveLength(0);
+    state._onFeedShown();
+    state._onFeedShown();
     await flush();
     expect(state.initial).toBe('M');
     const reads = backend.requests.filter((r) => tableOf(r) === 'profiles');

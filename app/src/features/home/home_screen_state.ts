@@ -20,24 +20,32 @@ export function initialOf(fullName: unknown): string | undefined {
 }
 
 /**
- * The home screen: which tab is shown, the student's initial, and one reload signal per tab
- * (the handle through which a tap asks that tab to reload).
+ * The home screen: which tab is shown, the student's initial, one reload signal per tab (the handle
+ * through which a tap asks that tab to reload), and which tabs have started.
+ *
+ * The feed comes first: the other tabs (and the profile read for the initial) start once the feed has
+ * shown its first result, so their reads do not compete with the ones the first card waits for. A tab
+ * tapped before then starts at once.
  */
 export class _HomeScreenState extends StateObject {
   selected = 0;
   initial: string | undefined = undefined;
   reloadSignals: number[] = new Array<number>(TAB_COUNT).fill(0);
-  private started = false;
+  tabsStarted: boolean[] = Array.from({ length: TAB_COUNT }, (_, i) => i === 0);
+  private initialRead = false;
 
   constructor(private readonly deps: HomeDeps) {
     super();
   }
 
-  override init(): void {
-    if (this.started) return;
-    this.started = true;
+  /** The feed has shown its first result (cards, its empty text or its error): everything else starts. */
+  _onFeedShown = (): void => {
+    if (this.initialRead) return;
+    this.initialRead = true;
+    this.tabsStarted = this.tabsStarted.map(() => true);
+    this.notify();
     void this._loadInitial();
-  }
+  };
 
   async _loadInitial(): Promise<void> {
     try {
@@ -58,6 +66,7 @@ export class _HomeScreenState extends StateObject {
   _onTap(index: number): void {
     if (!Number.isInteger(index) || index < 0 || index >= TAB_COUNT) return;
     this.selected = index;
+    if (!this.tabsStarted[index]) this.tabsStarted = this.tabsStarted.map((on, i) => on || i === index);
     this.reloadSignals = this.reloadSignals.map((n, i) => (i === index ? n + 1 : n));
     this.notify();
   }

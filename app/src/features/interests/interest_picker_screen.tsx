@@ -1,4 +1,3 @@
-import { Ionicons } from '@expo/vector-icons';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -6,6 +5,7 @@ import { useStateObject } from '../../lib/state_object';
 import { SB } from '../../services/supabase';
 import { PopBackground } from '../../theme/bg_theme';
 import { ErrorCard, FilledButton, Spinner } from '../../theme/components';
+import { Icon } from '../../theme/icon';
 import { argb, geist, ink, muted, popTheme, themeFor, white } from '../../theme/pop_theme';
 import { type InterestPickerDeps, InterestPickerState, type SubjectRow } from './interest_picker_state';
 
@@ -102,7 +102,7 @@ function SubjectTile({
         <Text style={styles.tileName}>{subject.name}</Text>
         {chosen ? (
           <View style={styles.check}>
-            <Ionicons name="checkmark-circle" size={20} color={argb(ink)} />
+            <Icon name="checkmark-circle" size={20} color={argb(ink)} />
           </View>
         ) : null}
       </Pressable>

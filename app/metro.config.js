@@ -1,0 +1,16 @@
+// The app opens no realtime channel, so the backend client's realtime module (and the socket library under
+// it) is replaced by a stand-in rather than shipped.
+const path = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+// Production web bundles drop the exports nothing imports.
+process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
+process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
+const config = getDefaultConfig(__dirname);
+const noRealtime = path.join(__dirname, 'src/services/no_realtime.ts');
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (moduleName === '@supabase/realtime-js') return { type: 'sourceFile', filePath: noRealtime };
+  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+};
+module.exports = config;

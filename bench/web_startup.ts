@@ -1,0 +1,225 @@
+// web-startup: the app's web build on a throttled phone profile (Debian's Chromium, 390x844, slow 4G and
+// a 4x slower CPU through the DevTools protocol), against a blank Expo app of the same versions built in
+// the same run and against the bare chain of reads the first feed card needs.
+//
+// Figures: main JavaScript gzip (app over blank), sign-in painted (navigation start until "Welcome back"
+// shows in its own type), "Sign in" pressed until the first feed card (over the chain of reads it needs,
+// sent one after another from a page of the same origin, on the same profile). Also: reads started before
+// the first card that the chain does not need, and preflights repeated within the session.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import { type BrowserContext, chromium, type Page, type Request } from '@playwright/test';
+
+import { chromiumPath } from '../e2e/support/chromium';
+import { startStackProcess } from '../e2e/support/stack_process';
+import { serveStatic } from '../e2e/support/static_server';
+import { buildWeb } from '../e2e/support/web_build';
+
+const ROOT = resolve(__dirname, '..');
+const ROUNDS = Number(process.env.WEB_STARTUP_ROUNDS ?? 3);
+const STUDENT = { email: 'asha@demo.lumra.app', password: process.env.DEMO_PASSWORD || 'lumra-demo-2026' };
+
+// Lighthouse's simulated slow 4G: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up; CPU four times slower.
+const NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
+const CPU_SLOWDOWN = 4;
+
+/** Gzip size of the scripts index.html loads at start. */
+function mainJsGzip(dist: string): number {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const scripts = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => m[1]);
+  if (scripts.length === 0) throw new Error(`no script in ${dist}/index.html`);
+  return scripts.reduce((sum, src) => sum + gzipSync(readFileSync(join(dist, src)), { level: 9 }).length, 0);
+}
+
+async function throttledPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', NETWORK);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return page;
+}
+
+interface Round {
+  signInPaintMs: number;
+  firstCardMs: number;
+  chainMs: number;
+  extraReads: number;
+  repeatedPreflights: number;
+}
+
+/** A read of the chain: what the app sent, to be sent again alone. */
+interface ChainRead {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body: string | null;
+}
+
+const isBackendRead = (url: string, backendUrl: string, apiUrl: string) =>
+  (url.startsWith(`${backendUrl}/rest/v1/`) || url.startsWith(`${backendUrl}/auth/v1/`) || url.startsWith(`${apiUrl}/api/`)) &&
+  !url.includes('/storage/v1/');
+
+/** The reads the first card depends on: the sign-in, the gate's two reads, the feed's seven. */
+function inChain(request: Request): boolean {
+  const url = new URL(request.url());
+  const table = url.pathname.replace(/^\/rest\/v1\//, '');
+  if (url.pathname.endsWith('/auth/v1/token')) return url.searchParams.get('grant_type') === 'password';
+  if (table === 'profiles') return url.searchParams.get('select') === 'role';
+  if (table === 'facts' || table === 'insights' || table === 'videos' || table === 'student_interests') return true;
+  return /^(fact|insight|video)_interactions$/.test(table) && !url.searchParams.has('liked');
+}
+
+async function oneRound(webUrl: string, backendUrl: string, apiUrl: string): Promise<Round> {
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+    const page = await throttledPage(context);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    const preflights = new Map<string, number>();
+    cdp.on('Network.requestWillBeSent', (event) => {
+      if (event.type === 'Preflight' || event.request.method === 'OPTIONS') {
+        preflights.set(event.request.url, (preflights.get(event.request.url) ?? 0) + 1);
+      }
+    });
+    const reads: { request: Request; at: number }[] = [];
+    page.on('request', (request) => {
+      if (isBackendRead(request.url(), backendUrl, apiUrl)) reads.push({ request, at: Date.now() });
+    });
+
+    await page.goto(webUrl);
+    const signInPaintMs = await page.waitForFunction(
+      () => {
+        const headline = [...document.querySelectorAll('div')].find((d) => d.childElementCount === 0 && d.textContent === 'Welcome back');
+        if (!headline) return false;
+        const family = getComputedStyle(headline).fontFamily;
+        return document.fonts.check(`16px ${family}`) ? performance.now() : false;
+      },
+      undefined,
+      { polling: 'raf', timeout: 60_000 },
+    );
+    const paint = (await signInPaintMs.jsonValue()) as number;
+
+    await page.getByLabel('Email', { exact: true }).fill(STUDENT.email);
+    await page.getByLabel('Password', { exact: true }).fill(STUDENT.password);
+    await page.evaluate(() => {
+      document.addEventListener('click', () => ((window as unknown as { pressedAt: number }).pressedAt = performance.now()), {
+        capture: true,
+        once: true,
+      });
+    });
+    const pressedWall = Date.now();
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    const firstCard = await page.waitForFunction(
+      () => {
+        const card = document.querySelector('[data-testid^="feed-card-"]');
+        return card && card.getBoundingClientRect().height > 0
+          ? performance.now() - (window as unknown as { pressedAt: number }).pressedAt
+          : false;
+      },
+      undefined,
+      { polling: 'raf', timeout: 120_000 },
+    );
+    const firstCardMs = (await firstCard.jsonValue()) as number;
+    const cardWall = pressedWall + firstCardMs;
+    // Let the other tabs load, so preflights repeated by them are counted too.
+    await page.waitForTimeout(4000);
+
+    const afterPress = reads.filter((r) => r.at >= pressedWall);
+    // Each read once (other tabs send some of the same), in the order the app sent them; the feed reads
+    // the interests again after the gate did, as its last step.
+    const chain: ChainRead[] = [];
+    const seen = new Set<string>();
+    for (const { request, at } of afterPress) {
+      const key = `${request.method()} ${request.url()}`;
+      if (at >= cardWall || !inChain(request) || seen.has(key)) continue;
+      seen.add(key);
+      chain.push({ method: request.method(), url: request.url(), headers: await request.allHeaders(), body: request.postData() });
+    }
+    const interests = chain.find((read) => read.url.includes('/rest/v1/student_interests'));
+    if (interests) chain.push(interests);
+    const extraReads = afterPress.filter((r) => r.at < cardWall && !inChain(r.request)).length;
+    const repeatedPreflights = [...preflights.values()].reduce((sum, n) => sum + n - 1, 0);
+    await context.close();
+
+    // The chain alone: the same reads one after another, in a fresh context on the same profile.
+    const bare = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const bench = await throttledPage(bare);
+    await bench.goto(`${webUrl}/favicon.ico`);
+    const chainMs = await bench.evaluate(async (steps) => {
+      const started = performance.now();
+      for (const step of steps) {
+        const headers = Object.fromEntries(
+          Object.entries(step.headers).filter(([name]) => !/^(host|origin|referer|user-agent|content-length|sec-|accept-encoding|connection)/i.test(name)),
+        );
+        const answer = await fetch(step.url, { method: step.method, headers, body: step.body ?? undefined });
+        await answer.text();
+      }
+      return performance.now() - started;
+    }, chain);
+    await bare.close();
+    if (chain.length !== 10) throw new Error(`expected the ten reads of the chain, saw ${chain.length}`);
+    return { signInPaintMs: paint, firstCardMs, chainMs, extraReads, repeatedPreflights };
+  } finally {
+    await browser.close();
+  }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function main(): Promise<void> {
+  const stack = await startStackProcess(ROOT, process.env);
+  const appDist = mkdtempSync(join(tmpdir(), 'lumra-bench-app-'));
+  const blankDist = mkdtempSync(join(tmpdir(), 'lumra-bench-blank-'));
+  try {
+    buildWeb(process.env.WEB_STARTUP_APP_DIR ?? join(ROOT, 'app'), appDist, {
+      ...process.env,
+      EXPO_PUBLIC_SUPABASE_URL: stack.backendUrl,
+      EXPO_PUBLIC_SUPABASE_KEY: stack.publishableKey,
+      EXPO_PUBLIC_API_URL: stack.apiUrl,
+    });
+    buildWeb(join(ROOT, 'bench/blank_expo_app'), blankDist);
+    const appJs = mainJsGzip(appDist);
+    const blankJs = mainJsGzip(blankDist);
+    const fonts = readdirSync(appDist, { recursive: true, encoding: 'utf8' }).filter((f) => /\.(ttf|otf|woff2?)$/.test(f));
+    console.log(`main JS gzip: app ${(appJs / 1024).toFixed(1)} KB, blank Expo app ${(blankJs / 1024).toFixed(1)} KB; font files in the build: ${fonts.length}`);
+
+    const web = await serveStatic(appDist);
+    const rounds: Round[] = [];
+    try {
+      for (let i = 0; i < ROUNDS; i++) {
+        const round = await oneRound(web.url, stack.backendUrl, stack.apiUrl);
+        rounds.push(round);
+        console.log(
+          `round ${i + 1}: sign-in painted ${round.signInPaintMs.toFixed(0)} ms, first card ${round.firstCardMs.toFixed(0)} ms, chain ${round.chainMs.toFixed(0)} ms, other reads before the first card ${round.extraReads}, preflights repeated ${round.repeatedPreflights}`,
+        );
+      }
+    } finally {
+      await web.close();
+    }
+    const paint = median(rounds.map((r) => r.signInPaintMs));
+    const card = median(rounds.map((r) => r.firstCardMs));
+    const chain = median(rounds.map((r) => r.chainMs));
+    const jsRatio = appJs / blankJs;
+    console.log(
+      `bench web-startup: ratio=${(card / chain).toFixed(2)}  ours=${card.toFixed(0)} ms  baseline=${chain.toFixed(0)} ms  ` +
+        `(first feed card after "Sign in" over its chain of reads alone, lower is better; goal <= 1.25)  ` +
+        `js=${jsRatio.toFixed(2)}x blank (${(appJs / 1024).toFixed(1)} / ${(blankJs / 1024).toFixed(1)} KB gzip, goal <= 2.5)  ` +
+        `sign-in painted=${(paint / 1000).toFixed(2)} s (goal <= 2.5)  ` +
+        `other reads before first card=${median(rounds.map((r) => r.extraReads))}  preflights repeated=${median(rounds.map((r) => r.repeatedPreflights))}`,
+    );
+  } finally {
+    await stack.stop();
+    rmSync(appDist, { recursive: true, force: true });
+    rmSync(blankDist, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

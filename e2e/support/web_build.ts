@@ -1,0 +1,26 @@
+// Builds an Expo project for the web (`expo export -p web`) into a folder.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+const ROOT = resolve(__dirname, '../..');
+
+export function buildWeb(projectDir: string, outDir: string, env: NodeJS.ProcessEnv = process.env): void {
+  // A private temporary folder keeps Metro's cache apart: the public settings are inlined at build time,
+  // and a shared cache would hand back a bundle built for other addresses.
+  const cacheDir = mkdtempSync(join(tmpdir(), 'lumra-metro-'));
+  try {
+    const result = spawnSync(join(ROOT, 'node_modules/.bin/expo'), ['export', '-p', 'web', '--output-dir', outDir], {
+      cwd: projectDir,
+      env: { ...env, TMPDIR: cacheDir, EXPO_OFFLINE: '1', CI: '1', NODE_ENV: 'production' },
+      encoding: 'utf8',
+      maxBuffer: 64 * 1024 * 1024,
+    });
+    if (result.status !== 0) {
+      throw new Error(`web build of ${projectDir} failed (${result.status}):\n${result.stdout}\n${result.stderr}`);
+    }
+  } finally {
+    rmSync(cacheDir, { recursive: true, force: true });
+  }
+}
