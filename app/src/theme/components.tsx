@@ -194,6 +194,8 @@ export interface IconButtonProps {
   size?: number;
   disabled?: boolean;
   style?: StyleProp<ViewStyle>;
+  /** A text shown under the button while a pointer rests on it or a finger holds it. */
+  tooltip?: string;
 }
 
 /** A 48-point round tap target holding one icon; `label` is what assistive technology reads. */
@@ -205,19 +207,35 @@ export function IconButton({
   size = 24,
   disabled,
   style,
+  tooltip,
 }: IconButtonProps) {
+  const [tipShown, setTipShown] = useState(false);
+  const tip = tooltip ? (on: boolean) => () => setTipShown(on) : undefined;
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled: !!disabled }}
-      disabled={disabled}
-      onPress={onPress}
-      hitSlop={4}
-      style={({ pressed }) => [styles.iconButton, pressed ? styles.pressedIcon : null, style]}
-    >
-      <Icon name={icon} size={size} color={argb(color)} />
-    </Pressable>
+    <View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityState={{ disabled: !!disabled }}
+        disabled={disabled}
+        onPress={onPress}
+        onHoverIn={tip?.(true)}
+        onHoverOut={tip?.(false)}
+        onLongPress={tip?.(true)}
+        onPressOut={tip?.(false)}
+        hitSlop={4}
+        style={({ pressed }) => [styles.iconButton, pressed ? styles.pressedIcon : null, style]}
+      >
+        <Icon name={icon} size={size} color={argb(color)} />
+      </Pressable>
+      {tooltip && tipShown ? (
+        <View style={styles.tooltip} pointerEvents="none" accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+          <Text style={styles.tooltipText} numberOfLines={1}>
+            {tooltip}
+          </Text>
+        </View>
+      ) : null}
+    </View>
   );
 }
 
@@ -364,5 +382,16 @@ const styles = StyleSheet.create({
   titleActions: { flexDirection: 'row', alignItems: 'center' },
   iconButton: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
   pressedIcon: { backgroundColor: 'rgba(27, 37, 89, 0.08)' },
+  tooltip: {
+    position: 'absolute',
+    top: 50,
+    right: 0,
+    zIndex: 10,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+    borderRadius: 6,
+    backgroundColor: inkColor,
+  },
+  tooltipText: { ...geist(500), color: argb(white), fontSize: 12 },
   errorText: { ...popTheme.text.bodyMedium, ...geist(600), color: inkColor },
 });

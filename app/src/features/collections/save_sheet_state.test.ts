@@ -126,6 +126,34 @@ describe('SaveSheetState', () => {
     expect(state.error).toBe(CREATE_FAILED);
   });
 
+  test.each<[string, (state: SaveSheetState) => Promise<void>]>([
+    ['Enter pressed again in the name field', (state) => state._createAndSave()],
+    ['a collection tapped', (state) => state._saveInto('c1', 'Physics')],
+  ])('while a create runs, %s starts nothing: one collection, one saved item', async (_case, second) => {
+    const { backend, state, saved } = openSheet((req) =>
+      req.path.endsWith('/collections') ? { status: 201, body: { id: 'c9' } } : { status: 201 },
+    );
+    state.setName('Revision');
+    const first = state._createAndSave();
+    await second(state);
+    await first;
+    await flush();
+    expect(backend.tableRequests('collections').filter((r) => r.method === 'POST')).toHaveLength(1);
+    expect(backend.tableRequests('collection_items')).toHaveLength(1);
+    expect(saved).toEqual(['Revision']);
+  });
+
+  test('after a failed save the sheet takes the next one', async () => {
+    let fail = true;
+    const { backend, state, saved } = openSheet(() => (fail ? { status: 500, body: { message: 'down' } } : { status: 201 }));
+    await state._saveInto('c1', 'Physics');
+    expect(state.error).toBe(SAVE_FAILED);
+    fail = false;
+    await state._saveInto('c1', 'Physics');
+    expect(backend.tableRequests('collection_items')).toHaveLength(2);
+    expect(saved).toEqual(['Physics']);
+  });
+
   test('the duplicate message quotes the name', () => {
     expect(duplicateNameMessage('Physics')).toBe(
       'Could not create — you may already have a collection named "Physics"',

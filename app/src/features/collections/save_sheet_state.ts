@@ -71,7 +71,13 @@ export class SaveSheetState extends StateObject {
     return (data ?? []).map((row) => ({ id: String(row.id), name: String(row.name ?? '') }));
   }
 
+  /** Saves into an existing collection; ignored while a save or create runs (one at a time). */
   async _saveInto(collectionId: string, collectionName: string): Promise<void> {
+    if (this.busy) return;
+    await this._save(collectionId, collectionName);
+  }
+
+  private async _save(collectionId: string, collectionName: string): Promise<void> {
     this.busy = true;
     this.error = undefined;
     this.notify();
@@ -95,9 +101,10 @@ export class SaveSheetState extends StateObject {
     this.onSaved(collectionName);
   }
 
+  /** Creates a collection and saves into it; ignored while a save or create runs (Enter pressed again). */
   async _createAndSave(): Promise<void> {
     const name = this.name.trim();
-    if (!name) return;
+    if (!name || this.busy) return;
     this.busy = true;
     this.error = undefined;
     this.notify();
@@ -118,7 +125,7 @@ export class SaveSheetState extends StateObject {
       this.notify();
       return;
     }
-    await this._saveInto(id, name);
+    await this._save(id, name);
   }
 }
 

@@ -284,6 +284,19 @@ describe('FeedScreenState narration', () => {
       expect(state._karaoke?.key).toBe('1:2');
     });
 
+    test('after a reload that puts an image fact where the deck was, switching on speaks the fact', async () => {
+      const narrator = new RecordingNarrator();
+      let order = [deck('d1'), imageFact('f0', 'Light bends in water')];
+      const { state } = feed(order, narrator, { source: async () => order });
+      state._narrate = false;
+      state._onInsightCardActive(0, 1, 'Deck card');
+      order = [imageFact('f0', 'Light bends in water'), deck('d1')];
+      await state._load();
+      await state._toggleNarrate();
+      expect(narrator.last.text).toBe('Light bends in water');
+      expect(state._karaoke?.key).toBe('0');
+    });
+
     test('the flip shows at once; a screen gone before the write finishes speaks nothing', async () => {
       const narrator = new RecordingNarrator();
       const { state } = feed(items, narrator);

@@ -196,6 +196,8 @@ export class FeedScreenState extends StateObject {
       // The page being read may not be the first page of the new list: its speech ends here.
       if (this._speaking || this._karaoke !== undefined) this._stopSpeech();
       this._page = 0;
+      // The deck card last reported belongs to a page of the old list; each deck's card stays remembered by id.
+      this._activeCard = undefined;
       // New items start at their first page, so the list goes back to the top with them.
       this._scroll.jumpTo(0);
       this.notify();

@@ -87,6 +87,30 @@ describe('InsightCarousel', () => {
     ]);
   });
 
+  test('on the web, a long swipe that lands three cards on moves one card, and the arrow keys step', async () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    jest.useFakeTimers();
+    try {
+      const { onCardActive, layout } = setup(deck);
+      await layout();
+      fireEvent.scroll(screen.getByLabelText('Insight cards'), { nativeEvent: { contentOffset: { x: 3 * WIDTH, y: 0 } } });
+      act(() => jest.advanceTimersByTime(140));
+      expect(onCardActive.mock.calls).toEqual([
+        [0, 'First **card** here'],
+        [1, 'Second card'],
+      ]);
+      const position = screen.getByLabelText('Card position');
+      expect(position.props.accessibilityValue).toMatchObject({ now: 2, max: deck.length });
+      act(() => position.props.onKeyDown({ nativeEvent: { key: 'ArrowRight' } }));
+      act(() => position.props.onKeyDown({ nativeEvent: { key: 'ArrowLeft' } }));
+      act(() => position.props.onAccessibilityAction({ nativeEvent: { actionName: 'decrement' } }));
+      expect(onCardActive.mock.calls.slice(2).map(([i]) => i)).toEqual([2, 1, 0]);
+    } finally {
+      jest.useRealTimers();
+      jest.restoreAllMocks();
+    }
+  });
+
   test('on the web, a pause in scroll events counts as settling', async () => {
     jest.replaceProperty(Platform, 'OS', 'web');
     jest.useFakeTimers();

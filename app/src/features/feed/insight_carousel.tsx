@@ -1,7 +1,7 @@
 import { Image } from 'expo-image';
 import { useEffect, useRef, useState } from 'react';
 import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
-import { Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Spinner } from '../../theme/components';
 import { argb, type PopCardTheme } from '../../theme/pop_theme';
@@ -71,13 +71,37 @@ export function InsightCarousel({
     if (size.width > 0) pager.current?.scrollTo({ x: currentRef.current * size.width, animated: false });
   }, [size.width]);
 
-  const settleAt = (x: number) => {
-    if (size.width <= 0 || cards.length === 0) return;
-    const i = Math.min(cards.length - 1, Math.max(0, Math.round(x / size.width)));
+  const showCard = (i: number) => {
     if (i === currentRef.current) return;
     currentRef.current = i;
     setCurrent(i);
     notifyActive(i);
+  };
+
+  const settleAt = (x: number) => {
+    if (size.width <= 0 || cards.length === 0) return;
+    const landed = Math.min(cards.length - 1, Math.max(0, Math.round(x / size.width)));
+    // One card per swipe: on the web a long wheel turn or swipe would otherwise skip cards (a phone's
+    // pager already stops at the next page).
+    const from = currentRef.current;
+    const i = Platform.OS === 'web' ? Math.min(from + 1, Math.max(from - 1, landed)) : landed;
+    if (i !== landed) pager.current?.scrollTo({ x: i * size.width, animated: true });
+    showCard(i);
+  };
+
+  /** Keyboard and assistive technology: the next or previous card. */
+  const step = (by: 1 | -1) => {
+    const i = Math.min(cards.length - 1, Math.max(0, currentRef.current + by));
+    if (i === currentRef.current) return;
+    pager.current?.scrollTo({ x: i * size.width, animated: true });
+    showCard(i);
+  };
+
+  const onKeyDown = (e: { nativeEvent: { key?: string }; preventDefault?: () => void }) => {
+    const key = e.nativeEvent.key;
+    if (key !== 'ArrowRight' && key !== 'ArrowLeft') return;
+    e.preventDefault?.();
+    step(key === 'ArrowRight' ? 1 : -1);
   };
 
   const onMomentumScrollEnd = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -121,7 +145,12 @@ export function InsightCarousel({
                   <DeckImage path={card.image_path} imageUrl={imageUrl} accent={accent} />
                 ) : (
                   <View style={styles.textCard}>
-                    {karaokeText(bodyOf(card), cursor, `${pageKey}:${i}`, accent)}
+                    {/* Centred while it fits; a text too long for the card keeps its beginning and loses its end. */}
+                    <View style={styles.textClip}>
+                      <Text style={styles.centredText}>
+                        {karaokeText(bodyOf(card), cursor, `${pageKey}:${i}`, accent)}
+                      </Text>
+                    </View>
                   </View>
                 )}
               </View>
@@ -132,8 +161,15 @@ export function InsightCarousel({
       <View
         style={styles.dots}
         accessible
+        focusable
         accessibilityRole="adjustable"
-        accessibilityLabel={`Card ${current + 1} of ${cards.length}`}
+        accessibilityLabel="Card position"
+        accessibilityHint="Arrow keys or swipe up and down move one card"
+        accessibilityValue={{ min: 1, max: cards.length, now: current + 1, text: `Card ${current + 1} of ${cards.length}` }}
+        accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
+        onAccessibilityAction={(e) => step(e.nativeEvent.actionName === 'increment' ? 1 : -1)}
+        {...({ onKeyDown } as object)}
+        testID="deck-position"
       >
         {cards.map((_, i) => (
           <View
@@ -192,6 +228,8 @@ const styles = StyleSheet.create({
     paddingVertical: 16,
     overflow: 'hidden',
   },
+  textClip: { maxHeight: '100%', overflow: 'hidden' },
+  centredText: { textAlign: 'center' },
   dots: { marginTop: 12, flexDirection: 'row', justifyContent: 'center' },
   dot: { height: 7, borderRadius: 4, marginHorizontal: 3 },
 });

@@ -64,10 +64,10 @@ describe('HomeScreen', () => {
     expect(screen.getByRole('tab', { name: 'Feed', selected: true })).toBeTruthy();
   });
 
-  it('starts every tab at once and reloads a tab on each tap, also when it is already shown', async () => {
+  it('starts every tab once the feed has shown and reloads a tab on each tap, also when it is already shown', async () => {
     showHome();
     await settle();
-    // The feed, tests and statistics all read on creation, whichever tab is shown.
+    // The feed reads first; tests and statistics follow once it has shown, whichever tab is shown.
     expect(feedReads()).toBe(1);
     expect(backend.requests.some((r) => tableOf(r) === 'tests')).toBe(true);
     fireEvent.press(screen.getByRole('tab', { name: 'Feed' }));
@@ -80,6 +80,19 @@ describe('HomeScreen', () => {
     fireEvent.press(screen.getByRole('tab', { name: 'Feed' }));
     await settle();
     expect(feedReads()).toBe(3);
+  });
+
+  it('the palette button shows its tooltip while a pointer rests on it or a finger holds it', async () => {
+    showHome();
+    await settle();
+    const palette = screen.getByLabelText('Background theme');
+    expect(screen.queryByText('Background theme', { includeHiddenElements: true })).toBeNull();
+    fireEvent(palette, 'hoverIn');
+    expect(screen.getByText('Background theme', { includeHiddenElements: true })).toBeTruthy();
+    fireEvent(palette, 'hoverOut');
+    expect(screen.queryByText('Background theme', { includeHiddenElements: true })).toBeNull();
+    fireEvent(palette, 'longPress');
+    expect(screen.getByText('Background theme', { includeHiddenElements: true })).toBeTruthy();
   });
 
   it('signs out at once from the title bar', async () => {
@@ -99,7 +112,7 @@ describe('HomeScreen', () => {
       showHome();
       await settle();
       fireEvent.press(screen.getByLabelText('Background theme'));
-      expect(screen.getByText('Background theme')).toBeTruthy();
+      expect(screen.getByText('Background theme', { includeHiddenElements: true })).toBeTruthy();
       fireEvent.press(screen.getByLabelText('Theme sky'));
       expect(set).toHaveBeenCalledWith(bgThemeOptions[1]);
       expect(screen.getByText('Done')).toBeTruthy();

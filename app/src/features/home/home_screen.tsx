@@ -63,6 +63,7 @@ export function HomeScreen({ deps = defaultDeps }: { deps?: () => HomeDeps }) {
           <IconButton
             icon="color-palette-outline"
             label="Background theme"
+            tooltip="Background theme"
             onPress={() => setPickerOpen(true)}
           />
           <IconButton icon="log-out-outline" label="Sign out" onPress={() => state.signOut()} />

@@ -203,10 +203,13 @@ function AnswerField({ state, question }: { state: _AttemptScreenState; question
   // Lines grow with the system font size, and the field's height in lines with them.
   const line = lineHeight * useWindowDimensions().fontScale;
   const [contentHeight, setContentHeight] = useState(line);
+  const [focused, setFocused] = useState(false);
   const height = Math.min(maxLines * line, Math.max(line, Math.ceil(contentHeight)));
   return (
-    <View style={styles.field}>
+    <View style={[styles.field, focused ? styles.fieldFocused : null]} testID="answer-field">
       <TextInput
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
         accessibilityLabel="Type your answer…"
         placeholder="Type your answer…"
         placeholderTextColor={argb(muted)}
@@ -300,11 +303,13 @@ const styles = StyleSheet.create({
   field: {
     backgroundColor: argb(white),
     borderColor: inkColor,
-    borderWidth: 2,
+    borderWidth: popTheme.textField.borderWidth,
     borderRadius: 10,
     paddingHorizontal: 14,
     paddingVertical: 12,
   },
+  // Thicker on focus, drawn outwards so the text does not move.
+  fieldFocused: { borderWidth: popTheme.textField.focusedBorderWidth, margin: -0.5 },
   fieldInput: {
     ...popTheme.text.bodyLarge,
     lineHeight,

@@ -64,6 +64,12 @@ describe('attempt screen', () => {
     expect(screen.getByText('Q2 · 3 marks')).toBeTruthy();
     expect(screen.queryByText('Next')).toBeNull();
     expect(screen.getByPlaceholderText('Type your answer…').props.maxLength).toBe(20_000);
+    // The answer field's border thickens while it has focus.
+    expect(screen.getByTestId('answer-field')).toHaveStyle({ borderWidth: 2 });
+    fireEvent(screen.getByPlaceholderText('Type your answer…'), 'focus');
+    expect(screen.getByTestId('answer-field')).toHaveStyle({ borderWidth: 2.5 });
+    fireEvent(screen.getByPlaceholderText('Type your answer…'), 'blur');
+    expect(screen.getByTestId('answer-field')).toHaveStyle({ borderWidth: 2 });
     fireEvent.changeText(screen.getByPlaceholderText('Type your answer…'), 'nothing');
     expect(screen.getByLabelText('Question 2, answered')).toBeTruthy();
     expect(screen.getByText('Saving…')).toBeTruthy();
