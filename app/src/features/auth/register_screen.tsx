@@ -44,7 +44,7 @@ export function RegisterScreen({ deps }: RegisterScreenProps) {
   }, [suggestionCount]);
   return (
     <PopBackground>
-      <View style={[styles.screen, { paddingTop: insets.top }]} testID="register-page">
+      <View role="main" style={[styles.screen, { paddingTop: insets.top }]} testID="register-page">
         <TitleBar title="Create student account" onBack={close} />
         <KeyboardScrollView handle={scroll} contentContainerStyle={styles.scroll} bottomPadding={20}>
           <PopCard color={white} inset={20} style={styles.card}>
@@ -86,8 +86,8 @@ export function RegisterScreen({ deps }: RegisterScreenProps) {
                         accessibilityLabel="Institute suggestions"
                       >
                         {state.suggestions.map((name, i) => (
+                          <View key={`${i}:${name}`} role="listitem">
                           <Pressable
-                            key={`${i}:${name}`}
                             onPress={() => state.chooseSuggestion(name)}
                             accessibilityRole="button"
                             accessibilityLabel={name}
@@ -99,6 +99,7 @@ export function RegisterScreen({ deps }: RegisterScreenProps) {
                           >
                             <Text style={styles.suggestionText}>{name}</Text>
                           </Pressable>
+                          </View>
                         ))}
                       </View>
                     ) : null}

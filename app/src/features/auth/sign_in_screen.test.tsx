@@ -43,7 +43,7 @@ describe('SignInScreen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
     expect(screen.queryByText('Use a student account')).toBeNull();
     const busy = screen.getByRole('button', { name: 'Signing in…' });
-    expect(busy.props.accessibilityState).toMatchObject({ disabled: true });
+    expect(busy).toBeDisabled();
     fireEvent.press(busy);
     expect(signInWithPassword).toHaveBeenCalledTimes(1);
     expect(signInWithPassword).toHaveBeenCalledWith({ email: 'asha@demo.lumra.app', password: 'pw ' });

@@ -31,6 +31,7 @@ export function SignInScreen({ message, auth }: SignInScreenProps) {
   const insets = useSafeAreaInsets();
   return (
     <PopBackground>
+      <View role="main" style={styles.main}>
       <KeyboardScrollView
         contentContainerStyle={[styles.scroll, { paddingTop: insets.top + 20 }]}
         bottomPadding={20}
@@ -65,11 +66,13 @@ export function SignInScreen({ message, auth }: SignInScreenProps) {
           </View>
         </PopCard>
       </KeyboardScrollView>
+      </View>
     </PopBackground>
   );
 }
 
 const styles = StyleSheet.create({
+  main: { flex: 1 },
   scroll: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 20 },
   card: { width: '100%', maxWidth: 440, alignSelf: 'center' },
   column: { alignItems: 'stretch', gap: 14 },

@@ -151,7 +151,7 @@ export function SaveSheet({
               onPress={() => void state._saveInto(row.id, row.name)}
               accessibilityRole="button"
               accessibilityLabel={row.name}
-              accessibilityState={{ disabled: state.busy }}
+              aria-disabled={state.busy}
             >
               <PopCard color={white} inset={{ left: 14, right: 14, top: 12, bottom: 12 }}>
                 <View style={styles.rowLine}>

@@ -376,7 +376,8 @@ function ActionButton({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={selected === undefined ? undefined : { selected }}
+      // A toggle: pressed while on (liked).
+      {...({ 'aria-pressed': selected } as object)}
       onPress={onTap}
       style={[styles.action, { backgroundColor: argb(fill) }]}
     >

@@ -100,7 +100,8 @@ describe('InsightCarousel', () => {
         [1, 'Second card'],
       ]);
       const position = screen.getByLabelText('Card position');
-      expect(position.props.accessibilityValue).toMatchObject({ now: 2, max: deck.length });
+      expect(position.props['aria-valuenow']).toBe(2);
+      expect(position.props['aria-valuemax']).toBe(deck.length);
       act(() => position.props.onKeyDown({ nativeEvent: { key: 'ArrowRight' } }));
       act(() => position.props.onKeyDown({ nativeEvent: { key: 'ArrowLeft' } }));
       act(() => position.props.onAccessibilityAction({ nativeEvent: { actionName: 'decrement' } }));

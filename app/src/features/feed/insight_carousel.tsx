@@ -136,6 +136,8 @@ export function InsightCarousel({
             onScroll={onScroll}
             onMomentumScrollEnd={onMomentumScrollEnd}
             accessibilityLabel="Insight cards"
+            // Reachable by keyboard: the browser's arrow keys scroll it, one card at a time.
+            focusable
             testID="insight-pager"
             style={styles.fill}
           >
@@ -165,7 +167,10 @@ export function InsightCarousel({
         accessibilityRole="adjustable"
         accessibilityLabel="Card position"
         accessibilityHint="Arrow keys or swipe up and down move one card"
-        accessibilityValue={{ min: 1, max: cards.length, now: current + 1, text: `Card ${current + 1} of ${cards.length}` }}
+        aria-valuemin={1}
+        aria-valuemax={cards.length}
+        aria-valuenow={current + 1}
+        aria-valuetext={`Card ${current + 1} of ${cards.length}`}
         accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
         onAccessibilityAction={(e) => step(e.nativeEvent.actionName === 'increment' ? 1 : -1)}
         {...({ onKeyDown } as object)}

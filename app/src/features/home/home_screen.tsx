@@ -69,7 +69,7 @@ export function HomeScreen({ deps = defaultDeps }: { deps?: () => HomeDeps }) {
           <IconButton icon="log-out-outline" label="Sign out" onPress={() => state.signOut()} />
         </View>
         <View style={styles.rule} />
-        <View style={styles.fill}>
+        <View role="main" style={styles.fill}>
           {homeTabs.map(({ label, screen: Screen }, index) => {
             const visible = state.selected === index;
             return (
@@ -127,7 +127,6 @@ function TabItem({
     <Pressable
       accessibilityRole="tab"
       accessibilityLabel={label}
-      accessibilityState={{ selected }}
       aria-selected={selected}
       onPress={onPress}
       style={styles.tabItem}
@@ -159,7 +158,6 @@ function ThemePicker({ open, onClose }: { open: boolean; onClose: () => void }) 
               key={option.id}
               accessibilityRole="radio"
               accessibilityLabel={`Theme ${option.id}`}
-              accessibilityState={{ checked: chosen }}
               aria-checked={chosen}
               onPress={() => void controller.set(option)}
               style={[styles.swatch, { backgroundColor: argb(option.swatch), borderWidth: chosen ? 3 : 2 }]}

@@ -24,7 +24,7 @@ export function InterestPickerScreen({ onDone, deps }: InterestPickerScreenProps
   const subjects = state.subjects;
   return (
     <PopBackground>
-      <SafeAreaView style={styles.screen} edges={['top', 'bottom', 'left', 'right']}>
+      <SafeAreaView role="main" style={styles.screen} edges={['top', 'bottom', 'left', 'right']}>
         <View style={styles.column}>
           <Text style={popTheme.text.headlineMedium} accessibilityRole="header">
             Pick your interests
@@ -91,7 +91,7 @@ function SubjectTile({
         onPress={onPress}
         accessibilityRole="checkbox"
         accessibilityLabel={subject.name}
-        accessibilityState={{ checked: chosen }}
+        aria-checked={chosen}
         style={[
           styles.tile,
           chosen

@@ -79,7 +79,7 @@ export function AttemptScreen({ attemptId, api }: AttemptScreenProps) {
             <Pressable
               accessibilityRole="button"
               accessibilityLabel={state._submitting ? 'Submitting…' : 'Submit'}
-              accessibilityState={{ disabled: state._submitting }}
+              aria-disabled={state._submitting}
               disabled={state._submitting}
               onPress={() => void state._confirmSubmit()}
               style={styles.submit}
@@ -160,8 +160,8 @@ function QuestionChip({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={`Question ${number}${answered ? ', answered' : ''}`}
-      accessibilityState={{ selected: current }}
-      aria-selected={current}
+      // A button cannot be "selected"; the question on screen is a pressed toggle.
+      {...({ 'aria-pressed': current } as object)}
       onPress={onPress}
       style={[styles.chip, { backgroundColor: argb(fill) }]}
     >
@@ -181,8 +181,8 @@ function Options({ state, question }: { state: _AttemptScreenState; question: At
             key={`${index}:${option}`}
             accessibilityRole="radio"
             accessibilityLabel={option}
-            accessibilityState={{ checked: selected, disabled: state._submitting }}
             aria-checked={selected}
+            aria-disabled={state._submitting}
             disabled={state._submitting}
             onPress={() => state._saveAnswer(question.id, option)}
             style={[styles.option, selected ? styles.optionSelected : null]}

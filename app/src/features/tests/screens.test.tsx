@@ -56,8 +56,8 @@ describe('attempt screen', () => {
     expect(screen.getByLabelText('Question 1, answered')).toBeTruthy();
     expect(screen.getByLabelText('Question 2')).toBeTruthy();
     expect(screen.getByText('Q1 · 2 marks')).toBeTruthy();
-    expect(screen.getByRole('radio', { name: '4' }).props.accessibilityState.checked).toBe(true);
-    expect(screen.getByRole('radio', { name: '3' }).props.accessibilityState.checked).toBe(false);
+    expect(screen.getByRole('radio', { name: '4' })).toBeChecked();
+    expect(screen.getByRole('radio', { name: '3' })).not.toBeChecked();
     expect(screen.queryByText('Back')).toBeNull();
 
     fireEvent.press(screen.getByText('Next'));
