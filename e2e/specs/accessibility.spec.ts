@@ -70,7 +70,7 @@ test.describe('accessibility (axe-core)', () => {
     await expectAccessible(page, 'feed with a video');
 
     await visibleFeed(page).getByRole('button', { name: 'Save to collection' }).first().click();
-    await expect(page.getByLabel('New collection name', { exact: true })).toBeVisible();
+    await expect(page.getByRole('dialog', { name: 'Save to collection' })).toBeVisible();
     await expectAccessible(page, 'save sheet');
     const collection = `A11y ${Date.now()}`;
     await page.getByLabel('New collection name', { exact: true }).fill(collection);
@@ -79,7 +79,7 @@ test.describe('accessibility (axe-core)', () => {
     await visibleFeed(page).getByRole('button', { name: 'Like', exact: true }).first().click();
 
     await page.getByRole('button', { name: 'Background theme' }).click();
-    await expect(page.getByRole('radio', { name: 'Theme sky' })).toBeVisible();
+    await expect(page.getByRole('dialog', { name: 'Background theme' })).toBeVisible();
     await expectAccessible(page, 'theme picker');
     await page.getByRole('button', { name: 'Done' }).click();
 
@@ -103,7 +103,7 @@ test.describe('accessibility (axe-core)', () => {
     await expect(page.getByText('Q1 · 1 marks')).toBeVisible();
     await expectAccessible(page, 'attempt');
     await page.getByRole('button', { name: 'Submit', exact: true }).click();
-    await expect(page.getByText('Submit test?')).toBeVisible();
+    await expect(page.getByRole('dialog', { name: 'Submit test?' })).toBeVisible();
     await expectAccessible(page, 'attempt dialog');
     await page.getByRole('button', { name: 'Submit anyway' }).click();
     await expect(page.getByRole('heading', { name: 'Result', exact: true })).toBeVisible();

@@ -260,7 +260,8 @@ export function PopDialog({
   children: ReactNode;
 }) {
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={onDismiss}>
+    // The modal is the dialog (react-native-web gives it the role); its title names it.
+    <Modal visible transparent animationType="fade" onRequestClose={onDismiss} {...({ 'aria-label': title } as object)}>
       <View style={styles.scrim}>
         <Pressable
           style={StyleSheet.absoluteFill}
@@ -268,7 +269,7 @@ export function PopDialog({
           accessibilityRole="button"
           accessibilityLabel="Close"
         />
-        <View style={styles.dialog} accessibilityRole="none" aria-modal>
+        <View style={styles.dialog}>
           <Text style={popTheme.text.headlineSmall} accessibilityRole="header">
             {title}
           </Text>

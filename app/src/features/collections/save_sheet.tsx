@@ -97,7 +97,14 @@ function BottomSheet({
     [drag],
   );
   return (
-    <Modal visible transparent animationType="slide" onRequestClose={onDismiss} statusBarTranslucent>
+    <Modal
+      visible
+      transparent
+      animationType="slide"
+      onRequestClose={onDismiss}
+      statusBarTranslucent
+      {...({ 'aria-label': 'Save to collection' } as object)}
+    >
       <View style={styles.sheetFrame}>
         <Pressable
           style={styles.barrier}

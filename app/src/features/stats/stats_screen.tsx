@@ -61,7 +61,10 @@ function StatsBody({ stats }: { stats: StatsMap }) {
           <View
             style={styles.track}
             accessibilityRole="progressbar"
-            accessibilityValue={{ min: 0, max: DAILY_GOAL, now: Math.min(stats.today, DAILY_GOAL) }}
+            accessibilityLabel="Read today"
+            aria-valuemin={0}
+            aria-valuemax={DAILY_GOAL}
+            aria-valuenow={Math.min(stats.today, DAILY_GOAL)}
           >
             <View style={[styles.bar, { width: `${todayProgress(stats.today) * 100}%` }]} />
           </View>
@@ -85,6 +88,7 @@ function StatsBody({ stats }: { stats: StatsMap }) {
         <View style={styles.gap12} />
         <View
           style={styles.chart}
+          role="img"
           accessibilityLabel={`Reads over the last 7 days: ${stats.last7.join(', ')}`}
         >
           {heights.map((height, i) => (
@@ -104,7 +108,7 @@ function StatsBody({ stats }: { stats: StatsMap }) {
 function StatCard({ label, value, color }: { label: string; value: string; color: number }) {
   return (
     <PopCard color={color} inset={16} style={styles.stat}>
-      <View style={styles.centerColumn} accessibilityLabel={`${label}: ${value}`}>
+      <View style={styles.centerColumn} role="group" accessibilityLabel={`${label}: ${value}`}>
         <Text style={popTheme.text.headlineMedium}>{value}</Text>
         <Text style={styles.statLabel}>{label.toUpperCase()}</Text>
       </View>

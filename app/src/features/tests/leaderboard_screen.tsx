@@ -7,7 +7,7 @@ import { Api } from '../../services/api';
 import { OutlinedButton, Spinner, TitleBar } from '../../theme/components';
 import { argb, geist, ink, muted, PopCard, popTheme } from '../../theme/pop_theme';
 import { SafePage } from '../../theme/safe_page';
-import { _LeaderboardScreenState, _rankFill } from './result_state';
+import { _LeaderboardScreenState, _rankFill, _rankMuted } from './result_state';
 import { asText, type WebApi } from './web_api';
 
 export { _LeaderboardScreenState, _rankFill } from './result_state';
@@ -77,7 +77,7 @@ function EntryRow({ entry }: { entry: Record<string, unknown> }) {
         <Text style={styles.rank}>{`#${asText(entry.rank)}`}</Text>
         <View style={styles.who}>
           <Text style={isMe ? styles.myName : styles.name}>{isMe ? `${name} (You)` : name}</Text>
-          <Text style={styles.org}>{asText(entry.org_name)}</Text>
+          <Text style={[styles.org, { color: argb(_rankMuted(entry.rank)) }]}>{asText(entry.org_name)}</Text>
         </View>
         <Text style={styles.score}>{asText(entry.score)}</Text>
       </View>

@@ -2,6 +2,7 @@ import { apiError, HeldApi, settle } from './fakes';
 import {
   _LeaderboardScreenState,
   _rankFill,
+  _rankMuted,
   _ResultScreenState,
   answersNote,
   correctAnswerOf,
@@ -163,5 +164,22 @@ describe('leaderboard screen state', () => {
     await settle();
     expect(state.entries.map((e) => e.name)).toEqual(['Asha', 'Ravi']);
     expect(state.footer).toBeNull();
+  });
+});
+
+describe('_rankMuted', () => {
+  const lum = (c: number) => {
+    const ch = [(c >> 16) & 255, (c >> 8) & 255, c & 255].map((v) => {
+      const x = v / 255;
+      return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * ch[0] + 0.7152 * ch[1] + 0.0722 * ch[2];
+  };
+  const contrast = (a: number, b: number) => {
+    const [x, y] = [lum(a), lum(b)].sort((p, q) => q - p);
+    return (x + 0.05) / (y + 0.05);
+  };
+  test.each([1, 2, 3, 4])('the muted text of rank %p reads at 4.5:1 or more on its row', (rank) => {
+    expect(contrast(_rankMuted(rank), _rankFill(rank))).toBeGreaterThanOrEqual(4.5);
   });
 });

@@ -1,9 +1,14 @@
 import { StateObject } from '../../lib/state_object';
-import { mint, paleYellow } from '../../theme/colors';
+import { mint, muted, paleYellow } from '../../theme/colors';
 import { asText, attemptPath, type WebApi } from './web_api';
 
 export { mint, paleYellow };
 export const tan = 0xffe9c9a6;
+/**
+ * The muted text colour on the rank-3 row: the theme's muted (0xFF5A6285) reaches only 3.80:1 on tan,
+ * so the nearest colour of the same hue that passes 4.5:1 (4.51:1).
+ */
+export const mutedOnTan = 0xff505776;
 export const correctGreen = 0xff55803b;
 const coral = 0xffffb3ab;
 const white = 0xffffffff;
@@ -135,6 +140,11 @@ export function footerText(entryCount: number, viewer: Payload | null): string |
   // An on-time attempt without a rank has not been placed yet.
   if (rank === null) return 'Your rank: —';
   return `Your rank: #${rank}`;
+}
+
+/** The muted text colour that stays readable on a row of `rank`. */
+export function _rankMuted(rank: unknown): number {
+  return _rankFill(rank) === tan ? mutedOnTan : muted;
 }
 
 export function _rankFill(rank: unknown): number {
