@@ -51,7 +51,8 @@ export function createApp(deps: ApiDeps): Hono {
     openCors({
       allowMethods: ['GET', 'POST', 'PATCH', 'PUT', 'DELETE', 'OPTIONS'],
       allowHeaders: ['content-type', 'authorization'],
-      maxAge: 600,
+      // As long as browsers keep an answer (Chromium: two hours), so a session asks once per address.
+      maxAge: 7200,
     }),
   );
   // A declared length is checked without touching the body, which keeps the server's fast body

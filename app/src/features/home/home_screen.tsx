@@ -177,7 +177,8 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   mutedText: { ...popTheme.text.bodyMedium, color: argb(muted), textAlign: 'center' },
-  titleBar: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4, minHeight: 56 },
+  // Above the body, so the palette button's tooltip shows over the tab under it.
+  titleBar: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4, minHeight: 56, zIndex: 1 },
   mark: { width: 28, height: 28 },
   brand: { marginLeft: 8 },
   rule: { height: 2, backgroundColor: inkColor },
