@@ -5,7 +5,7 @@ import type {
   GradingPage,
   GradingQuestion,
 } from '@server/api/studio/tests_schemas';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useInfiniteQuery, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
 import { api } from './api';
 import { testKeys } from './tests';
@@ -27,10 +27,14 @@ export function useGradingQuestions(testId: string) {
   });
 }
 
+/** The open answers a page at a time; `fetchNextPage` brings the next one after the last. */
 export function useGradingQueue(testId: string, questionId: string | undefined) {
-  return useQuery({
+  return useInfiniteQuery({
     queryKey: gradingKeys.queue(testId, questionId),
-    queryFn: () => api<GradingPage>('GET', `${testPath(testId)}/grading`, undefined, { questionId }),
+    queryFn: ({ pageParam }) =>
+      api<GradingPage>('GET', `${testPath(testId)}/grading`, undefined, { questionId, after: pageParam }),
+    initialPageParam: undefined as string | undefined,
+    getNextPageParam: (last) => last.next ?? undefined,
   });
 }
 

@@ -20,6 +20,7 @@ export function GradingPage() {
   const questions = useGradingQuestions(testId);
   const [questionId, setQuestionId] = useState<string | undefined>();
   const queue = useGradingQueue(testId, questionId);
+  const items = queue.data?.pages.flatMap((page) => page.items) ?? [];
 
   return (
     <>
@@ -48,17 +49,34 @@ export function GradingPage() {
         loading={queue.isPending}
         error={queue.error}
         onRetry={() => void queue.refetch()}
-        empty={queue.data?.items.length === 0 ? 'Nothing waiting for a grade.' : undefined}
+        empty={items.length === 0 ? 'Nothing waiting for a grade.' : undefined}
       >
         {queue.data ? (
-          <GradingFlow key={questionId ?? 'all'} testId={testId} items={queue.data.items} />
+          <GradingFlow
+            key={questionId ?? 'all'}
+            testId={testId}
+            items={items}
+            more={
+              queue.hasNextPage
+                ? { loading: queue.isFetchingNextPage, load: () => void queue.fetchNextPage() }
+                : undefined
+            }
+          />
         ) : null}
       </StatusView>
     </>
   );
 }
 
-function GradingFlow({ testId, items }: { testId: string; items: GradingItem[] }) {
+function GradingFlow({
+  testId,
+  items,
+  more,
+}: {
+  testId: string;
+  items: GradingItem[];
+  more: { loading: boolean; load: () => void } | undefined;
+}) {
   const [at, setAt] = useState(0);
   const [graded, setGraded] = useState<Map<string, GradeOutcome>>(new Map());
   const item = items[Math.min(at, items.length - 1)];
@@ -99,6 +117,11 @@ function GradingFlow({ testId, items }: { testId: string; items: GradingItem[] }
             </li>
           ))}
         </ol>
+        {more ? (
+          <button type="button" className="button small" disabled={more.loading} onClick={more.load}>
+            {more.loading ? 'Loading…' : 'More answers'}
+          </button>
+        ) : null}
       </aside>
     </div>
   );
