@@ -1,15 +1,18 @@
 // 500 students save 20 answers each to one test, all at once: through the web API (HTTP, token
 // check, validation, the locked upsert, which carries the saves waiting together in one
 // statement) and, as the baseline, one plain upsert per save straight through `pg` at the same
-// concurrency on the same database. The load comes from a worker thread in
-// both runs, so the API's own thread only serves. Each student opens the attempt first, as the
-// app does; the timed part is the saves. Run: npx tsx server/bench/answer_saves.ts
+// concurrency on the same database. The web API runs as it is deployed: worker processes on one
+// port (ANSWER_SAVES_WORKERS, 4 by default; 1 serves in this process), each with the default
+// pool (DATABASE_POOL_SIZE). The load comes from LOAD_THREADS worker threads (4) in both runs, each with
+// its share of the students (and, for the baseline, of the pool). Each student opens the
+// attempt first, as the app does; the timed part is the saves. Run: npx tsx server/bench/answer_saves.ts
 import { createRequire } from 'node:module';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 
 import { startApi } from '../src/api/server.js';
 import { createTest, mintToken, testEnv } from '../src/api/test_support.js';
+import { startApiWorkers } from '../src/api/workers.js';
 import { type Database, openDatabase } from '../src/db/database.js';
 import { prepareDatabase } from '../src/db/migrate.js';
 import { bulkStudents, fmt, obtainPostgres, percentile } from './api_bench_support.js';
@@ -17,6 +20,8 @@ import { bulkStudents, fmt, obtainPostgres, percentile } from './api_bench_suppo
 const STUDENTS = 500;
 const ANSWERS = 20;
 const POOL = 20;
+const LOAD_THREADS = Number(process.env.LOAD_THREADS ?? 4);
+const API_WORKERS = Number(process.env.ANSWER_SAVES_WORKERS ?? 4);
 
 const UPSERT = `insert into public.attempt_answers (attempt_id, question_id, answer, updated_at)
   values ($1, $2, $3, clock_timestamp())
@@ -85,8 +90,10 @@ async function main() {
     }));
     return { seconds: (performance.now() - started) / 1000, latencies, failures, firstError };
   };
-  // Warm connections and plans on answers that the measured run overwrites.
+  // Warm connections and plans on answers that the measured run overwrites, then start together.
   await run(students.slice(0, 50), questionIds.slice(0, 2));
+  parentPort.postMessage({ ready: true });
+  await new Promise((go) => parentPort.once('message', go));
   const result = await run(students, questionIds);
   await cleanup();
   parentPort.postMessage(result);
@@ -94,15 +101,34 @@ async function main() {
 main().catch((e) => parentPort.postMessage({ seconds: 0, latencies: [], failures: -1, firstError: String(e) }));
 `;
 
-function runLoad(data: Record<string, unknown>): Promise<LoadResult> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(loadWorker, { eval: true, workerData: data });
-    worker.once('message', (result: LoadResult) => {
-      void worker.terminate();
-      resolve(result);
+/** The students split over LOAD_THREADS threads, which start the timed part together. */
+async function runLoad(data: Record<string, unknown> & { students: Student[] }): Promise<LoadResult> {
+  const shares = Array.from({ length: LOAD_THREADS }, (_, t) =>
+    data.students.filter((_s, i) => i % LOAD_THREADS === t),
+  );
+  const workers = shares.map(
+    (students) =>
+      new Worker(loadWorker, {
+        eval: true,
+        workerData: { ...data, students, pool: Math.ceil(POOL / LOAD_THREADS) },
+      }),
+  );
+  const message = (worker: Worker) =>
+    new Promise<unknown>((resolve, reject) => {
+      worker.once('message', resolve);
+      worker.once('error', reject);
     });
-    worker.once('error', reject);
-  });
+  await Promise.all(workers.map(message));
+  const results = workers.map((w) => message(w) as Promise<LoadResult>);
+  for (const worker of workers) worker.postMessage('go');
+  const done = await Promise.all(results);
+  for (const worker of workers) void worker.terminate();
+  return {
+    seconds: Math.max(...done.map((r) => r.seconds)),
+    latencies: done.flatMap((r) => r.latencies),
+    failures: done.reduce((n, r) => n + r.failures, 0),
+    firstError: done.find((r) => r.firstError)?.firstError,
+  };
 }
 
 /** Without a PostgreSQL server the baseline runs in this thread against the embedded database. */
@@ -134,7 +160,16 @@ async function main() {
   const server = await obtainPostgres('saves');
   console.log(`answer-saves: database: ${server.description}`);
   const db = await openDatabase(server.url ? { databaseUrl: server.url, maxConnections: POOL } : {});
-  const api = await startApi({ db, env: testEnv, supabaseUrl: 'http://127.0.0.1:1' }, 0, '127.0.0.1');
+  const api =
+    server.url && API_WORKERS > 1
+      ? await startApiWorkers({
+          source: { DATABASE_URL: server.url },
+          supabaseUrl: 'http://127.0.0.1:1',
+          count: API_WORKERS,
+          port: 0,
+          hostname: '127.0.0.1',
+        })
+      : await startApi({ db, env: testEnv, supabaseUrl: 'http://127.0.0.1:1' }, 0, '127.0.0.1');
   try {
     await prepareDatabase(db);
     const test = await createTest(db, {
@@ -142,7 +177,7 @@ async function main() {
     });
     const viaApi = await studentsWithAttempts(db, 'api', test.id);
     const viaPg = await studentsWithAttempts(db, 'pg', test.id);
-    const common = { questionIds: test.questionIds, pool: POOL, upsert: UPSERT };
+    const common = { questionIds: test.questionIds, upsert: UPSERT };
 
     const baseline = server.url
       ? await runLoad({
@@ -191,7 +226,8 @@ async function main() {
       `bench answer-saves: ratio=${fmt(rate(ours) / rate(baseline), 2)}  ours=${fmt(rate(ours), 0)} saves/s  ` +
         `baseline=${fmt(rate(baseline), 0)} saves/s  (web API saves/s over the same upserts run directly` +
         `${server.url ? ' through pg' : ' on embedded PGlite, no PostgreSQL available'}, ${STUDENTS} students at once, ` +
-        `pool of ${POOL} each; higher is better; ${tail}; lost=${lost})`,
+        `baseline pool of ${POOL}${server.url && API_WORKERS > 1 ? `, web API in ${API_WORKERS} workers` : ''}, load from ${LOAD_THREADS} threads; ` +
+        `higher is better; ${tail}; lost=${lost})`,
     );
     if (lost > 0 || misattributed > 0 || ours.failures !== 0) process.exitCode = 1;
   } finally {

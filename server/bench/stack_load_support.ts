@@ -1,6 +1,7 @@
 // Shared by the benches that load a whole stack from outside: the stack started in a child
 // process (stack_child_support.ts), and latency records per kind of request.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,6 +30,14 @@ export async function startBenchStack(
       BACKEND_PORT: '0',
       API_PORT: '0',
       HOST: '127.0.0.1',
+      // A server database keeps no generated keys: this run brings its own.
+      ...(settings.DATABASE_URL
+        ? {
+            PUBLISHABLE_KEY: `sb_publishable_${randomBytes(24).toString('base64url').slice(0, 31)}`,
+            SECRET_KEY: `sb_secret_${randomBytes(24).toString('base64url')}`,
+            JWT_SECRET: randomBytes(32).toString('base64url'),
+          }
+        : {}),
       ...settings,
       BENCH_FIXTURE: fixtureFile,
       BENCH_STUDENTS: String(fixture.students),

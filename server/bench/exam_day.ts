@@ -1,0 +1,167 @@
+// Exam day: one mock test of 60 questions sat by 5,000 students at once, and by 500. Everyone
+// starts within the first 30 s, answers at a steady pace for 3 minutes (changing some answers)
+// and submits within the last 20 s, against the stack on a throwaway PostgreSQL with the web API
+// in its worker processes (API_WORKERS, one per core by default). Prints p50/p99 of start, save
+// and submit at each size, errors, and lost answers: every student's last acknowledged save
+// against what the database holds. Ratio: p99 of saves at 5,000 over at 500 (goal <= 2).
+// EXAM_DAY_SCALE shortens the phases for a quick run (0.2: 6 s of starts, 36 s of answers).
+// Run: npx tsx server/bench/exam_day.ts
+import pg from 'pg';
+
+import { fmt, obtainPostgres } from './api_bench_support.js';
+import type { StackFixture } from './stack_child_support.js';
+import { requestJson, sleep, startBenchStack, Timings } from './stack_load_support.js';
+
+const QUESTIONS = 60;
+const SCALE = Number(process.env.EXAM_DAY_SCALE ?? 1);
+const START_WINDOW_MS = 30_000 * SCALE;
+const ANSWERING_MS = 180_000 * SCALE;
+const SUBMIT_WINDOW_MS = 20_000 * SCALE;
+/** One answer in six is changed later. */
+const CHANGE_EVERY = 6;
+
+interface Figures {
+  students: number;
+  start: Timings;
+  save: Timings;
+  submit: Timings;
+  lost: number;
+}
+
+async function sitExam(
+  f: StackFixture,
+): Promise<{ figures: Figures; lastSaves: Map<string, Map<string, string>> }> {
+  const figures: Figures = {
+    students: f.students.length,
+    start: new Timings(),
+    save: new Timings(),
+    submit: new Timings(),
+    lost: 0,
+  };
+  const lastSaves = new Map<string, Map<string, string>>();
+  const began = Date.now();
+  const endOfAnswers = START_WINDOW_MS + ANSWERING_MS;
+  const at = (ms: number) => sleep(Math.max(0, began + ms - Date.now()));
+
+  const student = async (token: string, index: number) => {
+    const api = (path: string, method = 'GET', body?: unknown, expect = [200]) =>
+      requestJson(`${f.apiUrl}${path}`, {
+        method,
+        headers: { authorization: `Bearer ${token}` },
+        body,
+        expect,
+      });
+    const startAt = Math.random() * START_WINDOW_MS;
+    const submitAt = endOfAnswers - Math.random() * SUBMIT_WINDOW_MS;
+    await at(startAt);
+    const attemptId = await figures.start.time(async () => {
+      const created = await api('/api/attempt', 'POST', { testId: f.testId }, [200, 201]);
+      const id = String(created.attemptId);
+      await api(`/api/attempt/${id}`);
+      return id;
+    });
+    if (!attemptId) return;
+    const saved = new Map<string, string>();
+    lastSaves.set(attemptId, saved);
+    // Each question once, some again later, spread evenly from the start to the submit.
+    const plan = f.questionIds.flatMap((questionId, i) => [
+      { questionId, i, round: 0 },
+      // A changed answer comes back a few questions later.
+      ...(i % CHANGE_EVERY === CHANGE_EVERY - 1
+        ? [{ questionId: f.questionIds[i - 3], i: i - 3, round: 1 }]
+        : []),
+    ]);
+    const gap = (submitAt - startAt) / (plan.length + 1);
+    for (const [n, step] of plan.entries()) {
+      await at(startAt + gap * (n + 1));
+      const answer =
+        step.i < f.optionQuestions ? String((step.i + step.round + index) % 4) : `s${index} r${step.round}`;
+      const ok = await figures.save.time(() =>
+        api(`/api/attempt/${attemptId}`, 'PATCH', { questionId: step.questionId, answer }),
+      );
+      if (ok) saved.set(step.questionId, answer);
+    }
+    await at(submitAt);
+    await figures.submit.time(() => api(`/api/attempt/${attemptId}/submit`, 'POST', {}));
+  };
+
+  const progress = setInterval(() => {
+    console.log(
+      `exam-day: ${figures.students} students, ${fmt((Date.now() - began) / 1000, 0)} s: ` +
+        `start ${figures.start.ms.length}, save ${figures.save.ms.length}, submit ${figures.submit.ms.length}, ` +
+        `errors ${figures.start.failures + figures.save.failures + figures.submit.failures}`,
+    );
+  }, 30_000);
+  await Promise.all(f.students.map((s, i) => student(s.token!, i)));
+  clearInterval(progress);
+  return { figures, lastSaves };
+}
+
+async function lostAnswers(
+  databaseUrl: string,
+  lastSaves: Map<string, Map<string, string>>,
+): Promise<number> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ attempt_id: string; question_id: string; answer: string }>(
+      'select attempt_id, question_id, answer from public.attempt_answers where attempt_id = any($1::text[])',
+      [[...lastSaves.keys()]],
+    );
+    const stored = new Map(rows.map((r) => [`${r.attempt_id} ${r.question_id}`, r.answer]));
+    let lost = 0;
+    for (const [attemptId, saved] of lastSaves) {
+      for (const [questionId, answer] of saved)
+        if (stored.get(`${attemptId} ${questionId}`) !== answer) lost += 1;
+    }
+    return lost;
+  } finally {
+    await client.end();
+  }
+}
+
+async function examFor(students: number): Promise<Figures> {
+  const server = await obtainPostgres(`examday${students}`);
+  if (!server.url) throw new Error(`exam-day needs a PostgreSQL server: ${server.description}`);
+  try {
+    const stack = await startBenchStack(
+      { DATABASE_URL: server.url },
+      { students, questions: QUESTIONS, tokens: true },
+    );
+    try {
+      const { figures, lastSaves } = await sitExam(stack.fixture);
+      figures.lost = await lostAnswers(server.url, lastSaves);
+      for (const kind of ['start', 'save', 'submit'] as const) {
+        console.log(`exam-day: ${students} students: ${kind.padEnd(6)} ${figures[kind].describe()}`);
+      }
+      console.log(`exam-day: ${students} students: lost=${figures.lost}`);
+      return figures;
+    } finally {
+      await stack.stop();
+    }
+  } finally {
+    await server.close();
+  }
+}
+
+const errors = (f: Figures) => f.start.failures + f.save.failures + f.submit.failures;
+
+async function main() {
+  console.log(
+    `exam-day: phases ${START_WINDOW_MS / 1000} s of starts, ${ANSWERING_MS / 1000} s of answers, submits in the last ${SUBMIT_WINDOW_MS / 1000} s`,
+  );
+  const small = await examFor(500);
+  const large = await examFor(5000);
+  const line = (f: Figures) =>
+    `${f.students}: start p50/p99 ${fmt(f.start.p(50), 0)}/${fmt(f.start.p(99), 0)} ms, ` +
+    `save ${fmt(f.save.p(50), 0)}/${fmt(f.save.p(99), 0)} ms, submit ${fmt(f.submit.p(50), 0)}/${fmt(f.submit.p(99), 0)} ms, ` +
+    `errors ${errors(f)}, lost=${f.lost}`;
+  console.log(
+    `bench exam-day: ratio=${fmt(large.save.p(99) / small.save.p(99), 2)}  ours=${fmt(large.save.p(99), 1)} ms  ` +
+      `baseline=${fmt(small.save.p(99), 1)} ms  (p99 of answer saves with 5,000 students over with 500, ` +
+      `60 questions; lower is better, goal <= 2; ${line(large)}; ${line(small)})`,
+  );
+  if (large.lost + small.lost > 0 || errors(large) + errors(small) > 0) process.exitCode = 1;
+}
+
+await main();
