@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { filtersFrom, pageCount, paramsFor, withFilter } from './content_filters';
+import { filtersFrom, listTitle, pageCount, paramsFor, withFilter } from './content_filters';
 
 describe('content filters in the address', () => {
   it('reads what it wrote', () => {
@@ -35,5 +35,16 @@ describe('content filters in the address', () => {
     [21, 2],
   ])('%i items make %i pages', (total, pages) => {
     expect(pageCount(total, 20)).toBe(pages);
+  });
+});
+
+describe('list titles', () => {
+  it.each([
+    ['image_fact', 'Light **bends** in `water`', 'Light bends in water'],
+    ['text_fact', '# Ohm\'s law, $V = IR$', "Ohm's law, V = IR"],
+    ['insight', 'C# *basics*', 'C# *basics*'],
+    ['video', 'A pendulum_in slow motion', 'A pendulum_in slow motion'],
+  ] as const)('a %s titled %j is listed as %j', (kind, title, shown) => {
+    expect(listTitle({ kind, title })).toBe(shown);
   });
 });

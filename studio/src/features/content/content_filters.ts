@@ -1,5 +1,6 @@
 // The content list's filters live in the address, so a reload or a shared link shows the same page.
-import type { ContentKind, ContentStatus } from '@server/api/studio/schemas';
+import { mdToSpeech } from '@app/features/feed/narrator';
+import type { ContentKind, ContentStatus, ContentSummary } from '@server/api/studio/schemas';
 import { CONTENT_KINDS, CONTENT_STATUSES } from '@server/api/studio/schemas';
 
 import type { ContentFilters } from '../../data/content';
@@ -12,6 +13,11 @@ export const kindLabels: Record<ContentKind, string> = {
   insight: 'Insight deck',
   video: 'Video',
 };
+
+/** A fact's title is the start of its Markdown: listed as the plain text students hear. */
+export function listTitle(item: Pick<ContentSummary, 'kind' | 'title'>): string {
+  return item.kind === 'image_fact' || item.kind === 'text_fact' ? mdToSpeech(item.title) : item.title;
+}
 
 function oneOf<T extends string>(values: readonly T[], value: string | null): T | undefined {
   return (values as readonly string[]).includes(value ?? '') ? (value as T) : undefined;

@@ -9,7 +9,7 @@ import { routes } from '../../routes';
 import { Field } from '../../ui/field';
 import { StatusView } from '../../ui/status_view';
 import { SubjectOptions } from '../subjects/subject_options';
-import { filtersFrom, kindLabels, pageCount, paramsFor, withFilter } from './content_filters';
+import { filtersFrom, kindLabels, listTitle, pageCount, paramsFor, withFilter } from './content_filters';
 
 export function ContentListPage() {
   const [params, setParams] = useSearchParams();
@@ -142,11 +142,11 @@ function ContentTable({ items }: { items: ContentSummary[] }) {
         {items.map((item) => (
           <tr key={`${item.kind}:${item.id}`}>
             <td>
-              <Link to={routes.item(item.kind, item.id)}>{item.title || '(untitled)'}</Link>
+              <Link to={routes.item(item.kind, item.id)}>{listTitle(item) || '(untitled)'}</Link>
             </td>
             <td>
               {kindLabels[item.kind]}
-              {item.cardCount !== null ? ` · ${item.cardCount} cards` : ''}
+              {item.cardCount !== null ? ` · ${item.cardCount} ${item.cardCount === 1 ? 'card' : 'cards'}` : ''}
             </td>
             <td>
               {item.subjectName ?? '—'}
