@@ -53,11 +53,15 @@ describe('npm run admin', { timeout: 120_000 }, () => {
       'Ria@Sunrise.test',
       '--teacher-name',
       'Ria Das',
+      '--time-zone',
+      'europe/london',
     ]);
     expect(run.err).toBe('');
     expect(run.code).toBe(0);
     const lines = run.out.trim().split('\n');
-    expect(lines[1]).toMatch(/^Created institute "Sunrise Academy" \(id [0-9a-f-]{36}\)$/);
+    expect(lines[1]).toMatch(
+      /^Created institute "Sunrise Academy" \(id [0-9a-f-]{36}, time zone Europe\/London\)$/,
+    );
     expect(lines[2]).toBe('Created teacher Ria Das <ria@sunrise.test> in "Sunrise Academy"');
     password = /^Password \(shown once, give it to the teacher\): (\S+)$/.exec(lines[3])![1];
   });
@@ -81,7 +85,7 @@ describe('npm run admin', { timeout: 120_000 }, () => {
     ]);
   });
 
-  it.each([
+  it.each<[string[], number, string]>([
     [
       ['create-institute', '--name', 'SUNRISE ACADEMY', '--teacher-email', 'n@x.test', '--teacher-name', 'N'],
       1,
@@ -123,6 +127,36 @@ describe('npm run admin', { timeout: 120_000 }, () => {
       2,
       "Unknown option '--role'",
     ],
+    ...['Mars/Olympus', '+05:30', 'IST', ''].map((zone): [string[], number, string] => [
+      [
+        'create-institute',
+        '--name',
+        'Zone Academy',
+        '--teacher-email',
+        'z@x.test',
+        '--teacher-name',
+        'Z',
+        '--time-zone',
+        zone,
+      ],
+      1,
+      `refused: "${zone}" is not a time zone; give an IANA name such as Asia/Kolkata or Europe/London`,
+    ]),
+    [
+      [
+        'add-teacher',
+        '--institute',
+        'Sunrise Academy',
+        '--email',
+        'n@x.test',
+        '--name',
+        'N',
+        '--time-zone',
+        'UTC',
+      ],
+      2,
+      '--time-zone is only for create-institute',
+    ],
     [['promote'], 2, 'Unknown command "promote"'],
   ])('refuses %j clearly, changing nothing', async (args, code, message) => {
     const run = await admin(args);
@@ -153,10 +187,30 @@ describe('npm run admin', { timeout: 120_000 }, () => {
     expect(run.err).toContain('Set DATA_DIR');
   });
 
-  it('lists institutes with their teachers', async () => {
+  it('gives an institute Indian Standard Time unless told otherwise', async () => {
+    const run = await admin([
+      'create-institute',
+      '--name',
+      'Dawn Classes',
+      '--teacher-email',
+      'dev@dawn.test',
+      '--teacher-name',
+      'Dev',
+    ]);
+    expect(run.err).toBe('');
+    expect(run.out).toMatch(/Created institute "Dawn Classes" \(id [0-9a-f-]{36}, time zone Asia\/Kolkata\)/);
+  });
+
+  it('lists institutes with their zones and teachers', async () => {
     const run = await admin(['list']);
     expect(run.out.trim().split('\n').slice(1)).toEqual([
-      expect.stringMatching(/^Sunrise Academy {2}\(id [0-9a-f-]+, 0 content items, 2 teachers\)$/),
+      expect.stringMatching(
+        /^Dawn Classes {2}\(id [0-9a-f-]+, time zone Asia\/Kolkata, 0 content items, 1 teachers\)$/,
+      ),
+      '  teacher Dev <dev@dawn.test>',
+      expect.stringMatching(
+        /^Sunrise Academy {2}\(id [0-9a-f-]+, time zone Europe\/London, 0 content items, 2 teachers\)$/,
+      ),
       '  teacher Ria Das <ria@sunrise.test>',
       '  teacher Vik Rao <vik@sunrise.test>',
     ]);
@@ -179,7 +233,7 @@ describe('npm run admin', { timeout: 120_000 }, () => {
       });
       expect(await me.json()).toMatchObject({
         teacher: { fullName: 'Ria Das' },
-        org: { name: 'Sunrise Academy' },
+        org: { name: 'Sunrise Academy', timeZone: 'Europe/London' },
       });
     } finally {
       await stack.close();

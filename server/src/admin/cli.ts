@@ -20,8 +20,9 @@ import {
 
 const USAGE = `Usage: npm run admin -w server -- <command> [options]
 
-  create-institute --name NAME --teacher-email EMAIL --teacher-name NAME [--password-stdin]
-      a new institute and its first teacher
+  create-institute --name NAME --teacher-email EMAIL --teacher-name NAME [--time-zone ZONE] [--password-stdin]
+      a new institute and its first teacher; ZONE is an IANA name (default Asia/Kolkata) in which
+      the institute's test times are shown and entered
   add-teacher --institute NAME --email EMAIL --name NAME [--password-stdin]
       another teacher of an existing institute
   list
@@ -105,6 +106,11 @@ function required(values: Record<string, string | boolean | undefined>, name: st
   return value;
 }
 
+function optional(values: Record<string, string | boolean | undefined>, name: string): string | undefined {
+  const value = values[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
 async function run(argv: string[], input: AdminInput): Promise<string[]> {
   const [command, ...rest] = argv;
   if (!command || command === 'help' || command === '--help') throw new UsageError('');
@@ -114,6 +120,7 @@ async function run(argv: string[], input: AdminInput): Promise<string[]> {
     email: { type: 'string' },
     'teacher-email': { type: 'string' },
     'teacher-name': { type: 'string' },
+    'time-zone': { type: 'string' },
     'password-stdin': { type: 'boolean' },
   } as const;
   let values: Record<string, string | boolean | undefined>;
@@ -124,6 +131,9 @@ async function run(argv: string[], input: AdminInput): Promise<string[]> {
   }
   if (!['create-institute', 'add-teacher', 'list'].includes(command))
     throw new UsageError(`Unknown command "${command}"`);
+  // Only a new institute takes a zone; anywhere else it would be dropped without a word.
+  if (command !== 'create-institute' && values['time-zone'] !== undefined)
+    throw new UsageError('--time-zone is only for create-institute');
 
   let teacher: TeacherInput | undefined;
   let generated = false;
@@ -143,6 +153,7 @@ async function run(argv: string[], input: AdminInput): Promise<string[]> {
       command === 'create-institute'
         ? await createInstitute(target.db, target.accounts, {
             name: required(values, 'name'),
+            timeZone: optional(values, 'time-zone'),
             teacher: teacher!,
           })
         : await addTeacher(target.db, target.accounts, {

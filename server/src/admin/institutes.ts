@@ -17,8 +17,33 @@ export interface Accounts {
 
 export class Refusal extends Error {}
 
+/** The zone an institute gets when none is given (the column's default too). */
+export const DEFAULT_TIME_ZONE = 'Asia/Kolkata';
+
 const teacherFields = registrationBody.pick({ fullName: true, email: true, password: true });
 const instituteName = registrationBody.shape.institute;
+
+/**
+ * An IANA zone name ("Region/City", or UTC) the runtime knows, kept as given (Intl would turn
+ * Asia/Kolkata into the older Asia/Calcutta); only its letter case is taken from the known names.
+ */
+export function parseTimeZone(value: string): string {
+  const name = value.trim();
+  const known = (zone: string) => {
+    try {
+      new Intl.DateTimeFormat(undefined, { timeZone: zone });
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  // Abbreviations ("IST", "EST") and fixed offsets are refused: they are ambiguous or ignore daylight saving.
+  if (!(/^[A-Za-z_]+(\/[A-Za-z0-9_+-]+)+$/.test(name) || /^utc$/i.test(name)) || !known(name)) {
+    throw new Refusal(`"${value}" is not a time zone; give an IANA name such as Asia/Kolkata or Europe/London`);
+  }
+  if (/^utc$/i.test(name)) return 'UTC';
+  return Intl.supportedValuesOf('timeZone').find((z) => z.toLowerCase() === name.toLowerCase()) ?? name;
+}
 
 function parse<T extends z.ZodTypeAny>(schema: T, value: unknown): z.infer<T> {
   const parsed = schema.safeParse(value);
@@ -82,9 +107,10 @@ async function withNewTeacher(
 export async function createInstitute(
   db: Database,
   accounts: Accounts,
-  input: { name: string; teacher: TeacherInput },
+  input: { name: string; timeZone?: string; teacher: TeacherInput },
 ): Promise<string[]> {
   const name = parse(instituteName, input.name);
+  const timeZone = parseTimeZone(input.timeZone ?? DEFAULT_TIME_ZONE);
   const teacher = parse(teacherFields, input.teacher);
   // No institute without its first teacher: both land together or neither does.
   const orgId = await withNewTeacher(db, accounts, teacher, async (tx) => {
@@ -92,13 +118,13 @@ export async function createInstitute(
       throw new Refusal(`An institute named "${name}" already exists; use add-teacher to add teachers to it`);
     }
     const { rows } = await tx.query<{ id: string }>(
-      'insert into public.organisations (name) values ($1) returning id',
-      [name],
+      'insert into public.organisations (name, time_zone) values ($1, $2) returning id',
+      [name, timeZone],
     );
     return rows[0].id;
   });
   return [
-    `Created institute "${name}" (id ${orgId})`,
+    `Created institute "${name}" (id ${orgId}, time zone ${timeZone})`,
     `Created teacher ${teacher.fullName} <${teacher.email}> in "${name}"`,
   ];
 }
@@ -118,8 +144,14 @@ export async function addTeacher(
 
 /** Institutes with their teachers and how much content each has. */
 export async function listInstitutes(db: Queryable): Promise<string[]> {
-  const { rows } = await db.query<{ id: string; name: string; content: number; teachers: string[] | null }>(
-    `select o.id, o.name,
+  const { rows } = await db.query<{
+    id: string;
+    name: string;
+    time_zone: string;
+    content: number;
+    teachers: string[] | null;
+  }>(
+    `select o.id, o.name, o.time_zone,
             (select count(*)::int from public.facts f where f.org_id = o.id)
               + (select count(*)::int from public.insights i where i.org_id = o.id)
               + (select count(*)::int from public.videos v where v.org_id = o.id) as content,
@@ -130,7 +162,7 @@ export async function listInstitutes(db: Queryable): Promise<string[]> {
   );
   if (rows.length === 0) return ['No institutes yet'];
   return rows.flatMap((r) => [
-    `${r.name}  (id ${r.id}, ${r.content} content items, ${r.teachers?.length ?? 0} teachers)`,
+    `${r.name}  (id ${r.id}, time zone ${r.time_zone}, ${r.content} content items, ${r.teachers?.length ?? 0} teachers)`,
     ...(r.teachers ?? []).map((t) => `  teacher ${t}`),
   ]);
 }

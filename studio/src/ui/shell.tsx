@@ -3,6 +3,7 @@ import type { StudioMe } from '@server/api/studio/schemas';
 import { NavLink, Outlet } from 'react-router';
 
 import { signOut } from '../data/session';
+import { TimeZoneContext } from '../data/time_zone';
 import { routes } from '../routes';
 import { ErrorBoundary } from './error_boundary';
 
@@ -24,7 +25,9 @@ export function Shell({ me }: { me: StudioMe }) {
       </nav>
       <main className="page">
         <ErrorBoundary>
-          <Outlet />
+          <TimeZoneContext.Provider value={me.org.timeZone}>
+            <Outlet />
+          </TimeZoneContext.Provider>
         </ErrorBoundary>
       </main>
     </div>

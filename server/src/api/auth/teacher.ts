@@ -11,6 +11,8 @@ export interface Teacher {
   fullName: string | null;
   orgId: string;
   orgName: string;
+  /** The institute's IANA zone, in which its test times are shown and entered. */
+  orgTimeZone: string;
 }
 
 export type TeacherEnv = { Variables: { viewer: Viewer; teacher: Teacher } };
@@ -19,8 +21,13 @@ export const NOT_A_TEACHER = 'Use a teacher account';
 
 /** The caller's teacher profile with its institute; undefined for students and others. */
 export async function findTeacher(db: Queryable, viewer: Viewer): Promise<Teacher | undefined> {
-  const { rows } = await db.query<{ full_name: string | null; org_id: string; org_name: string }>(
-    `select p.full_name, p.org_id, o.name as org_name
+  const { rows } = await db.query<{
+    full_name: string | null;
+    org_id: string;
+    org_name: string;
+    time_zone: string;
+  }>(
+    `select p.full_name, p.org_id, o.name as org_name, o.time_zone
        from public.profiles p join public.organisations o on o.id = p.org_id
       where p.id = $1 and p.role = 'teacher'`,
     [viewer.userId],
@@ -33,6 +40,7 @@ export async function findTeacher(db: Queryable, viewer: Viewer): Promise<Teache
     fullName: row.full_name,
     orgId: row.org_id,
     orgName: row.org_name,
+    orgTimeZone: row.time_zone,
   };
 }
 

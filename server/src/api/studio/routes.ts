@@ -45,7 +45,7 @@ export function studioRoutes({ db, uploads }: StudioDeps): Hono<TeacherEnv> {
     const t = c.get('teacher');
     const me: StudioMe = {
       teacher: { id: t.userId, fullName: t.fullName, email: t.email },
-      org: { id: t.orgId, name: t.orgName },
+      org: { id: t.orgId, name: t.orgName, timeZone: t.orgTimeZone },
     };
     return c.json(me);
   });

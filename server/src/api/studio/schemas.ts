@@ -246,7 +246,8 @@ export type ContentListQuery = z.infer<typeof contentListQuery>;
 
 export interface StudioMe {
   teacher: { id: string; fullName: string | null; email: string | null };
-  org: { id: string; name: string };
+  /** `timeZone`: the institute's IANA zone; the studio shows and takes test times in it. */
+  org: { id: string; name: string; timeZone: string };
 }
 
 export interface InstitutePage {

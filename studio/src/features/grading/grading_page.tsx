@@ -5,6 +5,7 @@ import { gradeInput } from '@server/api/studio/tests_schemas';
 import { type FormEvent, type KeyboardEvent, useEffect, useRef, useState } from 'react';
 
 import { useGrade, useGradingQuestions, useGradingQueue } from '../../data/grading';
+import { useInstituteTimeZone } from '../../data/time_zone';
 import { useTestId } from '../../routes';
 import { Field } from '../../ui/field';
 import { fieldErrors } from '../../ui/field_errors';
@@ -145,6 +146,7 @@ function GradeForm({
   onMove: (by: number) => void;
 }) {
   const grade = useGrade();
+  const timeZone = useInstituteTimeZone();
   const [marks, setMarks] = useState(previous ? String(previous.marks_awarded) : '');
   const [feedback, setFeedback] = useState(previous?.feedback ?? '');
   const [errors, setErrors] = useState<Record<string, string>>({});
@@ -201,7 +203,7 @@ function GradeForm({
           Answer {number} of {count}
         </h2>
         <span className="muted">
-          {item.student_name ?? 'Student'} · submitted {formatLocal(item.submitted_at)}
+          {item.student_name ?? 'Student'} · submitted {formatLocal(item.submitted_at, timeZone)} ({timeZone})
         </span>
       </div>
       <div>

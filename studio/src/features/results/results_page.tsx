@@ -4,9 +4,10 @@ import { useState } from 'react';
 
 import { resultsCsv, useResults } from '../../data/results';
 import { useTest } from '../../data/tests';
+import { useInstituteTimeZone } from '../../data/time_zone';
 import { useTestId } from '../../routes';
 import { StatusView } from '../../ui/status_view';
-import { formatLocal } from '../tests/local_time';
+import { describeTimeZone, formatLocal } from '../tests/local_time';
 import { TestPageHead } from '../tests/test_page_head';
 
 type Sort = ResultsQuery['sort'];
@@ -33,6 +34,7 @@ export function ResultsPage() {
   const test = useTest(testId);
   const [sort, setSort] = useState<ResultsQuery>({ sort: 'score', dir: 'desc' });
   const results = useResults(testId, sort);
+  const timeZone = useInstituteTimeZone();
   const [csvError, setCsvError] = useState<string | undefined>();
 
   const download = async () => {
@@ -68,6 +70,7 @@ export function ResultsPage() {
         onRetry={() => void results.refetch()}
         empty={results.data?.attempts.length === 0 ? 'No attempts yet.' : undefined}
       >
+        <p className="muted">Times in {describeTimeZone(timeZone)}.</p>
         <table className="grid">
           <thead>
             <tr>
@@ -93,8 +96,8 @@ export function ResultsPage() {
               <tr key={r.attemptId}>
                 <td>{r.student ?? '—'}</td>
                 <td>{r.institute ?? '—'}</td>
-                <td>{formatLocal(r.started_at)}</td>
-                <td>{formatLocal(r.submitted_at)}</td>
+                <td>{formatLocal(r.started_at, timeZone)}</td>
+                <td>{formatLocal(r.submitted_at, timeZone)}</td>
                 <td>{r.score === null ? '—' : `${r.score} / ${results.data?.max}`}</td>
                 <td>
                   <span

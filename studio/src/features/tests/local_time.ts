@@ -1,7 +1,4 @@
-// Test times are entered and shown in the institute's local time and stored in UTC.
-
-/** Until institutes carry their own zone, every one keeps Indian Standard Time. */
-export const INSTITUTE_TIME_ZONE = 'Asia/Kolkata';
+// Test times are entered and shown in the institute's local time (its IANA zone) and stored in UTC.
 
 interface Parts {
   year: number;
@@ -34,7 +31,7 @@ function partsIn(instant: Date, timeZone: string): Parts {
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** The `datetime-local` text ("2026-12-24T09:30") of an instant in `timeZone`. */
-export function toLocalInput(iso: string, timeZone: string = INSTITUTE_TIME_ZONE): string {
+export function toLocalInput(iso: string, timeZone: string): string {
   const p = partsIn(new Date(iso), timeZone);
   return `${p.year}-${pad(p.month)}-${pad(p.day)}T${pad(p.hour)}:${pad(p.minute)}`;
 }
@@ -43,7 +40,7 @@ export function toLocalInput(iso: string, timeZone: string = INSTITUTE_TIME_ZONE
  * The UTC instant of a wall-clock time in `timeZone`, or undefined when the text is no such time.
  * The zone's offset is found from a first guess and corrected once (enough away from a change of offset).
  */
-export function fromLocalInput(text: string, timeZone: string = INSTITUTE_TIME_ZONE): string | undefined {
+export function fromLocalInput(text: string, timeZone: string): string | undefined {
   const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})$/.exec(text);
   if (!m) return undefined;
   const [year, month, day, hour, minute] = m.slice(1).map(Number);
@@ -61,7 +58,7 @@ export function fromLocalInput(text: string, timeZone: string = INSTITUTE_TIME_Z
 }
 
 /** An instant for people: "24 Dec 2026, 09:30" in the institute's zone. */
-export function formatLocal(iso: string | null, timeZone: string = INSTITUTE_TIME_ZONE): string {
+export function formatLocal(iso: string | null, timeZone: string): string {
   if (!iso) return '—';
   return new Intl.DateTimeFormat('en-IN', {
     timeZone,
@@ -72,4 +69,12 @@ export function formatLocal(iso: string | null, timeZone: string = INSTITUTE_TIM
     minute: '2-digit',
     hourCycle: 'h23',
   }).format(new Date(iso));
+}
+
+/** "India Standard Time (Asia/Kolkata)": the zone as people name it, and its IANA name. */
+export function describeTimeZone(timeZone: string, at: Date = new Date()): string {
+  const long = new Intl.DateTimeFormat('en-GB', { timeZone, timeZoneName: 'long' })
+    .formatToParts(at)
+    .find((p) => p.type === 'timeZoneName')?.value;
+  return long && long !== timeZone ? `${long} (${timeZone})` : timeZone;
 }

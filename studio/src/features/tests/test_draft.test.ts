@@ -1,13 +1,16 @@
+import type { TestDetail } from '@server/api/studio/tests_schemas';
 import { describe, expect, it } from 'vitest';
 
 import { checkTest, draftOfTest, emptyTest, newQuestion, type TestDraft } from './test_draft';
+
+const KOLKATA = 'Asia/Kolkata';
 
 function filled(): TestDraft {
   const option = { ...newQuestion('option'), question_md: '2 + 2?', options: ['3', '4'], correct_index: 1 };
   const short = { ...newQuestion('short'), question_md: 'Capital of France?', answer_md: 'Paris' };
   const long = { ...newQuestion('long'), question_md: 'Explain osmosis.', marks: '4.5' };
   return {
-    ...emptyTest(new Date('2026-12-20T10:00:00Z')),
+    ...emptyTest(new Date('2026-12-20T10:00:00Z'), KOLKATA),
     title: 'Weekly check',
     subject_id: 'physics',
     scheduled_local: '2026-12-24T09:30',
@@ -17,7 +20,7 @@ function filled(): TestDraft {
 
 describe('checkTest', () => {
   it('turns a filled draft into the request, times in UTC', () => {
-    const checked = checkTest(filled());
+    const checked = checkTest(filled(), KOLKATA);
     expect(checked.ok).toBe(true);
     if (!checked.ok) return;
     expect(checked.input.scheduled_at).toBe('2026-12-24T04:00:00.000Z');
@@ -29,6 +32,11 @@ describe('checkTest', () => {
     ]);
     // A long answer without a model answer sends none.
     expect(checked.input.questions[2]).toMatchObject({ answer_md: null });
+  });
+
+  it('reads the opening time in the institute\'s own zone', () => {
+    const checked = checkTest(filled(), 'America/New_York');
+    expect(checked.ok && checked.input.scheduled_at).toBe('2026-12-24T14:30:00.000Z');
   });
 
   it.each<[string, (d: TestDraft) => TestDraft, string]>([
@@ -55,14 +63,14 @@ describe('checkTest', () => {
     ],
     ['no questions', (d) => ({ ...d, questions: [] }), 'questions'],
   ])('names the field when there is %s', (_, spoil, field) => {
-    const checked = checkTest(spoil(filled()));
+    const checked = checkTest(spoil(filled()), KOLKATA);
     expect(checked.ok).toBe(false);
     if (checked.ok) return;
     expect(Object.keys(checked.errors)).toContain(field);
   });
 
   it('reads a saved test back in its order and in local time', () => {
-    const draft = draftOfTest({
+    const saved: TestDetail = {
       id: 't1',
       title: 'T',
       subject_id: 's',
@@ -103,8 +111,12 @@ describe('checkTest', () => {
           answer_md: null,
         },
       ],
-    });
+    };
+    const draft = draftOfTest(saved, KOLKATA);
     expect(draft.scheduled_local).toBe('2026-12-24T09:30');
+    expect(draftOfTest(saved, 'Europe/London').scheduled_local).toBe(
+      '2026-12-24T04:00',
+    );
     expect(draft.questions.map((q) => q.id)).toEqual(['a', 'b']);
     expect(draft.questions[1].answer_md).toBe('');
   });

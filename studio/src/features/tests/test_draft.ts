@@ -46,7 +46,7 @@ export function newQuestion(type: QuestionType): QuestionDraft {
   };
 }
 
-export function emptyTest(now: Date, timeZone?: string): TestDraft {
+export function emptyTest(now: Date, timeZone: string): TestDraft {
   const tomorrow = new Date(now.getTime() + 24 * 3600_000);
   tomorrow.setUTCSeconds(0, 0);
   return {
@@ -62,7 +62,7 @@ export function emptyTest(now: Date, timeZone?: string): TestDraft {
   };
 }
 
-export function draftOfTest(test: TestDetail, timeZone?: string): TestDraft {
+export function draftOfTest(test: TestDetail, timeZone: string): TestDraft {
   return {
     title: test.title,
     subject_id: test.subject_id ?? '',
@@ -116,7 +116,7 @@ function questionBody(q: QuestionDraft): Record<string, unknown> {
 export type TestCheck = { ok: true; input: TestInput } | { ok: false; errors: Record<string, string> };
 
 /** The request for this draft, checked by the web API's own schema; errors by field path. */
-export function checkTest(draft: TestDraft, timeZone?: string): TestCheck {
+export function checkTest(draft: TestDraft, timeZone: string): TestCheck {
   const errors: Record<string, string> = {};
   const scheduled = fromLocalInput(draft.scheduled_local, timeZone);
   if (!scheduled) errors['scheduled_at'] = 'Choose when the test opens';

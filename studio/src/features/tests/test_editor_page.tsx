@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { Link, useLocation, useNavigate } from 'react-router';
 
 import { useSaveTest, useTest } from '../../data/tests';
+import { useInstituteTimeZone } from '../../data/time_zone';
 import { routes, useTestId } from '../../routes';
 import { Field } from '../../ui/field';
 import { FormOutcome } from '../../ui/form_outcome';
@@ -12,7 +13,7 @@ import { moveAt } from '../../ui/reorder';
 import { StatusView } from '../../ui/status_view';
 import { SubjectOptions } from '../subjects/subject_options';
 import { AttemptPreview } from './attempt_preview';
-import { INSTITUTE_TIME_ZONE } from './local_time';
+import { describeTimeZone } from './local_time';
 import {
   checkTest,
   draftOfTest,
@@ -42,7 +43,11 @@ export function TestEditorPage() {
 function TestEditor({ test }: { test?: TestDetail }) {
   const navigate = useNavigate();
   const save = useSaveTest();
-  const [draft, setDraft] = useState<TestDraft>(() => (test ? draftOfTest(test) : emptyTest(new Date())));
+  const timeZone = useInstituteTimeZone();
+  const zoneName = describeTimeZone(timeZone);
+  const [draft, setDraft] = useState<TestDraft>(() =>
+    test ? draftOfTest(test, timeZone) : emptyTest(new Date(), timeZone),
+  );
   const [errors, setErrors] = useState<Record<string, string>>({});
   // A new test's first save moves to its own address; what it said comes along.
   const arrived = (useLocation().state as { notice?: string } | null)?.notice;
@@ -57,7 +62,7 @@ function TestEditor({ test }: { test?: TestDetail }) {
     change({ questions: updateQuestion(draft.questions, key, patch) });
 
   const submit = async (status: TestDraft['status']) => {
-    const checked = checkTest({ ...draft, status });
+    const checked = checkTest({ ...draft, status }, timeZone);
     if (!checked.ok) {
       setErrors(checked.errors);
       return;
@@ -65,7 +70,7 @@ function TestEditor({ test }: { test?: TestDetail }) {
     setErrors({});
     try {
       const saved = await save.mutateAsync({ input: checked.input, testId: test?.id });
-      setDraft(draftOfTest(saved.test));
+      setDraft(draftOfTest(saved.test, timeZone));
       const rescore =
         saved.rescore && saved.rescore.attempts > 0
           ? ` · ${saved.rescore.changed} of ${saved.rescore.attempts} scores changed`
@@ -147,7 +152,7 @@ function TestEditor({ test }: { test?: TestDetail }) {
               </Field>
             </div>
             <div className="row" style={{ alignItems: 'flex-start' }}>
-              <Field label={`Opens at (${INSTITUTE_TIME_ZONE})`} error={errors['scheduled_at']}>
+              <Field label="Opens at" error={errors['scheduled_at']} hint={`In ${zoneName}.`}>
                 <input
                   type="datetime-local"
                   value={draft.scheduled_local}
@@ -155,9 +160,9 @@ function TestEditor({ test }: { test?: TestDetail }) {
                 />
               </Field>
               <Field
-                label={`Closes at, optional (${INSTITUTE_TIME_ZONE})`}
+                label="Closes at, optional"
                 error={errors['closes_at']}
-                hint="After it, online starts are refused."
+                hint={`In ${zoneName}. After it, online starts are refused.`}
               >
                 <input
                   type="datetime-local"

@@ -2,12 +2,14 @@
 import { Link } from 'react-router';
 
 import { useTests } from '../../data/tests';
+import { useInstituteTimeZone } from '../../data/time_zone';
 import { routes } from '../../routes';
 import { StatusView } from '../../ui/status_view';
 import { formatLocal } from './local_time';
 
 export function TestListPage() {
   const tests = useTests();
+  const timeZone = useInstituteTimeZone();
   return (
     <>
       <div className="page-head">
@@ -27,7 +29,9 @@ export function TestListPage() {
             <tr>
               <th scope="col">Title</th>
               <th scope="col">Subject</th>
-              <th scope="col">Opens</th>
+              <th scope="col">
+                Opens <span className="muted">({timeZone})</span>
+              </th>
               <th scope="col">Status</th>
               <th scope="col">Attempts</th>
               <th scope="col">To grade</th>
@@ -41,7 +45,7 @@ export function TestListPage() {
                   <Link to={routes.test(t.id)}>{t.title}</Link>
                 </td>
                 <td>{t.subject_name ?? '—'}</td>
-                <td>{formatLocal(t.scheduled_at)}</td>
+                <td>{formatLocal(t.scheduled_at, timeZone)}</td>
                 <td>
                   <span className={`badge ${t.status}`}>
                     {t.status === 'published' ? 'Published' : 'Draft'}
