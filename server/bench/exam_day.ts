@@ -4,8 +4,11 @@
 // in its worker processes (API_WORKERS, one per core by default). Prints p50/p99 of start, save
 // and submit at each size, errors, and lost answers: every student's last acknowledged save
 // against what the database holds. Ratio: p99 of saves at 5,000 over at 500 (goal <= 2).
-// EXAM_DAY_SCALE shortens the phases for a quick run (0.2: 6 s of starts, 36 s of answers).
+// EXAM_DAY_SCALE shortens the phases for a quick run (0.2: 6 s of starts, 36 s of answers); the
+// load comes from LOAD_THREADS worker threads (6), each with its share of the students.
 // Run: npx tsx server/bench/exam_day.ts
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+
 import pg from 'pg';
 
 import { fmt, obtainPostgres } from './api_bench_support.js';
@@ -19,6 +22,8 @@ const ANSWERING_MS = 180_000 * SCALE;
 const SUBMIT_WINDOW_MS = 20_000 * SCALE;
 /** One answer in six is changed later. */
 const CHANGE_EVERY = 6;
+/** Students are spread over this many load threads: one thread cannot keep 5,000 on schedule. */
+const LOAD_THREADS = Number(process.env.LOAD_THREADS ?? 6);
 
 interface Figures {
   students: number;
@@ -30,6 +35,7 @@ interface Figures {
 
 async function sitExam(
   f: StackFixture,
+  began: number,
 ): Promise<{ figures: Figures; lastSaves: Map<string, Map<string, string>> }> {
   const figures: Figures = {
     students: f.students.length,
@@ -39,7 +45,6 @@ async function sitExam(
     lost: 0,
   };
   const lastSaves = new Map<string, Map<string, string>>();
-  const began = Date.now();
   const endOfAnswers = START_WINDOW_MS + ANSWERING_MS;
   const at = (ms: number) => sleep(Math.max(0, began + ms - Date.now()));
 
@@ -85,16 +90,64 @@ async function sitExam(
     await figures.submit.time(() => api(`/api/attempt/${attemptId}/submit`, 'POST', {}));
   };
 
-  const progress = setInterval(() => {
-    console.log(
-      `exam-day: ${figures.students} students, ${fmt((Date.now() - began) / 1000, 0)} s: ` +
-        `start ${figures.start.ms.length}, save ${figures.save.ms.length}, submit ${figures.submit.ms.length}, ` +
-        `errors ${figures.start.failures + figures.save.failures + figures.submit.failures}`,
-    );
-  }, 30_000);
   await Promise.all(f.students.map((s, i) => student(s.token!, i)));
-  clearInterval(progress);
   return { figures, lastSaves };
+}
+
+type Share = { students: number; lastSaves: [string, [string, string][]][] } & Record<
+  'start' | 'save' | 'submit',
+  { ms: number[]; failures: number; firstError?: string }
+>;
+
+/** Runs the students in LOAD_THREADS threads, all on one clock, and gathers their figures. */
+async function sitExamInThreads(f: StackFixture) {
+  const began = Date.now() + 2000;
+  const shares = await Promise.all(
+    Array.from(
+      { length: LOAD_THREADS },
+      (_, t) =>
+        new Promise<Share>((resolve, reject) => {
+          const students = f.students.filter((_s, i) => i % LOAD_THREADS === t);
+          const worker = new Worker(
+            // The thread loads this file through tsx, as the bench itself was loaded.
+            `require('tsx/cjs/api').register(); import('tsx/esm/api').then((t) => { t.register(); return import(${JSON.stringify(import.meta.url)}); });`,
+            { eval: true, workerData: { f: { ...f, students }, began } },
+          );
+          worker.once('message', resolve);
+          worker.once('error', reject);
+        }),
+    ),
+  );
+  const figures: Figures = {
+    students: f.students.length,
+    start: new Timings(),
+    save: new Timings(),
+    submit: new Timings(),
+    lost: 0,
+  };
+  const lastSaves = new Map<string, Map<string, string>>();
+  for (const share of shares) {
+    for (const kind of ['start', 'save', 'submit'] as const) {
+      figures[kind].ms.push(...share[kind].ms);
+      figures[kind].failures += share[kind].failures;
+      figures[kind].firstError ??= share[kind].firstError;
+    }
+    for (const [attemptId, saved] of share.lastSaves) lastSaves.set(attemptId, new Map(saved));
+  }
+  return { figures, lastSaves };
+}
+
+if (!isMainThread) {
+  const { f, began } = workerData as { f: StackFixture; began: number };
+  const { figures, lastSaves } = await sitExam(f, began);
+  const timings = (t: Timings) => ({ ms: t.ms, failures: t.failures, firstError: t.firstError });
+  parentPort!.postMessage({
+    students: figures.students,
+    start: timings(figures.start),
+    save: timings(figures.save),
+    submit: timings(figures.submit),
+    lastSaves: [...lastSaves].map(([id, saved]) => [id, [...saved]]),
+  } satisfies Share);
 }
 
 async function lostAnswers(
@@ -129,7 +182,7 @@ async function examFor(students: number): Promise<Figures> {
       { students, questions: QUESTIONS, tokens: true },
     );
     try {
-      const { figures, lastSaves } = await sitExam(stack.fixture);
+      const { figures, lastSaves } = await sitExamInThreads(stack.fixture);
       figures.lost = await lostAnswers(server.url, lastSaves);
       for (const kind of ['start', 'save', 'submit'] as const) {
         console.log(`exam-day: ${students} students: ${kind.padEnd(6)} ${figures[kind].describe()}`);
@@ -164,4 +217,4 @@ async function main() {
   if (large.lost + small.lost > 0 || errors(large) + errors(small) > 0) process.exitCode = 1;
 }
 
-await main();
+if (isMainThread) await main();
