@@ -1,5 +1,5 @@
 // DATA_DIR faults: two processes on one folder, a full disk, and folders that are damaged or not ours.
-import { execFile, spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import {
   closeSync,
   cpSync,
@@ -13,49 +13,26 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { DEMO_STUDENT } from '../seed/demo_accounts.js';
 import { openDatabase } from '../src/db/database.js';
 import { startStack } from '../src/stack.js';
+import { runModuleScript, startBackendProcess } from './processes.js';
 
-const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const ports = { BACKEND_PORT: 0, API_PORT: 0 };
 
 function scratchFolder(): string {
   return mkdtempSync(join(tmpdir(), 'lumra-datadir-'));
 }
 
-/** `npm run backend` on the folder, until it prints its ready line. */
-async function backendProcess(dataDir: string) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: { ...process.env, ...ports, BACKEND_PORT: '0', API_PORT: '0', DATA_DIR: dataDir, DATABASE_URL: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no ready line:\n${output}`)), 100_000);
-    child.stdout.on('data', () => {
-      if (/^ready/m.test(output)) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-    child.on('exit', () => reject(new Error(`exited early:\n${output}`)));
-  });
-  return child;
-}
 
 describe('one process per data folder', () => {
   it('refuses a second process naming the one that holds it, and takes over after that one is killed', async () => {
     const dataDir = scratchFolder();
     try {
-      const holder = await backendProcess(dataDir);
+      const { child: holder } = await startBackendProcess({ DATA_DIR: dataDir });
       await expect(startStack({ ...ports, DATA_DIR: dataDir }, { source: {} })).rejects.toThrow(
         new RegExp(`DATA_DIR ${dataDir} is in use by process ${holder.pid} `),
       );
@@ -86,17 +63,8 @@ describe('one process per data folder', () => {
     const script = `import { claimDataDir } from './src/db/data_dir.ts';
       try { claimDataDir(${JSON.stringify(dataDir)}); console.log('held ' + process.pid); setTimeout(() => {}, 3000); }
       catch (error) { console.log(error.message); }`;
-    const run = () =>
-      new Promise<string>((resolve, reject) => {
-        execFile(
-          process.execPath,
-          ['--import', 'tsx', '--input-type=module', '-e', script],
-          { cwd: serverDir },
-          (error, stdout) => (error ? reject(error) : resolve(stdout.trim())),
-        );
-      });
     try {
-      const outcomes = await Promise.all(Array.from({ length: 5 }, run));
+      const outcomes = await Promise.all(Array.from({ length: 5 }, () => runModuleScript(script)));
       const held = outcomes.filter((line) => line.startsWith('held '));
       expect(held).toHaveLength(1);
       const holder = held[0].slice('held '.length);

@@ -1,10 +1,8 @@
 // No well-known keys in any stack: generated once and kept in the data folder, refused with a database
 // server and no folder, random per run when the data lives in memory, and what was set is used as set.
-import { execFile } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { SignJWT } from 'jose';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -12,8 +10,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { DEV_JWT_SECRET, DEV_PUBLISHABLE_KEY, DEV_SECRET_KEY, loadEnv } from '../src/env.js';
 import { SECRETS_FILE, settleSecrets } from '../src/secrets.js';
 import { startStack } from '../src/stack.js';
+import { runModuleScript } from './processes.js';
 
-const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const folders: string[] = [];
 function scratchFolder(): string {
   const dir = mkdtempSync(join(tmpdir(), 'lumra-secrets-'));
@@ -65,16 +63,7 @@ describe('secrets of a stack', () => {
     const script = `import { loadEnv } from './src/env.ts'; import { settleSecrets } from './src/secrets.ts';
       const source = { DATA_DIR: ${JSON.stringify(dir)} };
       console.log(settleSecrets(loadEnv(source), source).env.JWT_SECRET);`;
-    const run = () =>
-      new Promise<string>((resolve, reject) => {
-        execFile(
-          process.execPath,
-          ['--import', 'tsx', '--input-type=module', '-e', script],
-          { cwd: serverDir },
-          (error, stdout) => (error ? reject(error) : resolve(stdout.trim())),
-        );
-      });
-    const secrets = await Promise.all([run(), run(), run(), run()]);
+    const secrets = await Promise.all(Array.from({ length: 4 }, () => runModuleScript(script)));
     expect(new Set(secrets).size).toBe(1);
     expect(readdirSync(dir)).toEqual([SECRETS_FILE]);
   }, 60_000);

@@ -1,17 +1,15 @@
 // The whole server side as `npm run backend` starts it: one database, seeded once, both servers up.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { describe, expect, it } from 'vitest';
 
 import { DEMO_STUDENT } from '../seed/demo_accounts.js';
 import { DEV_PUBLISHABLE_KEY } from '../src/env.js';
 import { startStack } from '../src/stack.js';
+import { startBackendProcess } from './processes.js';
 
-const serverDir = fileURLToPath(new URL('..', import.meta.url));
 
 describe('startStack', () => {
   it('seeds an empty data folder once and keeps the data across restarts', async () => {
@@ -50,29 +48,13 @@ describe('npm run backend', () => {
       JWT_SECRET: 'a-test-only-jwt-secret-that-is-long-enough-0123',
       DEMO_PASSWORD: 'test-demo-password-9876',
     };
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: serverDir,
-      env: { ...process.env, ...secrets, BACKEND_PORT: '0', API_PORT: '0', DATA_DIR: '', DATABASE_URL: '' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no ready line:\n${output}`)), 100_000);
-      child.stdout.on('data', () => {
-        if (/^ready/m.test(output)) {
-          clearTimeout(timer);
-          resolve();
-        }
-      });
-      child.on('exit', () => reject(new Error(`exited early:\n${output}`)));
-    });
-    const backendUrl = /Local backend: (\S+)/.exec(output)![1];
+    const { child, output: printed } = await startBackendProcess(secrets);
+    const backendUrl = /Local backend: (\S+)/.exec(printed())![1];
     expect((await fetch(`${backendUrl}/`)).status).toBe(200);
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
+    const output = printed();
     for (const value of Object.values(secrets)) expect(output).not.toContain(value);
     expect(output).toContain('asha@demo.lumra.app');
     // The publishable key is handed on in the ready line: random for this in-memory run.
