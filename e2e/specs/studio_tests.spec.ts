@@ -2,6 +2,7 @@
 // in the app, its long answer graded with feedback, and the student's result, feedback and rank following.
 import type { Page } from '@playwright/test';
 
+import { toLocalInput } from '../../studio/src/features/tests/local_time';
 import { demo, expect, freshStudent, signInAsStudent, stack, test } from '../support/app';
 import { DESKTOP, expectAccessible, screenshot, signInToStudio, studioUrl } from '../support/studio';
 
@@ -12,22 +13,10 @@ const SHORT_Q = 'What is the bending of light called?';
 const LONG_Q = 'Explain how a rainbow forms.';
 const FEEDBACK = 'Good on dispersion; say more about reflection inside the drop.';
 
-test.use({ viewport: DESKTOP });
+// The demo institute's zone, in which the studio takes test times.
+const DEMO_TIME_ZONE = 'Asia/Kolkata';
 
-/** The wall-clock text of an instant in the institute's zone, as a datetime-local field takes it. */
-function kolkata(instant: Date): string {
-  const parts = new Intl.DateTimeFormat('en-CA', {
-    timeZone: 'Asia/Kolkata',
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-  }).formatToParts(instant);
-  const get = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
-  return `${get('year')}-${get('month')}-${get('day')}T${get('hour')}:${get('minute')}`;
-}
+test.use({ viewport: DESKTOP });
 
 /** Another student takes the test through the web API: option and short answer right, nothing else. */
 async function rivalTakes(testId: string): Promise<void> {
@@ -42,7 +31,11 @@ async function rivalTakes(testId: string): Promise<void> {
   ).json()) as { access_token: string };
   const headers = { authorization: `Bearer ${session.access_token}`, 'content-type': 'application/json' };
   const call = async (method: string, path: string, body?: unknown) => {
-    const response = await fetch(`${apiUrl}${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    const response = await fetch(`${apiUrl}${path}`, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
     if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
     return response.json() as Promise<Record<string, unknown>>;
   };
@@ -81,7 +74,9 @@ test.describe('tests from the studio', () => {
     await page.getByLabel('Title').fill(TITLE);
     await page.getByLabel('Subject').selectOption({ label: 'Physics' });
     await page.getByLabel('Duration (minutes)').fill('20');
-    await page.getByLabel(/^Opens at/).fill(kolkata(new Date(Date.now() - 3600_000)));
+    await page
+      .getByLabel(/^Opens at/)
+      .fill(toLocalInput(new Date(Date.now() - 3600_000).toISOString(), DEMO_TIME_ZONE));
 
     await page.getByLabel('Question 1 text').fill(OPTION_Q);
     await page.getByLabel('Question 1 option 1').fill('Concave');
