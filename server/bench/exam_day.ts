@@ -33,17 +33,15 @@ interface Figures {
   lost: number;
 }
 
+function emptyFigures(students: number): Figures {
+  return { students, start: new Timings(), save: new Timings(), submit: new Timings(), lost: 0 };
+}
+
 async function sitExam(
   f: StackFixture,
   began: number,
 ): Promise<{ figures: Figures; lastSaves: Map<string, Map<string, string>> }> {
-  const figures: Figures = {
-    students: f.students.length,
-    start: new Timings(),
-    save: new Timings(),
-    submit: new Timings(),
-    lost: 0,
-  };
+  const figures = emptyFigures(f.students.length);
   const lastSaves = new Map<string, Map<string, string>>();
   const endOfAnswers = START_WINDOW_MS + ANSWERING_MS;
   const at = (ms: number) => sleep(Math.max(0, began + ms - Date.now()));
@@ -118,13 +116,7 @@ async function sitExamInThreads(f: StackFixture) {
         }),
     ),
   );
-  const figures: Figures = {
-    students: f.students.length,
-    start: new Timings(),
-    save: new Timings(),
-    submit: new Timings(),
-    lost: 0,
-  };
+  const figures = emptyFigures(f.students.length);
   const lastSaves = new Map<string, Map<string, string>>();
   for (const share of shares) {
     for (const kind of ['start', 'save', 'submit'] as const) {
