@@ -1,32 +1,24 @@
 import { DefaultTheme, type LinkingOptions, NavigationContainer, type Theme } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import * as Font from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthGateState, type GateBackend } from './auth_gate_state';
 import { RegisterScreen } from './features/auth/register_screen';
 import { SignInScreen } from './features/auth/sign_in_screen';
-import { CollectionFeedScreen } from './features/collections/collection_feed_screen';
-import { SaveSheetHost } from './features/collections/save_sheet';
-import { HomeScreen } from './features/home/home_screen';
-import { InterestPickerScreen } from './features/interests/interest_picker_screen';
-import { AttemptRoute } from './features/tests/attempt_screen';
-import { LeaderboardRoute } from './features/tests/leaderboard_screen';
-import { ResultRoute } from './features/tests/result_screen';
 import { useStateObject } from './lib/state_object';
 import { page } from './navigation/page';
+import { createPageStackNavigator } from './navigation/page_stack';
 import type { RootStackParamList } from './navigation/routes';
 import { supabaseGateBackend } from './services/gate_backend';
 import { initSupabase } from './services/supabase';
+import { loadSignedInScreens, type SignedInScreens, useSignedInScreens } from './signed_in_loader';
 import { BgThemeController, bgThemeOptions, PopBackground } from './theme/bg_theme';
 import { OutlinedButton, Spinner } from './theme/components';
-import { fontFiles } from './theme/font_files';
-import type { FontFamily } from './theme/fonts';
-import { argb, bricolage, type FontFace, fonts, geist, ink, muted, popTheme } from './theme/pop_theme';
+import { loadFirstFaces, loadLaterFaces } from './theme/load_fonts';
+import { argb, bricolage, type FontFace, geist, ink, muted, popTheme } from './theme/pop_theme';
 
 // ---------------------------------------------------------------------------------------------------------
 // The session gate.
@@ -50,6 +42,31 @@ function OfflineView({ onRetry }: { onRetry: () => void }) {
       </View>
     </PopBackground>
   );
+}
+
+/**
+ * A screen past sign-in, shown once its code is there: the loading view until then, "No connection" with
+ * "Retry" when it could not be fetched.
+ */
+function signedInScreen<P extends object>(pick: (screens: SignedInScreens) => ComponentType<P>): ComponentType<P> {
+  function SignedInScreen(props: P) {
+    const screens = useSignedInScreens();
+    useEffect(loadSignedInScreens, []);
+    if (screens === 'failed') return <OfflineView onRetry={loadSignedInScreens} />;
+    if (!screens) return <LoadingView />;
+    const Screen = pick(screens);
+    return <Screen {...props} />;
+  }
+  return SignedInScreen;
+}
+
+const HomeScreen = signedInScreen((screens) => screens.HomeScreen);
+const InterestPickerScreen = signedInScreen((screens) => screens.InterestPickerScreen);
+
+/** The save sheet's host, once the screens past sign-in are there (nothing before can open the sheet). */
+function SaveSheetLayer() {
+  const screens = useSignedInScreens();
+  return screens && screens !== 'failed' ? <screens.SaveSheetHost /> : null;
 }
 
 /** Shows sign-in, the interest picker, home or a loading view, following the authentication state. */
@@ -93,15 +110,15 @@ export function AuthGate({ backend = supabaseGateBackend }: { backend?: GateBack
 // ---------------------------------------------------------------------------------------------------------
 // The root.
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+const Stack = createPageStackNavigator<RootStackParamList>();
 
 // One line per page.
 const GatePage = page(() => <AuthGate />);
 const RegisterPage = page(RegisterScreen);
-const CollectionFeedPage = page(CollectionFeedScreen);
-const AttemptPage = page(AttemptRoute);
-const ResultPage = page(ResultRoute);
-const LeaderboardPage = page(LeaderboardRoute);
+const CollectionFeedPage = page(signedInScreen((screens) => screens.CollectionFeedScreen));
+const AttemptPage = page(signedInScreen((screens) => screens.AttemptRoute));
+const ResultPage = page(signedInScreen((screens) => screens.ResultRoute));
+const LeaderboardPage = page(signedInScreen((screens) => screens.LeaderboardRoute));
 
 // The navigator's theme insists on a weight; where the face alone decides it (Android), 'normal'.
 function navigationFont(face: FontFace): Theme['fonts']['regular'] {
@@ -166,7 +183,7 @@ export function LumraApp() {
           <Stack.Screen name="Result" component={ResultPage} />
           <Stack.Screen name="Leaderboard" component={LeaderboardPage} />
         </Stack.Navigator>
-        <SaveSheetHost />
+        <SaveSheetLayer />
       </NavigationContainer>
     </SafeAreaProvider>
   );
@@ -175,36 +192,9 @@ export function LumraApp() {
 // ---------------------------------------------------------------------------------------------------------
 // Start-up.
 
-/**
- * The faces the web's first screen waits for: its headline and its body text. The rest arrive while it
- * shows (drawn in the fallback type until then), so the first paint waits for two files, not six.
- */
-const firstScreenFaces: readonly FontFamily[] = [fonts.bricolage, fonts.geist];
-
-async function loadFaces(faces: Record<string, Font.FontSource>): Promise<void> {
-  try {
-    await Font.loadAsync(faces);
-  } catch {
-    // Without the files the platform's own type is used; the app still starts.
-  }
-}
-
-/** On a phone the files are local and all are awaited; on the web only the first screen's two. */
-function loadFonts(): Promise<void> {
-  if (Platform.OS !== 'web') return loadFaces(fontFiles);
-  const first: Record<string, Font.FontSource> = {};
-  const later: Record<string, Font.FontSource> = {};
-  for (const [family, file] of Object.entries(fontFiles) as [FontFamily, number][]) {
-    if (firstScreenFaces.includes(family)) first[family] = file;
-    else later[family] = { uri: file, display: Font.FontDisplay.SWAP };
-  }
-  void loadFaces(later);
-  return loadFaces(first);
-}
-
 /** The four start-up steps in order (fonts load alongside); the first screen waits for them and its faces. */
 export async function boot(): Promise<void> {
-  const fontsLoaded = loadFonts();
+  const fontsLoaded = loadFirstFaces();
   // 1. The toolkit: nothing to prepare before the preference store can be used here.
   if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = 'en-US';
   // 2. The backend client, with any stored session current when it returns.
@@ -212,6 +202,24 @@ export async function boot(): Promise<void> {
   // 3. The stored background theme.
   await BgThemeController.instance.load();
   await fontsLoaded;
+}
+
+/**
+ * What the first screen did not wait for, asked for once it has been drawn so that it does not share the
+ * network with the first screen's own files: the screens past sign-in first, then the other faces.
+ */
+function afterFirstScreen(): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(() => {
+      loadSignedInScreens();
+      void loadLaterFaces();
+    }, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
 }
 
 function Root({ ready }: { ready: Promise<void> }) {
@@ -222,6 +230,7 @@ function Root({ ready }: { ready: Promise<void> }) {
       (error: unknown) => setState(error instanceof Error ? error : new Error(String(error))),
     );
   }, [ready]);
+  useEffect(() => (state === 'ready' ? afterFirstScreen() : undefined), [state]);
   if (state === 'ready') return <LumraApp />;
   if (state === 'starting') return <View style={[styles.fill, styles.splash]} />;
   return (

@@ -127,6 +127,25 @@ test.describe('sign-in and the session gate', () => {
     await expectGate(page, 'home');
   });
 
+  test('the screens past sign-in, fetched apart: "No connection" while their script is out of reach, "Retry" brings home', async ({
+    page,
+  }) => {
+    const script = '**/_expo/static/js/web/signed_in_screens-*.js';
+    const asked: string[] = [];
+    await page.route(script, (route) => {
+      asked.push(route.request().url());
+      return route.abort('internetdisconnected');
+    });
+    await signIn(page, demo.student.email);
+    await expectGate(page, 'home');
+    await expect(page.getByText('No connection')).toBeVisible();
+    expect(asked.length).toBeGreaterThan(0);
+    await page.unroute(script);
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await expect(page.getByRole('tab', { name: 'Test' })).toBeVisible();
+    await expect(page.getByText('No connection')).toHaveCount(0);
+  });
+
   test('"New here? Sign up" opens the registration page and back returns', async ({ page }) => {
     await openApp(page);
     await page.getByRole('button', { name: 'New here? Sign up' }).click();

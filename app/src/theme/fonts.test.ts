@@ -1,3 +1,6 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { Platform } from 'react-native';
 
 import { fontFiles } from './font_files';
@@ -40,5 +43,23 @@ describe('font choice per weight', () => {
   test('every family of the theme has its file loaded at start-up, the extra-bold one included', () => {
     expect(Object.keys(fontFiles).sort()).toEqual(Object.values(fonts).sort());
     expect(fontFiles[fonts.geistExtraBold]).toBeDefined();
+  });
+});
+
+describe('faces of the web build', () => {
+  const publicDir = join(__dirname, '../../public');
+  const css = readFileSync(join(publicDir, 'fonts/faces.css'), 'utf8');
+  const declared = [...css.matchAll(/font-family: (\S+);\s*src: url\(([^)]+)\)/g)].map(([, family, url]) => ({ family, url }));
+
+  test('the page declares every family of the theme, from files that are there', () => {
+    expect([...new Set(declared.map((face) => face.family))].sort()).toEqual(Object.values(fonts).sort());
+    for (const { url } of declared) expect([url, existsSync(join(publicDir, url))]).toEqual([url, true]);
+  });
+
+  test('what the page fetches early is a declared file', () => {
+    const html = readFileSync(join(publicDir, 'index.html'), 'utf8');
+    const preloaded = [...html.matchAll(/<link rel="preload" href="([^"]+)" as="font"/g)].map(([, href]) => href);
+    expect(preloaded.length).toBeGreaterThan(0);
+    for (const href of preloaded) expect(declared.map((face) => face.url)).toContain(href);
   });
 });
