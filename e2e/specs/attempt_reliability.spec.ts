@@ -111,6 +111,39 @@ test('an answer given just before the page closes reaches the server with keepal
   await second.close();
 });
 
+test('answers kept offline reach the server at the next start, without opening the test again', async ({
+  browser,
+}) => {
+  const student = await freshStudent('nextstart');
+  const phone = await browser.newContext({ baseURL: stack().webUrl });
+  const page = await phone.newPage();
+  await studentOnTestsTab(page, student);
+  await start(page, 'Modern India Quiz');
+  await phone.setOffline(true);
+  await page.getByRole('radio', { name: '1930', exact: true }).click();
+  await expect(page.getByText('Offline — answers kept on this phone')).toBeVisible();
+  // The app dies offline; it starts again once the phone is back online and opens on the feed.
+  await page.close();
+  await phone.setOffline(false);
+  const restarted = await phone.newPage();
+  await restarted.goto('/');
+  await expectGate(restarted, 'home');
+  const keptOnPhone = () =>
+    restarted.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('attempt_answers:')).length);
+  await expect.poll(keptOnPhone).toBe(0);
+
+  // Another browser, with nothing kept: what it shows came from the server.
+  const other = await browser.newContext({ baseURL: stack().webUrl });
+  const again = await other.newPage();
+  await signIn(again, student.email, student.password);
+  await expectGate(again, 'home');
+  await again.getByRole('tab', { name: 'Test' }).click();
+  await again.getByRole('button', { name: 'Resume Modern India Quiz' }).click();
+  await expect(again.getByRole('radio', { name: '1930', exact: true })).toHaveAttribute('aria-checked', 'true');
+  await phone.close();
+  await other.close();
+});
+
 test('the screen is kept awake while the attempt is open, and let go when it closes', async ({ page }) => {
   // Counts the page's screen wake locks that are held, around the browser's own.
   await page.addInitScript(() => {

@@ -230,3 +230,21 @@ export function answerOutboxFor(deps: OutboxDeps): AnswerOutbox {
   }
   return outbox;
 }
+
+/**
+ * Sends what earlier runs kept on the device for these open attempts, so answers given offline or just
+ * before a crash or a reload reach the server at the next start, whether or not the student opens the
+ * test again before it closes. Never rejects: an answer that cannot go now stays kept.
+ */
+export async function resendKeptAnswers(
+  attemptIds: readonly string[],
+  deps: Omit<OutboxDeps, 'attemptId'>,
+): Promise<void> {
+  await Promise.all(
+    attemptIds.map(async (attemptId) => {
+      const outbox = answerOutboxFor({ ...deps, attemptId });
+      await outbox.restore().catch(() => undefined);
+      await outbox.deliverAll();
+    }),
+  );
+}

@@ -4,18 +4,25 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useStateObject } from '../../lib/state_object';
 import { type AppNavigation, useAppNavigation } from '../../navigation/routes';
+import { preferences } from '../../platform/preferences';
 import { Api } from '../../services/api';
 import { SB } from '../../services/supabase';
 import { FilledButton, OutlinedButton, popRefreshControl, Spinner } from '../../theme/components';
 import { argb, geist, ink, muted, PopCard, popTheme, white } from '../../theme/pop_theme';
 import { useReloadSignal } from '../collections/reload_signal';
+import { resendKeptAnswers } from './answer_outbox';
 import { Snack } from './snack';
 import { type TestRow, type TestsList, type TestsTabDeps, TestsTabState } from './tests_tab_state';
 import { asText } from './web_api';
 
 export { type TestRow, type TestsList, TestsTabState } from './tests_tab_state';
 
-const defaultDeps = (): TestsTabDeps => ({ client: () => SB.client, uid: () => SB.uid, api: Api });
+const defaultDeps = (): TestsTabDeps => ({
+  client: () => SB.client,
+  uid: () => SB.uid,
+  api: Api,
+  resendKeptAnswers: (attemptIds) => void resendKeptAnswers(attemptIds, { api: Api, store: preferences }),
+});
 
 export interface TestsTabProps {
   /** Incremented by the home screen on every tap of the tab. */

@@ -18,14 +18,16 @@ const test = (id: string, subject: string | null, extra: Record<string, unknown>
 
 function setup(replies: Record<string, Reply | unknown[]> = {}, post = jest.fn()) {
   const backend = fakeBackend(replies);
+  const resendKeptAnswers = jest.fn();
   const state = new TestsTabState({
     client: () => backend.client,
     uid: () => uid,
     api: { post },
+    resendKeptAnswers,
     now: () => now,
   });
   state.mounted = true;
-  return { state, post, requests: backend.requests };
+  return { state, post, resendKeptAnswers, requests: backend.requests };
 }
 
 function list(shown = true) {
@@ -73,6 +75,27 @@ describe('loading the tab', () => {
       ['t4', null],
       ['t5', 'a5b'],
     ]);
+  });
+
+  it.each([
+    { name: 'every open attempt, even of a test outside the interests', sent: [[['a1', 'a2']]] },
+    { name: 'nothing when no attempt is open', sent: [], submittedOnly: true },
+  ])('sends the answers kept on the device for $name', async ({ sent, submittedOnly }) => {
+    const { state, resendKeptAnswers } = setup({
+      tests: [test('t1', 'maths'), test('t2', 'art'), test('t3', 'maths')],
+      attempts: [
+        ...(submittedOnly
+          ? []
+          : [
+              { id: 'a1', test_id: 't1', submitted_at: null, score: null },
+              { id: 'a2', test_id: 't2', submitted_at: null, score: null },
+            ]),
+        { id: 'a3', test_id: 't3', submitted_at: '2026-12-02T00:00:00Z', score: 7 },
+      ],
+      student_interests: [{ subject_id: 'maths' }],
+    });
+    await state.refresh();
+    expect(resendKeptAnswers.mock.calls).toEqual(sent);
   });
 
   it('a student without interests gets the empty list', async () => {

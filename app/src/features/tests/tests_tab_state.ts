@@ -22,6 +22,8 @@ export interface TestsTabDeps {
   client: () => SupabaseClient;
   uid: () => string;
   api: Pick<WebApi, 'post'>;
+  /** Sends the answers kept on the device for these open attempts. */
+  resendKeptAnswers: (attemptIds: string[]) => void;
   now?: () => Date;
 }
 
@@ -93,6 +95,8 @@ export class TestsTabState extends StateObject {
       .select('id, test_id, submitted_at, score')
       .eq('student_id', uid);
     if (attempts.error) throw attempts.error;
+    const open = listOf(attempts.data).filter((row) => row.submitted_at == null);
+    if (open.length > 0) this.deps.resendKeptAnswers(open.map((row) => String(row.id)));
     const byTest = new Map<string, AttemptRow>();
     // A later row of the same test wins.
     for (const row of listOf(attempts.data)) byTest.set(String(row.test_id), row);
