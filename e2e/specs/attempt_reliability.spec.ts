@@ -1,6 +1,6 @@
 // An attempt that survives a reload, a spell without the web API and a closed page (answers kept on the phone
 // until the server has them), and a screen kept awake while it is open.
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 
 import { expect, expectGate, freshStudent, signIn, stack, test } from '../support/app';
 
@@ -90,6 +90,23 @@ test.describe('answers kept on the phone', () => {
   });
 });
 
+/** Resumes the test in another browser, with nothing kept on it: what it shows came from the server. */
+async function expectChosenOnServer(
+  browser: Browser,
+  student: { email: string; password: string },
+  title: string,
+  option: string,
+): Promise<void> {
+  const other = await browser.newContext({ baseURL: stack().webUrl });
+  const page = await other.newPage();
+  await signIn(page, student.email, student.password);
+  await expectGate(page, 'home');
+  await page.getByRole('tab', { name: 'Test' }).click();
+  await page.getByRole('button', { name: `Resume ${title}` }).click();
+  await expect(page.getByRole('radio', { name: option, exact: true })).toHaveAttribute('aria-checked', 'true');
+  await other.close();
+}
+
 test('an answer given just before the page closes reaches the server with keepalive', async ({ browser }) => {
   const student = await freshStudent('keepalive');
   const first = await browser.newContext({ baseURL: stack().webUrl });
@@ -99,16 +116,8 @@ test('an answer given just before the page closes reaches the server with keepal
   await page.getByRole('radio', { name: '1930', exact: true }).click();
   await page.close({ runBeforeUnload: true });
 
-  // Another browser, with nothing kept: what it shows came from the server.
-  const second = await browser.newContext({ baseURL: stack().webUrl });
-  const again = await second.newPage();
-  await signIn(again, student.email, student.password);
-  await expectGate(again, 'home');
-  await again.getByRole('tab', { name: 'Test' }).click();
-  await again.getByRole('button', { name: 'Resume Modern India Quiz' }).click();
-  await expect(again.getByRole('radio', { name: '1930', exact: true })).toHaveAttribute('aria-checked', 'true');
+  await expectChosenOnServer(browser, student, 'Modern India Quiz', '1930');
   await first.close();
-  await second.close();
 });
 
 test('answers kept offline reach the server at the next start, without opening the test again', async ({
@@ -132,16 +141,8 @@ test('answers kept offline reach the server at the next start, without opening t
     restarted.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('attempt_answers:')).length);
   await expect.poll(keptOnPhone).toBe(0);
 
-  // Another browser, with nothing kept: what it shows came from the server.
-  const other = await browser.newContext({ baseURL: stack().webUrl });
-  const again = await other.newPage();
-  await signIn(again, student.email, student.password);
-  await expectGate(again, 'home');
-  await again.getByRole('tab', { name: 'Test' }).click();
-  await again.getByRole('button', { name: 'Resume Modern India Quiz' }).click();
-  await expect(again.getByRole('radio', { name: '1930', exact: true })).toHaveAttribute('aria-checked', 'true');
+  await expectChosenOnServer(browser, student, 'Modern India Quiz', '1930');
   await phone.close();
-  await other.close();
 });
 
 test('the screen is kept awake while the attempt is open, and let go when it closes', async ({ page }) => {
