@@ -45,7 +45,7 @@ describe('loading the tab', () => {
     const { state, requests } = setup();
     await state.refresh();
     expect(requests).toEqual([
-      'GET /rest/v1/tests?select=id%2Ctitle%2Cduration_min%2Csubject_id%2Cscheduled_at%2Ccreated_by_name%2Corg_name%2Ccreated_at' +
+      'GET /rest/v1/tests?select=id%2Ctitle%2Cduration_min%2Csubject_id%2Cscheduled_at%2Ccloses_at%2Ccreated_by_name%2Corg_name%2Ccreated_at' +
         '&mode=in.%28online%2Cboth%29&scheduled_at=lte.2026-12-19T10%3A00%3A00.000Z&order=scheduled_at.desc.nullslast',
       `GET /rest/v1/attempts?select=id%2Ctest_id%2Csubmitted_at%2Cscore&student_id=eq.${uid}`,
       `GET /rest/v1/student_interests?select=subject_id&student_id=eq.${uid}`,
@@ -96,6 +96,25 @@ describe('loading the tab', () => {
     });
     await state.refresh();
     expect(resendKeptAnswers.mock.calls).toEqual(sent);
+  });
+
+  it('lists a closed test only with the student\'s attempt of it', async () => {
+    const { state } = setup({
+      tests: [
+        test('open', 'maths', { closes_at: '2026-12-19T10:00:01.000Z' }),
+        test('closed', 'maths', { closes_at: '2026-12-19T10:00:00.000Z' }),
+        test('closed-submitted', 'maths', { closes_at: '2026-12-18T00:00:00Z' }),
+        test('closed-open', 'maths', { closes_at: '2026-12-18T00:00:00Z' }),
+        test('never-closes', 'maths', { closes_at: null }),
+      ],
+      attempts: [
+        { id: 'a1', test_id: 'closed-submitted', submitted_at: '2026-12-17T00:00:00Z', score: 3 },
+        { id: 'a2', test_id: 'closed-open', submitted_at: null, score: null },
+      ],
+      student_interests: [{ subject_id: 'maths' }],
+    });
+    await state.refresh();
+    expect(state.rows?.map((r) => r.id)).toEqual(['open', 'closed-submitted', 'closed-open', 'never-closes']);
   });
 
   it('a student without interests gets the empty list', async () => {

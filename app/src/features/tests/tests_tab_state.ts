@@ -28,7 +28,12 @@ export interface TestsTabDeps {
 }
 
 const testColumns =
-  'id, title, duration_min, subject_id, scheduled_at, created_by_name, org_name, created_at';
+  'id, title, duration_min, subject_id, scheduled_at, closes_at, created_by_name, org_name, created_at';
+
+/** A test past its closing time can no longer be started. */
+function hasClosed(test: Record<string, unknown>, now: Date): boolean {
+  return typeof test.closes_at === 'string' && Date.parse(test.closes_at) <= now.getTime();
+}
 
 export class TestsTabState extends StateObject {
   /** The running or last finished load. */
@@ -101,10 +106,10 @@ export class TestsTabState extends StateObject {
     // A later row of the same test wins.
     for (const row of listOf(attempts.data)) byTest.set(String(row.test_id), row);
 
-    const rows: TestRow[] = listOf(tests.data).map((test) => ({
-      ...test,
-      attempt: byTest.get(String(test.id)) ?? null,
-    }));
+    // A closed test stays listed only with the student's attempt of it (its score or its result).
+    const rows: TestRow[] = listOf(tests.data)
+      .map((test) => ({ ...test, attempt: byTest.get(String(test.id)) ?? null }))
+      .filter((row) => row.attempt !== null || !hasClosed(row, now));
 
     const interests = await client.from('student_interests').select('subject_id').eq('student_id', uid);
     if (interests.error) throw interests.error;
