@@ -155,8 +155,19 @@ describe('npm run admin', { timeout: 120_000 }, () => {
         'UTC',
       ],
       2,
-      '--time-zone is only for create-institute',
+      '--time-zone is only for create-institute and set-time-zone',
     ],
+    [
+      ['set-time-zone', '--institute', 'Nowhere', '--time-zone', 'UTC'],
+      1,
+      'refused: No institute is named "Nowhere"; "list" shows the institutes',
+    ],
+    [
+      ['set-time-zone', '--institute', 'Sunrise Academy', '--time-zone', 'IST'],
+      1,
+      'refused: "IST" is not a time zone; give an IANA name such as Asia/Kolkata or Europe/London',
+    ],
+    [['set-time-zone', '--institute', 'Sunrise Academy'], 2, '--time-zone is required'],
     [['promote'], 2, 'Unknown command "promote"'],
   ])('refuses %j clearly, changing nothing', async (args, code, message) => {
     const run = await admin(args);
@@ -214,6 +225,15 @@ describe('npm run admin', { timeout: 120_000 }, () => {
       '  teacher Ria Das <ria@sunrise.test>',
       '  teacher Vik Rao <vik@sunrise.test>',
     ]);
+  });
+
+  it('moves an institute to another zone', async () => {
+    const run = await admin(['set-time-zone', '--institute', 'dawn classes', '--time-zone', 'asia/dubai']);
+    expect(run.err).toBe('');
+    expect(run.out.trim().split('\n').slice(1)).toEqual(['Time zone of "Dawn Classes" is now Asia/Dubai']);
+    const list = await admin(['list']);
+    expect(list.out).toMatch(/^Dawn Classes {2}\(id [0-9a-f-]+, time zone Asia\/Dubai,/m);
+    expect(list.out).toMatch(/^Sunrise Academy {2}\(id [0-9a-f-]+, time zone Europe\/London,/m);
   });
 
   it('the new teacher signs in and reaches the studio of their institute', async () => {

@@ -15,6 +15,7 @@ import {
   createInstitute,
   listInstitutes,
   Refusal,
+  setTimeZone,
   type TeacherInput,
 } from './institutes.js';
 
@@ -25,6 +26,9 @@ const USAGE = `Usage: npm run admin -w server -- <command> [options]
       the institute's test times are shown and entered
   add-teacher --institute NAME --email EMAIL --name NAME [--password-stdin]
       another teacher of an existing institute
+  set-time-zone --institute NAME --time-zone ZONE
+      the zone in which the institute's test times are shown and entered from now on (the tests
+      themselves keep their moments)
   list
       the institutes and their teachers
 
@@ -129,15 +133,15 @@ async function run(argv: string[], input: AdminInput): Promise<string[]> {
   } catch (error) {
     throw new UsageError(error instanceof Error ? error.message : String(error));
   }
-  if (!['create-institute', 'add-teacher', 'list'].includes(command))
+  if (!['create-institute', 'add-teacher', 'set-time-zone', 'list'].includes(command))
     throw new UsageError(`Unknown command "${command}"`);
-  // Only a new institute takes a zone; anywhere else it would be dropped without a word.
-  if (command !== 'create-institute' && values['time-zone'] !== undefined)
-    throw new UsageError('--time-zone is only for create-institute');
+  // Anywhere else a zone would be dropped without a word.
+  if (!['create-institute', 'set-time-zone'].includes(command) && values['time-zone'] !== undefined)
+    throw new UsageError('--time-zone is only for create-institute and set-time-zone');
 
   let teacher: TeacherInput | undefined;
   let generated = false;
-  if (command !== 'list') {
+  if (command === 'create-institute' || command === 'add-teacher') {
     const email = required(values, command === 'create-institute' ? 'teacher-email' : 'email');
     const fullName = required(values, command === 'create-institute' ? 'teacher-name' : 'name');
     const secret = await readPassword(values['password-stdin'] === true ? input.stdin : undefined);
@@ -149,6 +153,10 @@ async function run(argv: string[], input: AdminInput): Promise<string[]> {
   try {
     const lines = [`Database: ${target.where}`];
     if (command === 'list') return [...lines, ...(await listInstitutes(target.db))];
+    if (command === 'set-time-zone') {
+      const zone = { institute: required(values, 'institute'), timeZone: required(values, 'time-zone') };
+      return [...lines, ...(await setTimeZone(target.db, zone))];
+    }
     const done =
       command === 'create-institute'
         ? await createInstitute(target.db, target.accounts, {

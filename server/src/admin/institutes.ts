@@ -65,6 +65,12 @@ async function findInstitute(db: Queryable, name: string): Promise<{ id: string;
   return rows[0];
 }
 
+async function existingInstitute(db: Queryable, name: string): Promise<{ id: string; name: string }> {
+  const org = await findInstitute(db, name);
+  if (!org) throw new Refusal(`No institute is named "${name}"; "list" shows the institutes`);
+  return org;
+}
+
 async function describeAccount(db: Queryable, email: string): Promise<string> {
   const { rows } = await db.query<{ role: string | null; org: string | null }>(
     `select p.role, o.name as org from auth.users u
@@ -136,10 +142,21 @@ export async function addTeacher(
 ): Promise<string[]> {
   const name = parse(instituteName, input.institute);
   const teacher = parse(teacherFields, input.teacher);
-  const org = await findInstitute(db, name);
-  if (!org) throw new Refusal(`No institute is named "${name}"; "list" shows the institutes`);
+  const org = await existingInstitute(db, name);
   await withNewTeacher(db, accounts, teacher, async () => org.id);
   return [`Created teacher ${teacher.fullName} <${teacher.email}> in "${org.name}"`];
+}
+
+/**
+ * The zone in which the institute's test times are shown and entered from now on. Stored times are
+ * instants, so no test moves: a test at 09:00 in the old zone shows at the same moment in the new one.
+ */
+export async function setTimeZone(db: Queryable, input: { institute: string; timeZone: string }): Promise<string[]> {
+  const name = parse(instituteName, input.institute);
+  const timeZone = parseTimeZone(input.timeZone);
+  const org = await existingInstitute(db, name);
+  await db.query('update public.organisations set time_zone = $2 where id = $1', [org.id, timeZone]);
+  return [`Time zone of "${org.name}" is now ${timeZone}`];
 }
 
 /** Institutes with their teachers and how much content each has. */
