@@ -1,4 +1,4 @@
-// Runs every check and test suite: lint, type checks, server, app, studio, end to end.
+// Runs every check and test suite: lint, type checks, server, app (and its Android bundle), studio, end to end.
 // Installs what is missing first (node packages; Debian's Chromium and emoji font when running as root).
 import { ensureChromium, ensureEmojiFont, ensureNodeModules, run } from './setup.mjs';
 
@@ -19,5 +19,7 @@ run('server tests on PostgreSQL', 'node', [
   'server',
 ]);
 run('app tests', 'npm', ['test', '-w', 'app']);
+// What a phone build compiles: Metro's Android resolution of every module, then Hermes bytecode.
+run('Android bundle', 'npm', ['run', 'export:android', '-w', 'app']);
 run('studio tests', 'npm', ['test', '-w', 'studio']);
 run('end-to-end tests (web build in Chromium)', 'npm', ['test', '-w', 'e2e']);
