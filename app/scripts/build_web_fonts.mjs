@@ -1,5 +1,5 @@
 // Writes public/fonts/: the theme's faces as WOFF2 for the web build, each split in two files by
-// character range (Latin, which the screens' own texts need, and the rest of the face), and faces.css
+// character range (plain Latin, which the screens' own texts need, and the rest of the face), and faces.css
 // declaring them. A browser fetches the second file of a face only for a text that uses its characters,
 // so the first screen waits for a few kilobytes per face instead of the whole face.
 // Run after changing the faces: node scripts/build_web_fonts.mjs
@@ -21,22 +21,25 @@ const FACES = [
   ['BricolageGrotesque_700Bold', '@expo-google-fonts/bricolage-grotesque/700Bold'],
 ];
 
-// Basic Latin, Latin-1, the general punctuation block and the few signs texts here use (€, ₹, ™, −, arrows).
+// Basic Latin, the no-break space, and the punctuation and signs texts here use (dashes, quotes, bullet,
+// ellipsis, prime, €, ₹, ™, −, arrows). Accented letters and other scripts come from the second file.
 const LATIN = [
-  [0x20, 0xff],
-  [0x131, 0x131],
-  [0x152, 0x153],
-  [0x2bb, 0x2bc],
-  [0x2c6, 0x2c6],
-  [0x2da, 0x2da],
-  [0x2dc, 0x2dc],
-  [0x2000, 0x206f],
+  [0x20, 0x7e],
+  [0xa0, 0xa0],
+  [0xa9, 0xa9],
+  [0xb0, 0xb0],
+  [0xb7, 0xb7],
+  [0xd7, 0xd7],
+  [0x2013, 0x2014],
+  [0x2018, 0x201d],
+  [0x2022, 0x2022],
+  [0x2026, 0x2026],
+  [0x2032, 0x2033],
   [0x20ac, 0x20ac],
   [0x20b9, 0x20b9],
   [0x2122, 0x2122],
   [0x2190, 0x2193],
   [0x2212, 0x2212],
-  [0x2215, 0x2215],
 ];
 const inLatin = (code) => LATIN.some(([from, to]) => code >= from && code <= to);
 

@@ -77,6 +77,17 @@ describe('AuthGateState evaluation order', () => {
     expect(backend.calls).toEqual([]);
   });
 
+  test.each([
+    [null, 'signIn'],
+    ['u1', 'loading'],
+  ])('before its first evaluation, with session %s, the gate shows %s', (uid, kind) => {
+    // The first frame already shows sign-in when there is no session to check.
+    const backend = new FakeBackend();
+    backend.uid = uid;
+    expect(new AuthGateState(backend).view.kind).toBe(kind);
+    expect(backend.calls).toEqual([]);
+  });
+
   test('a student with interests: loading, profile, interests, then home', async () => {
     const { gate, backend } = startGate('u1');
     expect(gate.view.kind).toBe('loading');

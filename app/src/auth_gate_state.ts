@@ -33,7 +33,8 @@ export interface GateBackend {
  * evaluation; answers to reads of an earlier evaluation are dropped.
  */
 export class AuthGateState extends StateObject {
-  view: GateView = { kind: 'loading' };
+  /** Without a session there is nothing to wait for: sign-in shows from the first frame. */
+  view: GateView;
   /**
    * The student whose home screen stays mounted under the loading view while an event (such as the
    * hourly token renewal) is re-checked, so tabs, feed position and input survive; null when none.
@@ -46,6 +47,7 @@ export class AuthGateState extends StateObject {
 
   constructor(private readonly backend: GateBackend) {
     super();
+    this.view = backend.currentUserId() ? { kind: 'loading' } : { kind: 'signIn' };
   }
 
   init(): void {

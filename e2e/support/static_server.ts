@@ -1,10 +1,12 @@
 // A small static file server for the web build; unknown paths get index.html (the app routes itself).
-// Text and font files are sent compressed (brotli or gzip, as the browser accepts), as a phone would get them.
-import { readFileSync, statSync } from 'node:fs';
+// Text and font files are sent compressed (brotli or gzip, as the browser accepts), as a phone would get them
+// from a host that compresses a build once, at the highest levels, before serving it.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -33,10 +35,13 @@ function encodingFor(accept: string | undefined, ext: string): Encoding {
   return 'identity';
 }
 
-function encode(body: Buffer, encoding: Encoding): Buffer {
-  if (encoding === 'br') return brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 9 } });
-  if (encoding === 'gzip') return gzipSync(body, { level: 9 });
-  return body;
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+function encode(body: Buffer, encoding: Encoding): Promise<Buffer> {
+  if (encoding === 'br') return brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY } });
+  if (encoding === 'gzip') return gzipped(body, { level: 9 });
+  return Promise.resolve(body);
 }
 
 function fileIn(root: string, urlPath: string): string | undefined {
@@ -57,17 +62,18 @@ function fileIn(root: string, urlPath: string): string | undefined {
 
 export async function serveStatic(root: string, port = 0): Promise<{ url: string; close: () => Promise<void> }> {
   const base = normalize(root);
-  // The build does not change while it is served: each file is read and compressed once per encoding.
+  // The build does not change while it is served: every file is read and compressed before the first answer.
   const answers = new Map<string, Buffer>();
-  const answer = (path: string, encoding: Encoding): Buffer => {
-    const key = `${encoding} ${path}`;
-    let body = answers.get(key);
-    if (!body) {
-      body = encode(readFileSync(path), encoding);
-      answers.set(key, body);
-    }
-    return body;
-  };
+  const files = readdirSync(base, { recursive: true, encoding: 'utf8' })
+    .map((name) => join(base, name))
+    .filter((path) => statSync(path).isFile());
+  await Promise.all(
+    files.flatMap((path) =>
+      (['br', 'gzip', 'identity'] as const)
+        .filter((encoding) => encoding === 'identity' || COMPRESSIBLE.has(extname(path)))
+        .map(async (encoding) => answers.set(`${encoding} ${path}`, await encode(readFileSync(path), encoding))),
+    ),
+  );
   const server: Server = createServer((req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405).end();
@@ -76,7 +82,11 @@ export async function serveStatic(root: string, port = 0): Promise<{ url: string
     const path = fileIn(base, req.url ?? '/') ?? join(base, 'index.html');
     const ext = extname(path);
     const encoding = encodingFor(req.headers['accept-encoding'], ext);
-    const body = answer(path, encoding);
+    const body = answers.get(`${encoding} ${path}`);
+    if (!body) {
+      res.writeHead(404).end();
+      return;
+    }
     res.writeHead(200, {
       'content-type': TYPES[ext] ?? 'application/octet-stream',
       'cache-control': 'no-store',
