@@ -1,12 +1,25 @@
 // The app opens no realtime channel, so the backend client's realtime module (and the socket library under
 // it) is replaced by a stand-in rather than shipped.
+const { Buffer } = require('node:buffer');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 // Production web bundles drop the exports nothing imports.
 process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
 process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
-const config = getDefaultConfig(__dirname);
+// The web's first bundle asks the browser to compile all of its functions while the file downloads, on a
+// background thread, instead of one by one on the main thread as each is first called during start-up.
+const compileHint = '//# allFunctionsCalledOnLoad';
+const compileWhileDownloading = {
+  path: '\0web:compile-hint',
+  dependencies: new Map(),
+  inverseDependencies: new Set(),
+  getSource: () => Buffer.from(compileHint),
+  output: [{ type: 'js/script/virtual', data: { code: compileHint, lineCount: 1, map: [] } }],
+};
+const firstBundleCompileHint = ({ graph, premodules }) =>
+  graph.transformOptions?.platform === 'web' && premodules.length > 0 ? [compileWhileDownloading, ...premodules] : premodules;
+const config = getDefaultConfig(__dirname, { unstable_beforeAssetSerializationPlugins: [firstBundleCompileHint] });
 const noRealtime = path.join(__dirname, 'src/services/no_realtime.ts');
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
