@@ -39,7 +39,8 @@ const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 
 function encode(body: Buffer, encoding: Encoding): Promise<Buffer> {
-  if (encoding === 'br') return brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY } });
+  if (encoding === 'br')
+    return brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY } });
   if (encoding === 'gzip') return gzipped(body, { level: 9 });
   return Promise.resolve(body);
 }
@@ -60,7 +61,10 @@ function fileIn(root: string, urlPath: string): string | undefined {
   }
 }
 
-export async function serveStatic(root: string, port = 0): Promise<{ url: string; close: () => Promise<void> }> {
+export async function serveStatic(
+  root: string,
+  port = 0,
+): Promise<{ url: string; close: () => Promise<void> }> {
   const base = normalize(root);
   // The build does not change while it is served: every file is read and compressed before the first answer.
   const answers = new Map<string, Buffer>();
@@ -68,11 +72,12 @@ export async function serveStatic(root: string, port = 0): Promise<{ url: string
     .map((name) => join(base, name))
     .filter((path) => statSync(path).isFile());
   await Promise.all(
-    files.flatMap((path) =>
-      (['br', 'gzip', 'identity'] as const)
+    files.flatMap((path) => {
+      const body = readFileSync(path);
+      return (['br', 'gzip', 'identity'] as const)
         .filter((encoding) => encoding === 'identity' || COMPRESSIBLE.has(extname(path)))
-        .map(async (encoding) => answers.set(`${encoding} ${path}`, await encode(readFileSync(path), encoding))),
-    ),
+        .map(async (encoding) => answers.set(`${encoding} ${path}`, await encode(body, encoding)));
+    }),
   );
   const server: Server = createServer((req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {

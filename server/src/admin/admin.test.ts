@@ -85,6 +85,7 @@ describe('npm run admin', { timeout: 120_000 }, () => {
     ]);
   });
 
+  const newTeacher = ['add-teacher', '--institute', 'Sunrise Academy', '--email', 'n@x.test', '--name', 'N'];
   it.each<[string[], number, string]>([
     [
       ['create-institute', '--name', 'SUNRISE ACADEMY', '--teacher-email', 'n@x.test', '--teacher-name', 'N'],
@@ -112,21 +113,7 @@ describe('npm run admin', { timeout: 120_000 }, () => {
       'refused: Institute must be 2 to 120 characters',
     ],
     [['add-teacher', '--institute', 'Sunrise Academy', '--email', 'n@x.test'], 2, '--name is required'],
-    [
-      [
-        'add-teacher',
-        '--institute',
-        'Sunrise Academy',
-        '--email',
-        'n@x.test',
-        '--name',
-        'N',
-        '--role',
-        'admin',
-      ],
-      2,
-      "Unknown option '--role'",
-    ],
+    [[...newTeacher, '--role', 'admin'], 2, "Unknown option '--role'"],
     ...['Mars/Olympus', '+05:30', 'IST', ''].map((zone): [string[], number, string] => [
       [
         'create-institute',
@@ -142,21 +129,7 @@ describe('npm run admin', { timeout: 120_000 }, () => {
       1,
       `refused: "${zone}" is not a time zone; give an IANA name such as Asia/Kolkata or Europe/London`,
     ]),
-    [
-      [
-        'add-teacher',
-        '--institute',
-        'Sunrise Academy',
-        '--email',
-        'n@x.test',
-        '--name',
-        'N',
-        '--time-zone',
-        'UTC',
-      ],
-      2,
-      '--time-zone is only for create-institute and set-time-zone',
-    ],
+    [[...newTeacher, '--time-zone', 'UTC'], 2, '--time-zone is only for create-institute and set-time-zone'],
     [
       ['set-time-zone', '--institute', 'Nowhere', '--time-zone', 'UTC'],
       1,

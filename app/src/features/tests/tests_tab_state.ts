@@ -100,11 +100,12 @@ export class TestsTabState extends StateObject {
       .select('id, test_id, submitted_at, score')
       .eq('student_id', uid);
     if (attempts.error) throw attempts.error;
-    const open = listOf(attempts.data).filter((row) => row.submitted_at == null);
+    const attemptRows = listOf(attempts.data);
+    const open = attemptRows.filter((row) => row.submitted_at == null);
     if (open.length > 0) this.deps.resendKeptAnswers(open.map((row) => String(row.id)));
     const byTest = new Map<string, AttemptRow>();
     // A later row of the same test wins.
-    for (const row of listOf(attempts.data)) byTest.set(String(row.test_id), row);
+    for (const row of attemptRows) byTest.set(String(row.test_id), row);
 
     // A closed test stays listed only with the student's attempt of it (its score or its result).
     const rows: TestRow[] = listOf(tests.data)
