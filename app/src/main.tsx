@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AuthGateState, type GateBackend } from './auth_gate_state';
 import { RegisterScreen } from './features/auth/register_screen';
 import { SignInScreen } from './features/auth/sign_in_screen';
+import { afterNextPaint } from './lib/after_paint';
 import { useStateObject } from './lib/state_object';
 import { page } from './navigation/page';
 import { createPageStackNavigator } from './navigation/page_stack';
@@ -209,17 +210,10 @@ export async function boot(): Promise<void> {
  * network with the first screen's own files: the screens past sign-in first, then the other faces.
  */
 function afterFirstScreen(): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(() => {
-      loadSignedInScreens();
-      void loadLaterFaces();
-    }, 0);
+  return afterNextPaint(() => {
+    loadSignedInScreens();
+    void loadLaterFaces();
   });
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
 }
 
 function Root({ ready }: { ready: Promise<void> }) {

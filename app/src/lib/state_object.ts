@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 
 /**
  * Behaviour of a screen lives in a subclass: fields, operations, `mounted` ("still shown") and
@@ -31,11 +31,14 @@ export class StateObject {
   }
 }
 
-/** Creates the state object once for the view's lifetime and re-renders on every `notify()`. */
+/**
+ * Creates the state object once for the view's lifetime and re-renders on every `notify()`. It starts as
+ * soon as its view is in place, before the frame is drawn, so its first reads are not held back by painting.
+ */
 export function useStateObject<S extends StateObject>(create: () => S): S {
   const [state] = useState(create);
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
-  useEffect(() => {
+  useLayoutEffect(() => {
     state.mounted = true;
     state.init();
     return () => {

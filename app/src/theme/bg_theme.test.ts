@@ -1,5 +1,6 @@
 import type { Preferences } from '../platform/preferences';
-import { BgThemeController, bgThemeOptions, blobGeometry } from './bg_theme';
+import { BgThemeController, bgThemeOptions } from './bg_theme';
+import { blobGeometry } from './blobs';
 
 class FakePreferences implements Preferences {
   readonly values = new Map<string, string>();

@@ -1,9 +1,9 @@
-import { memo, type ReactNode, useId, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useId, useState, useSyncExternalStore } from 'react';
 import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
-import Svg, { Circle, Defs, RadialGradient, Stop } from 'react-native-svg';
 
 import { type Preferences, preferences as defaultPreferences } from '../platform/preferences';
-import { argb, splitArgb } from './colors';
+import { BlobPainter } from './blob_painter';
+import { argb } from './colors';
 
 export interface BgThemeOption {
   readonly id: string;
@@ -90,55 +90,6 @@ export function useBgTheme(controller: BgThemeController = BgThemeController.ins
   );
 }
 
-/** Centres and radii of the three blobs on a W x H area; the radii follow the width only. */
-export function blobGeometry(width: number, height: number) {
-  return [
-    { cx: 0.12 * width, cy: -40, r: 0.7 * width },
-    { cx: width, cy: 0, r: 0.55 * width },
-    { cx: 0.5 * width, cy: height + 60, r: 0.7 * width },
-  ] as const;
-}
-
-interface BlobPainterProps {
-  option: BgThemeOption;
-  width: number;
-  height: number;
-  idPrefix: string;
-}
-
-/** Three radial gradients, each from its colour at the centre to the same colour at alpha 0 at radius r. */
-const _BlobPainter = memo(function _BlobPainter({ option, width, height, idPrefix }: BlobPainterProps) {
-  const colours = [option.blob1, option.blob2, option.blob3];
-  const blobs = blobGeometry(width, height);
-  return (
-    <Svg width={width} height={height} style={StyleSheet.absoluteFill} pointerEvents="none">
-      <Defs>
-        {blobs.map((b, i) => {
-          const { rgb, alpha } = splitArgb(colours[i]);
-          return (
-            <RadialGradient
-              key={i}
-              id={`${idPrefix}${i}`}
-              cx={b.cx}
-              cy={b.cy}
-              fx={b.cx}
-              fy={b.cy}
-              r={b.r}
-              gradientUnits="userSpaceOnUse"
-            >
-              <Stop offset={0} stopColor={rgb} stopOpacity={alpha} />
-              <Stop offset={1} stopColor={rgb} stopOpacity={0} />
-            </RadialGradient>
-          );
-        })}
-      </Defs>
-      {blobs.map((b, i) => (
-        <Circle key={i} cx={b.cx} cy={b.cy} r={b.r} fill={`url(#${idPrefix}${i})`} />
-      ))}
-    </Svg>
-  );
-});
-
 /** The decorated screen background: the theme's base colour, three soft blobs, then the screen. */
 export function PopBackground({ children }: { children?: ReactNode }) {
   const option = useBgTheme();
@@ -151,7 +102,7 @@ export function PopBackground({ children }: { children?: ReactNode }) {
   return (
     <View style={[styles.fill, { backgroundColor: argb(option.background) }]} onLayout={onLayout}>
       {size.width > 0 && size.height > 0 ? (
-        <_BlobPainter option={option} width={size.width} height={size.height} idPrefix={idPrefix} />
+        <BlobPainter option={option} width={size.width} height={size.height} idPrefix={idPrefix} />
       ) : null}
       <View style={styles.fill}>{children}</View>
     </View>

@@ -15,6 +15,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { afterNextPaint } from '../../lib/after_paint';
 import { useStateObject } from '../../lib/state_object';
 import { useAppActive } from '../../platform/app_state';
 import { preferences } from '../../platform/preferences';
@@ -105,11 +106,14 @@ export function FeedScreen({
   const [width, setWidth] = useState(0);
 
   const hasResult = state._error !== undefined || state._items !== undefined;
+  // Reported once the first result is on screen, so what the owner starts then does not delay it.
   const shownReported = useRef(false);
   useEffect(() => {
-    if (!hasResult || shownReported.current) return;
-    shownReported.current = true;
-    onShown?.();
+    if (!hasResult || shownReported.current || !onShown) return undefined;
+    return afterNextPaint(() => {
+      shownReported.current = true;
+      onShown();
+    });
   }, [hasResult, onShown]);
 
   useEffect(() => {
@@ -196,6 +200,7 @@ function FeedList({
   // the student's, and the position is put back when the tab shows again.
   const shown = useRef(visible);
   useEffect(() => {
+    if (shown.current === visible) return;
     shown.current = visible;
     if (visible) listRef.current?.scrollToOffset({ offset: state._scroll.offset, animated: false });
     else clearTimeout(restTimer.current);
