@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import type * as ReactModule from 'react';
 import type * as ReactNativeModule from 'react-native';
 
-import type { GateBackend } from './auth_gate_state';
+import type { GateBackend, InterestsRead } from './auth_gate_state';
 import { AuthGate } from './main';
 
 jest.mock('expo-video', () => ({ createVideoPlayer: jest.fn(), VideoView: () => null }));
@@ -13,9 +13,9 @@ jest.mock('./features/home/home_screen', () => {
   const { useState } = jest.requireActual<typeof ReactModule>('react');
   const { Text } = jest.requireActual<typeof ReactNativeModule>('react-native');
   return {
-    HomeScreen: function FakeHome() {
+    HomeScreen: function FakeHome({ started = true }: { started?: boolean }) {
       const [mountNumber] = useState(() => ++mockHomeMounts.count);
-      return <Text>home {mountNumber}</Text>;
+      return <Text>{`home ${mountNumber}${started ? '' : ' waiting'}`}</Text>;
     },
   };
 });
@@ -43,6 +43,20 @@ test('a token renewal re-checks the student without rebuilding the home screen',
   expect(await screen.findByText('home 1')).toBeTruthy();
 
   await act(async () => backend.emit());
+  expect(await screen.findByTestId('gate-home')).toBeTruthy();
+  expect(screen.getByText('home 1')).toBeTruthy();
+  expect(mockHomeMounts.count).toBe(1);
+});
+
+test('the home drawn while the interests are read is the one that shows, and it starts only then', async () => {
+  mockHomeMounts.count = 0;
+  let answer: (read: InterestsRead) => void = () => undefined;
+  const backend = { ...studentBackend(), readInterests: () => new Promise<InterestsRead>((resolve) => (answer = resolve)) };
+  render(<AuthGate backend={backend} />);
+  expect(await screen.findByText('home 1 waiting')).toBeTruthy();
+  expect(screen.getByTestId('gate-loading')).toBeTruthy();
+
+  await act(async () => answer({ rows: [{ subject_id: 's1' }] }));
   expect(await screen.findByTestId('gate-home')).toBeTruthy();
   expect(screen.getByText('home 1')).toBeTruthy();
   expect(mockHomeMounts.count).toBe(1);

@@ -40,6 +40,11 @@ export class AuthGateState extends StateObject {
    * hourly token renewal) is re-checked, so tabs, feed position and input survive; null when none.
    */
   homeKeptFor: string | null = null;
+  /**
+   * The student whose home screen is drawn, not yet started, under the loading view while the interests are
+   * read, so that showing it only has to start its feed; null when none.
+   */
+  homePreparedFor: string | null = null;
   private homeShownFor: string | null = null;
   private generation = 0;
   private unsubscribe: (() => void) | undefined;
@@ -93,6 +98,7 @@ export class AuthGateState extends StateObject {
     }
 
     this.homeKeptFor = this.homeShownFor === uid ? uid : null;
+    this.homePreparedFor = null;
     this.show({ kind: 'loading' });
     const profile = await this.settle(this.backend.readProfile(uid));
     if (!current()) return;
@@ -107,7 +113,14 @@ export class AuthGateState extends StateObject {
       return;
     }
 
-    const interests = await this.settle(this.backend.readInterests(uid));
+    const interestsRead = this.settle(this.backend.readInterests(uid));
+    // Drawn once the read is on its way, so drawing does not hold it back.
+    setTimeout(() => {
+      if (!current() || this.view.kind !== 'loading') return;
+      this.homePreparedFor = uid;
+      this.notify();
+    }, 0);
+    const interests = await interestsRead;
     if (!current()) return;
     const hasInterests = !('failure' in interests) && interests.rows.length > 0;
     if (hasInterests) this.showHome(uid);
@@ -136,7 +149,10 @@ export class AuthGateState extends StateObject {
 
   private show(view: GateView): void {
     if (view.kind !== 'home' && view.kind !== 'loading') this.homeShownFor = null;
-    if (view.kind !== 'loading') this.homeKeptFor = null;
+    if (view.kind !== 'loading') {
+      this.homeKeptFor = null;
+      this.homePreparedFor = null;
+    }
     this.view = view;
     this.notify();
   }

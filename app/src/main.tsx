@@ -81,7 +81,7 @@ export function AuthGate({ backend = supabaseGateBackend }: { backend?: GateBack
       content = <SignInScreen key="signIn" message={view.message} />;
       break;
     case 'loading':
-      content = gate.homeKeptFor ? (
+      content = gate.homeKeptFor || gate.homePreparedFor ? (
         <View style={StyleSheet.absoluteFill}>
           <LoadingView />
         </View>
@@ -98,8 +98,12 @@ export function AuthGate({ backend = supabaseGateBackend }: { backend?: GateBack
     case 'home':
       break;
   }
-  // Home keeps the first place in the tree, so a re-check that ends in home again keeps its state.
-  const home = view.kind === 'home' || gate.homeKeptFor ? <HomeScreen /> : null;
+  // Home keeps the first place in the tree, so a re-check that ends in home again keeps its state, and a
+  // home drawn ahead while the interests are read is the one that shows. It starts once shown.
+  const home =
+    view.kind === 'home' || gate.homeKeptFor || gate.homePreparedFor ? (
+      <HomeScreen started={view.kind === 'home' || gate.homeKeptFor !== null} />
+    ) : null;
   return (
     <View style={styles.fill} testID={`gate-${view.kind}`}>
       {home}

@@ -49,6 +49,38 @@ function currentCardButton(page: Page, name: string): Locator {
   return visibleFeed(page).getByRole('button', { name, exact: true }).first();
 }
 
+/** Where `target`'s top comes to rest once it has stopped moving (the sheet slides in and eases back). */
+async function restingTop(target: Locator): Promise<number> {
+  let last = Number.NaN;
+  await expect
+    .poll(
+      async () => {
+        const top = (await target.boundingBox())?.y ?? Number.NaN;
+        const still = top === last;
+        last = top;
+        return still;
+      },
+      { intervals: [150] },
+    )
+    .toBe(true);
+  return last;
+}
+
+/** Presses on `target` and moves down by `dy` at a walking pace (slower than a flick), then lets go. */
+async function slowDragDown(page: Page, target: Locator, dy: number): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to drag');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step++) {
+    await page.mouse.move(x, y + (dy * step) / 10);
+    await page.waitForTimeout(40);
+  }
+  await page.mouse.up();
+}
+
 test.describe('registration, interests, collections, likes and statistics', () => {
   test('a student registered through the page saves, likes and reads, and finds it all in the tabs', async ({
     page,
@@ -95,6 +127,16 @@ test.describe('registration, interests, collections, likes and statistics', () =
       await currentCardButton(page, 'Save to collection').click();
       await expect(page.getByText('Save to collection', { exact: true })).toBeVisible();
       await expect(page.getByText('No collections yet — create your first one below')).toBeVisible();
+      // Dragged by its title: a short drag puts the sheet back, a long one closes it.
+      const title = page.getByText('Save to collection', { exact: true });
+      const resting = await restingTop(title);
+      await slowDragDown(page, title, 40);
+      await expect(title).toBeVisible();
+      expect(await restingTop(title)).toBe(resting);
+      await slowDragDown(page, title, 160);
+      await expect(title).toHaveCount(0);
+      await currentCardButton(page, 'Save to collection').click();
+      await expect(title).toBeVisible();
       await page.getByLabel('New collection name', { exact: true }).fill(`  ${collection}  `);
       await page.getByRole('button', { name: 'Create', exact: true }).click();
       await expect(page.getByText(`Saved to ${collection}`)).toBeVisible();

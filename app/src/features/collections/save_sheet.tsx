@@ -1,5 +1,5 @@
-import { useEffect, useMemo, useRef } from 'react';
-import { Animated, Modal, PanResponder, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useEffect } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useStateObject } from '../../lib/state_object';
 import { useBottomSpace } from '../../platform/keyboard';
@@ -7,6 +7,7 @@ import { SB } from '../../services/supabase';
 import { FilledButton, PopTextField, Spinner } from '../../theme/components';
 import { Icon } from '../../theme/icon';
 import { argb, errorRed, geist, ink, muted, PopCard, popTheme, white } from '../../theme/pop_theme';
+import { DraggableSheet } from './draggable_sheet';
 import { type OpenSheet, type SaveSheetDeps, SaveSheetHostState, SaveSheetState } from './save_sheet_state';
 
 const mint = 0xffbdf3d2;
@@ -76,26 +77,6 @@ function BottomSheet({
   header: React.ReactNode;
   onDismiss: () => void;
 }) {
-  const drag = useRef(new Animated.Value(0)).current;
-  const dismissRef = useRef(onDismiss);
-  useEffect(() => {
-    dismissRef.current = onDismiss;
-  }, [onDismiss]);
-  const pan = useMemo(
-    () =>
-      PanResponder.create({
-        // The header is only a drag handle: it takes every gesture that starts on it.
-        onStartShouldSetPanResponder: () => true,
-        onMoveShouldSetPanResponder: (_e, g) => g.dy > 6 && Math.abs(g.dy) > Math.abs(g.dx),
-        onPanResponderMove: (_e, g) => drag.setValue(Math.max(0, g.dy)),
-        onPanResponderRelease: (_e, g) => {
-          if (g.dy > 90 || g.vy > 0.9) dismissRef.current();
-          else Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start();
-        },
-        onPanResponderTerminate: () => Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start(),
-      }),
-    [drag],
-  );
   return (
     <Modal
       visible
@@ -112,13 +93,19 @@ function BottomSheet({
           accessibilityRole="button"
           accessibilityLabel="Close save sheet"
         />
-        <Animated.View style={[styles.sheet, { transform: [{ translateY: drag }] }]}>
-          <View {...pan.panHandlers} style={styles.header}>
-            <View style={styles.handle} />
-            {header}
-          </View>
+        <DraggableSheet
+          style={styles.sheet}
+          handleStyle={styles.header}
+          handle={
+            <>
+              <View style={styles.handle} />
+              {header}
+            </>
+          }
+          onDismiss={onDismiss}
+        >
           {children}
-        </Animated.View>
+        </DraggableSheet>
       </View>
     </Modal>
   );

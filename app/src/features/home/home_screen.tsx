@@ -45,8 +45,11 @@ const defaultDeps = (): HomeDeps => ({
   signOut: () => SB.client.auth.signOut({ scope: 'local' }),
 });
 
-/** The signed-in student's frame: title bar, five tabs (all alive, one shown) and the bottom bar. */
-export function HomeScreen({ deps = defaultDeps }: { deps?: () => HomeDeps }) {
+/**
+ * The signed-in student's frame: title bar, five tabs (all alive, one shown) and the bottom bar. Until
+ * `started` the frame is drawn without its tabs, which start (the feed first) when it turns true.
+ */
+export function HomeScreen({ deps = defaultDeps, started = true }: { deps?: () => HomeDeps; started?: boolean }) {
   const state = useStateObject(() => new _HomeScreenState(deps()));
   const [pickerOpen, setPickerOpen] = useState(false);
 
@@ -74,7 +77,7 @@ export function HomeScreen({ deps = defaultDeps }: { deps?: () => HomeDeps }) {
             const visible = state.selected === index;
             return (
               <View key={label} style={[styles.tabBody, visible ? null : styles.hidden]}>
-                {state.tabsStarted[index] ? (
+                {started && state.tabsStarted[index] ? (
                   <Screen reloadSignal={state.reloadSignals[index]} visible={visible} onShown={state._onFeedShown} />
                 ) : null}
               </View>
