@@ -48,7 +48,7 @@ test('a token renewal re-checks the student without rebuilding the home screen',
   expect(mockHomeMounts.count).toBe(1);
 });
 
-test('the home drawn while the interests are read is the one that shows, and it starts only then', async () => {
+test('the home drawn while the gate reads is the one that shows, and it starts only then', async () => {
   mockHomeMounts.count = 0;
   let answer: (read: InterestsRead) => void = () => undefined;
   const backend = { ...studentBackend(), readInterests: () => new Promise<InterestsRead>((resolve) => (answer = resolve)) };

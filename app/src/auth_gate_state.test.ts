@@ -244,28 +244,25 @@ describe('AuthGateState superseded evaluations', () => {
     expect(gate.homeKeptFor).toBeNull(); // sign-in came between: home starts afresh
   });
 
-  test('home is drawn ahead once the interests read is on its way, and goes with any outcome but home', async () => {
+  test('home is drawn ahead once the profile read is on its way, and goes with any outcome but home', async () => {
     const { gate, backend } = startGate('u1');
-    backend.profileReads[0].resolve({ row: { role: 'student' } });
-    await flush();
-    expect(backend.calls).toEqual(['profile:u1', 'interests:u1']);
+    expect(gate.homePreparedFor).toBeNull();
     await flush();
     expect(gate.view.kind).toBe('loading');
+    expect(gate.homePreparedFor).toBe('u1');
+    backend.profileReads[0].resolve({ row: { role: 'student' } });
+    await flush();
     expect(gate.homePreparedFor).toBe('u1');
     backend.interestReads[0].resolve({ rows: [] });
     await flush();
     expect(gate.view).toEqual({ kind: 'picker' });
     expect(gate.homePreparedFor).toBeNull();
 
-    backend.emit('u2'); // another account while its interests are read: u1's drawn home is not reused
-    backend.profileReads[1].resolve({ row: { role: 'student' } });
-    await flush();
+    backend.emit('u2'); // another account: u1's drawn home is not reused
+    expect(gate.homePreparedFor).toBeNull();
     await flush();
     expect(gate.homePreparedFor).toBe('u2');
-    backend.emit('u3');
-    expect(gate.homePreparedFor).toBeNull();
-    backend.profileReads[2].resolve({ row: { role: 'teacher' } });
-    await flush();
+    backend.profileReads[1].resolve({ row: { role: 'teacher' } });
     await flush();
     expect(gate.view).toEqual({ kind: 'signIn', message: 'Use a student account' });
     expect(gate.homePreparedFor).toBeNull();

@@ -41,8 +41,8 @@ export class AuthGateState extends StateObject {
    */
   homeKeptFor: string | null = null;
   /**
-   * The student whose home screen is drawn, not yet started, under the loading view while the interests are
-   * read, so that showing it only has to start its feed; null when none.
+   * The user whose home screen is drawn, not yet started, under the loading view while the profile and the
+   * interests are read, so that showing it only has to start its feed; null when none.
    */
   homePreparedFor: string | null = null;
   private homeShownFor: string | null = null;
@@ -100,7 +100,14 @@ export class AuthGateState extends StateObject {
     this.homeKeptFor = this.homeShownFor === uid ? uid : null;
     this.homePreparedFor = null;
     this.show({ kind: 'loading' });
-    const profile = await this.settle(this.backend.readProfile(uid));
+    const profileRead = this.settle(this.backend.readProfile(uid));
+    // Home is drawn while the reads run, once the first is on its way so that drawing does not hold it back.
+    setTimeout(() => {
+      if (!current() || this.view.kind !== 'loading') return;
+      this.homePreparedFor = uid;
+      this.notify();
+    }, 0);
+    const profile = await profileRead;
     if (!current()) return;
     if ('failure' in profile) {
       // Unreachable service: keep the stored session rather than signing the student out.
@@ -113,14 +120,7 @@ export class AuthGateState extends StateObject {
       return;
     }
 
-    const interestsRead = this.settle(this.backend.readInterests(uid));
-    // Drawn once the read is on its way, so drawing does not hold it back.
-    setTimeout(() => {
-      if (!current() || this.view.kind !== 'loading') return;
-      this.homePreparedFor = uid;
-      this.notify();
-    }, 0);
-    const interests = await interestsRead;
+    const interests = await this.settle(this.backend.readInterests(uid));
     if (!current()) return;
     const hasInterests = !('failure' in interests) && interests.rows.length > 0;
     if (hasInterests) this.showHome(uid);
