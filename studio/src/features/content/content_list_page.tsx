@@ -5,10 +5,12 @@ import { useEffect, useState } from 'react';
 import { Link, useSearchParams } from 'react-router';
 
 import { useContentList } from '../../data/content';
+import { useInstituteTimeZone } from '../../data/time_zone';
 import { routes } from '../../routes';
 import { Field } from '../../ui/field';
 import { StatusView } from '../../ui/status_view';
 import { SubjectOptions } from '../subjects/subject_options';
+import { formatLocalDate } from '../tests/local_time';
 import { filtersFrom, kindLabels, listTitle, pageCount, paramsFor, withFilter } from './content_filters';
 
 export function ContentListPage() {
@@ -126,6 +128,7 @@ export function ContentListPage() {
 }
 
 function ContentTable({ items }: { items: ContentSummary[] }) {
+  const timeZone = useInstituteTimeZone();
   return (
     <table className="grid">
       <thead>
@@ -158,7 +161,7 @@ function ContentTable({ items }: { items: ContentSummary[] }) {
               </span>
             </td>
             <td>{item.createdByName ?? '—'}</td>
-            <td>{new Date(item.createdAt).toLocaleDateString()}</td>
+            <td className="date">{formatLocalDate(item.createdAt, timeZone)}</td>
           </tr>
         ))}
       </tbody>

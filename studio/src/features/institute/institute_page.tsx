@@ -1,9 +1,12 @@
 // The teacher's institute and everyone who teaches there.
 import { useInstitute } from '../../data/institute';
+import { useInstituteTimeZone } from '../../data/time_zone';
 import { StatusView } from '../../ui/status_view';
+import { formatLocalDate } from '../tests/local_time';
 
 export function InstitutePage() {
   const institute = useInstitute();
+  const timeZone = useInstituteTimeZone();
   return (
     <>
       <div className="page-head">
@@ -33,7 +36,7 @@ export function InstitutePage() {
                   <tr key={t.id}>
                     <td>{t.fullName ?? '—'}</td>
                     <td>{t.email ?? '—'}</td>
-                    <td>{new Date(t.createdAt).toLocaleDateString()}</td>
+                    <td className="date">{formatLocalDate(t.createdAt, timeZone)}</td>
                   </tr>
                 ))}
               </tbody>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { describeTimeZone, formatLocal, fromLocalInput, toLocalInput } from './local_time';
+import { describeTimeZone, formatLocal, formatLocalDate, fromLocalInput, toLocalInput } from './local_time';
 
 describe('institute local time', () => {
   it.each([
@@ -36,6 +36,15 @@ describe('institute local time', () => {
     ['America/Los_Angeles', '23 Dec 2026, 20:00'],
   ])('shows an instant in %s', (zone, shown) => {
     expect(formatLocal('2026-12-24T04:00:00.000Z', zone)).toBe(shown);
+  });
+
+  it.each([
+    // Just before midnight UTC: already the next day in India, still the same day in New York.
+    ['Asia/Kolkata', '25 Dec 2026'],
+    ['America/New_York', '24 Dec 2026'],
+  ])('shows the day of an instant in %s', (zone, shown) => {
+    expect(formatLocalDate('2026-12-24T23:30:00.000Z', zone)).toBe(shown);
+    expect(formatLocalDate(null, zone)).toBe('—');
   });
 
   it.each([

@@ -59,16 +59,19 @@ export function fromLocalInput(text: string, timeZone: string): string | undefin
 
 /** An instant for people: "24 Dec 2026, 09:30" in the institute's zone. */
 export function formatLocal(iso: string | null, timeZone: string): string {
+  return format(iso, timeZone, { ...dateParts, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+}
+
+/** "24 Dec 2026": the day of an instant in the institute's zone; a dash when absent. */
+export function formatLocalDate(iso: string | null, timeZone: string): string {
+  return format(iso, timeZone, dateParts);
+}
+
+const dateParts = { day: 'numeric', month: 'short', year: 'numeric' } as const;
+
+function format(iso: string | null, timeZone: string, parts: Intl.DateTimeFormatOptions): string {
   if (!iso) return '—';
-  return new Intl.DateTimeFormat('en-IN', {
-    timeZone,
-    day: 'numeric',
-    month: 'short',
-    year: 'numeric',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).format(new Date(iso));
+  return new Intl.DateTimeFormat('en-IN', { timeZone, ...parts }).format(new Date(iso));
 }
 
 /** "India Standard Time (Asia/Kolkata)": the zone as people name it, and its IANA name. */
