@@ -74,6 +74,8 @@ function SaveSheetLayer() {
 export function AuthGate({ backend = supabaseGateBackend }: { backend?: GateBackend }) {
   const gate = useStateObject(() => new AuthGateState(backend));
   const view = gate.view;
+  // A home kept through a re-check, or drawn ahead while the gate reads, lies under the loading view.
+  const homeUnderLoading = gate.homeKeptFor !== null || gate.homePreparedFor !== null;
   let content: ReactNode = null;
   switch (view.kind) {
     case 'signIn':
@@ -81,7 +83,7 @@ export function AuthGate({ backend = supabaseGateBackend }: { backend?: GateBack
       content = <SignInScreen key="signIn" message={view.message} />;
       break;
     case 'loading':
-      content = gate.homeKeptFor || gate.homePreparedFor ? (
+      content = homeUnderLoading ? (
         <View style={StyleSheet.absoluteFill}>
           <LoadingView />
         </View>
@@ -99,9 +101,9 @@ export function AuthGate({ backend = supabaseGateBackend }: { backend?: GateBack
       break;
   }
   // Home keeps the first place in the tree, so a re-check that ends in home again keeps its state, and a
-  // home drawn ahead while the interests are read is the one that shows. It starts once shown.
+  // home drawn ahead during the gate's reads is the one that shows. It starts once shown.
   const home =
-    view.kind === 'home' || gate.homeKeptFor || gate.homePreparedFor ? (
+    view.kind === 'home' || homeUnderLoading ? (
       <HomeScreen started={view.kind === 'home' || gate.homeKeptFor !== null} />
     ) : null;
   return (
