@@ -1,6 +1,7 @@
 /**
  * The studio's content contract: request and answer shapes shared by the web API and the studio's
- * forms. This module imports nothing but zod, so the studio's browser build can import it.
+ * forms. This module imports nothing but zod and plain text checks, so the studio's browser build
+ * can import it.
  *
  * Every endpoint needs `authorization: Bearer <access token>` of a teacher; everything is scoped
  * to the teacher's institute on the server. Errors are `{"error": "<message>"}`:
@@ -34,8 +35,11 @@
  * `imagePath` / `videoPath` in inputs are paths returned by a finished upload of the same
  * institute (or the item's current path, unchanged). `createdByName` and `orgName` always come
  * from the teacher's profile. Uploads never finished, and finished ones no item uses, are removed.
+ * The database holds every writer to the same media and text rules; these give the messages first.
  */
 import { z } from 'zod';
+
+import { controlCharacterFault } from '../../lib/input_text.js';
 
 export const CONTENT_KINDS = ['image_fact', 'text_fact', 'insight', 'video'] as const;
 export type ContentKind = (typeof CONTENT_KINDS)[number];
@@ -58,8 +62,8 @@ export const MAX_PAGE_SIZE = 100;
  * into the card and the narration.
  */
 export function markdownProblem(text: string): string | undefined {
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(text)) return 'contains control characters';
+  const control = controlCharacterFault(text, 'markdown');
+  if (control) return control;
   if (/<\/?[a-z][^>]*>/i.test(text)) return 'contains HTML tags; use Markdown instead';
   const code = text.split('`').length - 1;
   if (code % 2 !== 0) return 'has a ` without its closing `';
@@ -92,6 +96,12 @@ const markdown = (field: string) =>
         }),
     );
 
+/** Refuses control characters in a one-line field (a title or a name). */
+export const oneLine = (field: string) => (v: string, ctx: z.RefinementCtx) => {
+  const fault = controlCharacterFault(v, 'line');
+  if (fault) ctx.addIssue({ code: z.ZodIssueCode.custom, message: `${field} ${fault}` });
+};
+
 const title = (field: string) =>
   requiredText(field)
     .transform((v) => v.trim())
@@ -99,7 +109,8 @@ const title = (field: string) =>
       z
         .string()
         .min(1, `${field} is required`)
-        .max(MAX_TITLE_CHARS, `${field} must be at most ${MAX_TITLE_CHARS} characters`),
+        .max(MAX_TITLE_CHARS, `${field} must be at most ${MAX_TITLE_CHARS} characters`)
+        .superRefine(oneLine(field)),
     );
 
 const id = (field: string) =>
@@ -127,7 +138,8 @@ export const topicInput = z.object({
       z
         .string()
         .min(2, 'Topic name must be 2 to 80 characters')
-        .max(80, 'Topic name must be 2 to 80 characters'),
+        .max(80, 'Topic name must be 2 to 80 characters')
+        .superRefine(oneLine('Topic name')),
     ),
 });
 export type TopicInput = z.infer<typeof topicInput>;

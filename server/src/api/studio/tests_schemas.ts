@@ -1,6 +1,7 @@
 /**
  * Requests and answers of the studio's tests, grading and results endpoints. Imports nothing but
- * zod, so the studio validates its forms with the very rules the web API applies.
+ * zod and the content contract's text checks, so the studio validates its forms with the very
+ * rules the web API applies.
  *
  * Every endpoint is under /api/studio/tests and needs `authorization: Bearer <access token>` of a
  * teacher with an institute. Errors are `{"error": message}`: 400 bad input (the message names the
@@ -38,6 +39,8 @@
  *          -> TestStats
  */
 import { z } from 'zod';
+
+import { oneLine } from './schemas.js';
 
 export const QUESTION_TYPES = ['option', 'short', 'long'] as const;
 export const TEST_MODES = ['online', 'offline', 'both'] as const;
@@ -128,7 +131,7 @@ export const questionInput = z
 
 export const testInput = z
   .object({
-    title: text('title', 200),
+    title: text('title', 200).superRefine(oneLine('title')),
     subject_id: text('subject_id', 200),
     duration_min: z
       .number({
