@@ -81,6 +81,15 @@ export async function seedDemoData(db: Database, env: Env, now = Date.now()): Pr
     const orgId = org.rows[0].id;
     for (const name of otherInstitutes)
       await tx.query('insert into public.organisations (name) values ($1)', [name]);
+    // The demo institute owns the demo content, so its teacher can edit it in the studio; its
+    // media count as the institute's finished uploads, as content media must be.
+    for (const media of mediaRows) {
+      await tx.query(
+        `insert into public.studio_uploads (org_id, bucket, path, purpose, content_type, status)
+         values ($1, $2, $3, $4, $5, 'ready')`,
+        [orgId, media.bucket, media.name, media.bucket === 'feed-videos' ? 'video' : 'picture', media.type],
+      );
+    }
 
     for (const subject of subjects) {
       await tx.query('insert into public.subjects (id, name) values ($1, $2)', [subject.id, subject.name]);
@@ -95,8 +104,8 @@ export async function seedDemoData(db: Database, env: Env, now = Date.now()): Pr
 
     for (const fact of facts) {
       await tx.query(
-        `insert into public.facts (id, topic_id, fact_md, kind, image_path, status, created_by_name, org_name, created_at)
-         values ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+        `insert into public.facts (id, topic_id, fact_md, kind, image_path, status, created_by_name, org_name, created_at, org_id)
+         values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
         [
           fact.id,
           fact.topic,
@@ -107,13 +116,14 @@ export async function seedDemoData(db: Database, env: Env, now = Date.now()): Pr
           fact.by,
           DEMO_INSTITUTE,
           hoursAgo(now, fact.hoursAgo),
+          orgId,
         ],
       );
     }
     for (const insight of insights) {
       await tx.query(
-        `insert into public.insights (id, topic_id, title, status, created_by_name, org_name, created_at)
-         values ($1, $2, $3, $4, $5, $6, $7)`,
+        `insert into public.insights (id, topic_id, title, status, created_by_name, org_name, created_at, org_id)
+         values ($1, $2, $3, $4, $5, $6, $7, $8)`,
         [
           insight.id,
           insight.topic,
@@ -122,6 +132,7 @@ export async function seedDemoData(db: Database, env: Env, now = Date.now()): Pr
           insight.by,
           DEMO_INSTITUTE,
           hoursAgo(now, insight.hoursAgo),
+          orgId,
         ],
       );
       for (const [i, card] of insight.cards.entries()) {
@@ -141,8 +152,8 @@ export async function seedDemoData(db: Database, env: Env, now = Date.now()): Pr
     }
     for (const video of videos) {
       await tx.query(
-        `insert into public.videos (id, topic_id, title, video_path, status, created_by_name, org_name, created_at)
-         values ($1, $2, $3, $4, $5, $6, $7, $8)`,
+        `insert into public.videos (id, topic_id, title, video_path, status, created_by_name, org_name, created_at, org_id)
+         values ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
         [
           video.id,
           video.topic,
@@ -152,12 +163,9 @@ export async function seedDemoData(db: Database, env: Env, now = Date.now()): Pr
           video.by,
           DEMO_INSTITUTE,
           hoursAgo(now, video.hoursAgo),
+          orgId,
         ],
       );
-    }
-    // The demo institute owns the demo content, so its teacher can edit it in the studio.
-    for (const table of ['facts', 'insights', 'videos']) {
-      await tx.query(`update public.${table} set org_id = $1`, [orgId]);
     }
     for (const media of mediaRows) {
       await tx.query(

@@ -9,7 +9,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
 
 import { SEED_MEDIA_DIR, seedDemoData } from '../seed/seed.js';
-import { type Database, openDatabase } from '../src/db/database.js';
+import { type Database, openDatabase, type Queryable } from '../src/db/database.js';
 import { prepareDatabase } from '../src/db/migrate.js';
 import { createScratchDatabase } from '../src/db/scratch_database.js';
 import { type Env, loadEnv } from '../src/env.js';
@@ -125,4 +125,25 @@ export async function accessTokenOf(client: SupabaseClient): Promise<string> {
   const { data } = await client.auth.getSession();
   if (!data.session) throw new Error('no session');
   return data.session.access_token;
+}
+
+/** Records files as finished uploads of an institute: content may point only at such files. */
+export async function readyUploads(
+  db: Queryable,
+  orgId: string,
+  media: readonly { bucket: 'card-images' | 'feed-videos'; path: string }[],
+): Promise<void> {
+  for (const { bucket, path } of media) {
+    await db.query(
+      `insert into public.studio_uploads (org_id, bucket, path, purpose, content_type, status)
+       values ($1, $2, $3, $4, $5, 'ready')`,
+      [
+        orgId,
+        bucket,
+        path,
+        bucket === 'feed-videos' ? 'video' : 'picture',
+        bucket === 'feed-videos' ? 'video/mp4' : 'image/png',
+      ],
+    );
+  }
 }

@@ -2,7 +2,7 @@
 // caller. Each user's rows stay theirs; content is read-only; answers and questions stay hidden.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { accessTokenOf, rest, startTestBackend, type TestBackend } from './harness.js';
+import { accessTokenOf, readyUploads, rest, startTestBackend, type TestBackend } from './harness.js';
 
 let backend: TestBackend;
 const users: Record<'amy' | 'ben' | 'tara', { id: string; token: string }> = {} as never;
@@ -74,8 +74,12 @@ beforeAll(async () => {
   await q(
     `insert into public.insight_cards (id, insight_id, sort_order, body_md) values ('c1', 'i1', 1, 'a'), ('c2', 'i2', 1, 'b')`,
   );
-  await q(`insert into public.videos (id, topic_id, title, video_path, status) values
-             ('v1', 't1', 'pub', 'x.mp4', 'published'), ('v2', 't1', 'draft', 'y.mp4', 'draft')`);
+  await readyUploads(backend.db, 'o1', [
+    { bucket: 'feed-videos', path: 'x.mp4' },
+    { bucket: 'feed-videos', path: 'y.mp4' },
+  ]);
+  await q(`insert into public.videos (id, topic_id, title, video_path, status, org_id) values
+             ('v1', 't1', 'pub', 'x.mp4', 'published', 'o1'), ('v2', 't1', 'draft', 'y.mp4', 'draft', 'o1')`);
   await q(
     `insert into public.tests (id, title, duration_min, subject_id, mode, status) values
        ('x1', 'Test', 10, 's1', 'online', 'published'), ('x2', 'Draft test', 10, 's1', 'online', 'draft')`,

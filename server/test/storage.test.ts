@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_MEDIA_DIR } from '../seed/seed.js';
 import { fileOf, objectKeyOf, parseRange } from '../src/local/storage.js';
 import { nowSeconds, TokenService } from '../src/local/tokens.js';
-import { startTestBackend, type TestBackend } from './harness.js';
+import { readyUploads, startTestBackend, type TestBackend } from './harness.js';
 
 let backend: TestBackend;
 let student: SupabaseClient;
@@ -42,15 +42,21 @@ beforeAll(async () => {
     [VIDEO, video.length],
   );
   // Students may sign what published content uses, nothing else.
+  await backend.db.query(`insert into public.organisations (id, name) values ('o', 'Signing School')`);
+  await readyUploads(backend.db, 'o', [
+    { bucket: 'feed-videos', path: VIDEO },
+    { bucket: 'card-images', path: 'dot.png' },
+    { bucket: 'card-images', path: 'draft.png' },
+  ]);
   await backend.db.query(`insert into public.subjects (id, name) values ('s', 'Physics')`);
   await backend.db.query(`insert into public.topics (id, subject_id, name) values ('t', 's', 'Light')`);
   await backend.db.query(
-    `insert into public.videos (id, topic_id, title, video_path, status) values ('v', 't', 'Clip', $1, 'published')`,
+    `insert into public.videos (id, topic_id, title, video_path, status, org_id) values ('v', 't', 'Clip', $1, 'published', 'o')`,
     [VIDEO],
   );
   await backend.db.query(
-    `insert into public.facts (id, topic_id, fact_md, kind, image_path, status) values
-       ('f', 't', 'A dot', 'image', 'dot.png', 'published'), ('d', 't', 'Draft', 'image', 'draft.png', 'draft')`,
+    `insert into public.facts (id, topic_id, fact_md, kind, image_path, status, org_id) values
+       ('f', 't', 'A dot', 'image', 'dot.png', 'published', 'o'), ('d', 't', 'Draft', 'image', 'draft.png', 'draft', 'o')`,
   );
   await backend.createUser('viewer@example.com');
   student = await backend.signedIn('viewer@example.com');
