@@ -91,3 +91,11 @@ alter table auth.refresh_tokens add column if not exists revoked_at timestamptz;
 create index if not exists sessions_refreshed_at on auth.sessions (refreshed_at);
 create index if not exists refresh_tokens_session on auth.refresh_tokens (session_id);
 create index if not exists refresh_tokens_revoked_at on auth.refresh_tokens (revoked_at) where revoked;
+
+-- Signed upload tokens are good for one upload each: a token's nonce is kept here once used, until
+-- the token would have expired anyway.
+create table if not exists storage.spent_upload_tokens (
+  nonce text primary key,
+  expires_at timestamptz not null
+);
+create index if not exists spent_upload_tokens_expires_at on storage.spent_upload_tokens (expires_at);

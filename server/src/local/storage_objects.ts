@@ -1,6 +1,7 @@
 // /storage/v1/object: the hosted service's upload protocol as the official client speaks it.
 // - POST /object/upload/sign/<bucket>/<path> (secret key): a signed upload address, 2 hours;
-// - PUT  /object/upload/sign/<bucket>/<path>?token=...: the upload itself, by token only;
+// - PUT  /object/upload/sign/<bucket>/<path>?token=...: the upload itself, by token only, once:
+//   the first upload spends the token, whether it is stored or refused;
 // - POST|PUT /object/<bucket>/<path> (secret key): upload and replace;
 // - GET  /object/<bucket>/<path>: download, for the secret key or a caller the policies allow;
 // - DELETE /object/<bucket> {prefixes} (secret key): remove.
@@ -17,6 +18,7 @@ import { type Context, Hono } from 'hono';
 import type { Database } from '../db/database.js';
 import type { Env } from '../env.js';
 import { type Caller, resolveCaller } from './caller.js';
+import { isDatabaseError } from './errors.js';
 import {
   commitUpload,
   existingFile,
@@ -203,8 +205,27 @@ async function storeUpload(c: Context, deps: ObjectDeps, key: ObjectKey, upsert:
   } catch (error) {
     await rm(received.scratch, { force: true });
     if (error instanceof UploadRefused) return storageError(c, error.status, error.code, error.message);
+    // The database's own rules on where files may land (for instance a folder only uploads fill).
+    if (isDatabaseError(error) && error.code === '42501')
+      return storageError(
+        c,
+        403,
+        'Unauthorized',
+        error.message ?? 'new row violates row-level security policy',
+      );
     throw error;
   }
+}
+
+/** True for the token's first use; every later one finds it spent. */
+async function spendUploadToken(db: Database, grant: { nonce: string; exp: number }): Promise<boolean> {
+  const { rows } = await db.query(
+    `with expired as (delete from storage.spent_upload_tokens where expires_at < now())
+     insert into storage.spent_upload_tokens (nonce, expires_at) values ($1, to_timestamp($2))
+     on conflict (nonce) do nothing returning 1`,
+    [grant.nonce, grant.exp],
+  );
+  return rows.length === 1;
 }
 
 async function serviceCaller(c: Context, deps: ObjectDeps): Promise<Caller | Response> {
@@ -249,6 +270,10 @@ export function objectRoutes(deps: ObjectDeps): Hono {
     if (!key) return storageError(c, 400, 'InvalidKey', 'Invalid key');
     const grant = deps.tokens.checkUploadToken(key.bucket, key.path, c.req.query('token') ?? '');
     if (!grant) return storageError(c, 400, 'InvalidSignature', 'The signature is invalid or has expired');
+    if (!(await spendUploadToken(deps.db, grant))) {
+      c.header('connection', 'close');
+      return storageError(c, 400, 'InvalidSignature', 'This upload address was used already: sign a new one');
+    }
     return storeUpload(c, deps, key, grant.upsert);
   });
 

@@ -101,30 +101,40 @@ export class TokenService {
     return createHmac('sha256', this.urlKey).update(`${bucket}\n${path}\n${exp}`).digest();
   }
 
-  /** A token for uploading one object by its signed upload address, valid until `exp`. */
+  /**
+   * A token for uploading one object by its signed upload address, valid until `exp`. Each carries
+   * its own nonce, so that spending one (an upload takes it once) leaves every other token valid.
+   */
   signUpload(bucket: string, path: string, exp: number, upsert: boolean): string {
-    return `${exp}.${upsert ? 1 : 0}.${this.uploadMac(bucket, path, exp, upsert).toString('base64url')}`;
+    const nonce = randomBytes(12).toString('base64url');
+    const mac = this.uploadMac(bucket, path, exp, upsert, nonce).toString('base64url');
+    return `${exp}.${upsert ? 1 : 0}.${nonce}.${mac}`;
   }
 
-  /** Whether the upload token is valid for this object now, and whether it may replace one. */
+  /** Whether the upload token is valid for this object now, whether it may replace one, and its nonce. */
   checkUploadToken(
     bucket: string,
     path: string,
     token: string,
     now = nowSeconds(),
-  ): { upsert: boolean } | undefined {
-    const match = /^(\d{1,12})\.([01])\.([A-Za-z0-9_-]{43})$/.exec(token);
+  ): { upsert: boolean; nonce: string; exp: number } | undefined {
+    const match = /^(\d{1,12})\.([01])\.([A-Za-z0-9_-]{16})\.([A-Za-z0-9_-]{43})$/.exec(token);
     if (!match) return undefined;
     const exp = Number(match[1]);
     const upsert = match[2] === '1';
+    const nonce = match[3];
     if (exp < now) return undefined;
-    const given = Buffer.from(match[3], 'base64url');
-    const expected = this.uploadMac(bucket, path, exp, upsert);
-    return given.length === expected.length && timingSafeEqual(given, expected) ? { upsert } : undefined;
+    const given = Buffer.from(match[4], 'base64url');
+    const expected = this.uploadMac(bucket, path, exp, upsert, nonce);
+    return given.length === expected.length && timingSafeEqual(given, expected)
+      ? { upsert, nonce, exp }
+      : undefined;
   }
 
-  private uploadMac(bucket: string, path: string, exp: number, upsert: boolean): Buffer {
-    return createHmac('sha256', this.uploadKey).update(`${bucket}\n${path}\n${exp}\n${upsert}`).digest();
+  private uploadMac(bucket: string, path: string, exp: number, upsert: boolean, nonce: string): Buffer {
+    return createHmac('sha256', this.uploadKey)
+      .update(`${bucket}\n${path}\n${exp}\n${upsert}\n${nonce}`)
+      .digest();
   }
 }
 

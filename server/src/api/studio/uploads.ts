@@ -1,5 +1,5 @@
 // Uploads the web API signed, from signing to a processed file an item may use, and the sweep
-// that removes what never finished or what no item uses any more.
+// that removes what never finished, what no item uses any more, and files no upload recorded.
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -37,9 +37,12 @@ const extensions: Record<string, string> = {
   'video/mp4': 'mp4',
 };
 
-const USED = `exists (select 1 from public.facts f where u.bucket = 'card-images' and f.image_path = u.path)
-  or exists (select 1 from public.insight_cards c where u.bucket = 'card-images' and c.image_path = u.path)
-  or exists (select 1 from public.videos v where u.bucket = 'feed-videos' and v.video_path = u.path)`;
+/** SQL: some item uses the object in `bucket` at `path` (both SQL expressions). */
+const usedBy = (bucket: string, path: string) =>
+  `exists (select 1 from public.facts f where ${bucket} = 'card-images' and f.image_path = ${path})
+  or exists (select 1 from public.insight_cards c where ${bucket} = 'card-images' and c.image_path = ${path})
+  or exists (select 1 from public.videos v where ${bucket} = 'feed-videos' and v.video_path = ${path})`;
+const USED = usedBy('u.bucket', 'u.path');
 
 const uploadGone = () => new ApiError(404, 'Upload not found: it may have expired — upload the file again');
 
@@ -226,25 +229,37 @@ export class Uploads {
     }
   }
 
-  /** Removes uploads never finished in time, and finished ones no item took up (all institutes when no org). */
+  /**
+   * Removes uploads never finished in time, finished ones no item took up, and files in an
+   * institute's folder that no upload recorded and no item uses, whatever put them there (all
+   * institutes when no org). Files are old enough to be in no finish still running.
+   */
   async sweep(orgId?: string): Promise<number> {
     const now = this.now().getTime();
-    const { rows } = await this.db.query<{ bucket: Bucket; path: string }>(
-      `delete from public.studio_uploads u
-        where ($1::text is null or u.org_id = $1)
-          and ((u.status = 'pending' and u.created_at < $2) or (u.status = 'ready' and u.created_at < $3 and not (${USED})))
-        returning u.bucket, u.path`,
-      [
-        orgId ?? null,
-        new Date(now - PENDING_MAX_AGE_MS).toISOString(),
-        new Date(now - UNUSED_MAX_AGE_MS).toISOString(),
-      ],
+    const pendingBefore = new Date(now - PENDING_MAX_AGE_MS).toISOString();
+    const { rows: gone } = await this.db.query<MediaRef>(
+      `with stale as (
+         delete from public.studio_uploads u
+          where ($1::text is null or u.org_id = $1)
+            and ((u.status = 'pending' and u.created_at < $2) or (u.status = 'ready' and u.created_at < $3 and not (${USED})))
+          returning u.bucket, u.path
+       ),
+       orphans as (
+         select o.bucket_id as bucket, o.name as path from storage.objects o
+          where o.bucket_id in ('card-images', 'feed-videos') and split_part(o.name, '/', 1) = 'orgs'
+            and ($1::text is null or split_part(o.name, '/', 2) = $1)
+            and o.created_at < $2
+            and not exists (select 1 from public.studio_uploads u where u.bucket = o.bucket_id and u.path = o.name)
+            and not (${usedBy('o.bucket_id', 'o.name')})
+       )
+       select bucket, path from stale union select bucket, path from orphans`,
+      [orgId ?? null, pendingBefore, new Date(now - UNUSED_MAX_AGE_MS).toISOString()],
     );
     for (const bucket of ['card-images', 'feed-videos'] as const) {
-      const paths = rows.filter((r) => r.bucket === bucket).map((r) => r.path);
+      const paths = gone.filter((r) => r.bucket === bucket).map((r) => r.path);
       for (let i = 0; i < paths.length; i += 500) await this.storage.remove(bucket, paths.slice(i, i + 500));
     }
-    return rows.length;
+    return gone.length;
   }
 }
 
