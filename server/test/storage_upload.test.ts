@@ -135,6 +135,31 @@ describe('signed uploads', () => {
     expect(await objectRows('card-images', 'orgs/o1/twice.png')).toBe(1);
   });
 
+  it.each([
+    ['stored', 'image/png', null],
+    ['refused', 'image/gif', 'mime type image/gif is not supported'],
+  ])('a token uploads once: after its first upload was %s, it lands nothing', async (_case, type, first) => {
+    const path = `orgs/o1/once-${type.replace('/', '-')}.png`;
+    const { token } = await signed('card-images', path);
+    const once = await visitor.storage
+      .from('card-images')
+      .uploadToSignedUrl(path, token, new Blob([PNG], { type }));
+    expect(once.error?.message ?? null).toBe(first);
+    await service.storage.from('card-images').remove([path]);
+    const again = await visitor.storage
+      .from('card-images')
+      .uploadToSignedUrl(path, token, new Blob([PNG], { type: 'image/png' }));
+    expect(again.error?.message).toBe('This upload address was used already: sign a new one');
+    expect(await objectRows('card-images', path)).toBe(0);
+    expect(existsSync(join(backend.mediaDir, 'card-images', path))).toBe(false);
+    // Another token for the same object still works.
+    const fresh = await signed('card-images', path);
+    const third = await visitor.storage
+      .from('card-images')
+      .uploadToSignedUrl(path, fresh.token, new Blob([PNG], { type: 'image/png' }));
+    expect(third.error).toBeNull();
+  });
+
   it('only the secret key signs uploads, uploads directly or removes', async () => {
     expect(
       (await visitor.storage.from('card-images').createSignedUploadUrl('orgs/o1/x.png')).error,
