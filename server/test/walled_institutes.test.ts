@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { createMediaStorage } from '../src/api/studio/media_storage.js';
-import { markdownProblem, type SignedUpload } from '../src/api/studio/schemas.js';
+import { insightInput, markdownProblem, type SignedUpload, topicInput } from '../src/api/studio/schemas.js';
 import { Uploads } from '../src/api/studio/uploads.js';
 import { controlCharacterFault } from '../src/lib/input_text.js';
 import { rest } from './harness.js';
@@ -371,6 +371,36 @@ describe("content outside the studio's rules", () => {
     expect(differing).toEqual([]);
     // Each of the eight problems is met among them, and some texts have none.
     expect(new Set(rows.map((r) => r.markdown)).size).toBe(9);
+  });
+
+  it("titles and topic names: the forms' lengths, blanks and control characters, message for message", async () => {
+    const values = [0, 1, 2, 3, 79, 80, 81, 199, 200, 201].flatMap((n) => [
+      'a'.repeat(n),
+      '😀'.repeat(Math.ceil(n / 2)),
+      ` \u3000${'b'.repeat(n)}\u00a0\n`,
+      `${'c'.repeat(n)}\u0085`,
+    ]);
+    const fields = [
+      ['Title', 'title', insightInput.shape.title],
+      ['Topic name', 'topic_name', topicInput.shape.name],
+    ] as const;
+    // A refused value gets the form's message; what the form accepts is stored as it leaves it.
+    for (const [label, rule, form] of fields) {
+      const verdicts = values.map((value) => {
+        const parsed = form.safeParse(value);
+        return parsed.success
+          ? { value: parsed.data, message: null }
+          : { value, message: parsed.error.issues[0].message };
+      });
+      const { rows } = await w.backend.db.query<{ problem: string | null }>(
+        'select public.text_rule_problem(v, $2) as problem from unnest($1::text[]) with ordinality as t(v, n) order by n',
+        [verdicts.map((v) => v.value), rule],
+      );
+      const differing = verdicts.filter(
+        (v, i) => v.message !== (rows[i].problem === null ? null : `${label} ${rows[i].problem}`),
+      );
+      expect(differing, label).toEqual([]);
+    }
   });
 });
 

@@ -15,6 +15,14 @@ create or replace function public.trim_blanks(value text) returns text
       '', 'g')
   $$;
 
+-- Length as the forms count it: UTF-16 units, so a character beyond the BMP counts twice.
+create or replace function public.utf16_length(value text) returns integer
+  language sql immutable set search_path = ''
+  as $$
+    select char_length(value)
+         + (select count(*)::integer from regexp_matches(value, '[\U00010000-\U0010ffff]', 'g'))
+  $$;
+
 -- Why a Markdown text would not show or read aloud as written (the feed renders bold, italics,
 -- code, links and $maths$), or null. The same checks, in the same order, as the forms make.
 create or replace function public.markdown_problem(value text) returns text
@@ -66,18 +74,18 @@ create or replace function public.text_rule_problem(value text, rule text) retur
   language plpgsql immutable set search_path = ''
   as $$
   declare
-    trimmed text := public.trim_blanks(value);
+    length integer := public.utf16_length(public.trim_blanks(value));
   begin
     if rule = 'markdown' then
-      if trimmed = '' then return 'is required'; end if;
-      if char_length(value) > 4000 then return 'must be at most 4000 characters'; end if;
+      if length = 0 then return 'is required'; end if;
+      if length > 4000 then return 'must be at most 4000 characters'; end if;
       return public.markdown_problem(value);
     elsif rule = 'title' then
-      if trimmed = '' then return 'is required'; end if;
-      if char_length(value) > 200 then return 'must be at most 200 characters'; end if;
+      if length = 0 then return 'is required'; end if;
+      if length > 200 then return 'must be at most 200 characters'; end if;
       return public.title_problem(value);
     elsif rule = 'topic_name' then
-      if char_length(trimmed) not between 2 and 80 then return 'must be 2 to 80 characters'; end if;
+      if length not between 2 and 80 then return 'must be 2 to 80 characters'; end if;
       return public.title_problem(value);
     end if;
     raise exception 'unknown text rule %', rule;
