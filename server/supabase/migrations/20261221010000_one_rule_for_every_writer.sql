@@ -94,7 +94,7 @@ create or replace function public.text_rule_problem(value text, rule text) retur
 
 -- Trigger arguments: the column, the field's name in messages, the rule.
 create or replace function public.check_text_rule() returns trigger
-  language plpgsql set search_path = ''
+  language plpgsql security definer set search_path = ''
   as $$
   declare
     value text := to_jsonb(new) ->> tg_argv[0];
@@ -179,7 +179,6 @@ create or replace function public.require_ready_upload(org text, bucket text, ob
     end if;
   end
   $$;
-revoke all on function public.require_ready_upload(text, text, text) from public;
 
 -- Trigger arguments: the path column and its bucket. Checked when written, when the path changes,
 -- or when the row moves to another institute (a card: to another deck).
@@ -206,7 +205,6 @@ create or replace function public.check_content_media() returns trigger
     return new;
   end
   $$;
-revoke all on function public.check_content_media() from public;
 
 -- A deck moved to another institute takes its card pictures along only if they are that institute's.
 create or replace function public.check_deck_media() returns trigger
@@ -222,7 +220,6 @@ create or replace function public.check_deck_media() returns trigger
     return new;
   end
   $$;
-revoke all on function public.check_deck_media() from public;
 
 -- Triggers fire in name order: these run after stamp_institute_content has set a teacher's institute.
 drop trigger if exists validate_media on public.videos;
@@ -304,7 +301,6 @@ create or replace function public.check_upload_landing() returns trigger
       message = 'No upload is waiting for this file: sign a new upload';
   end
   $$;
-revoke all on function public.check_upload_landing() from public;
 
 -- A hosted project may keep its storage tables closed to triggers; its web API's sweep then
 -- removes what lands unrecorded, and teachers cannot sign it meanwhile.
@@ -317,3 +313,10 @@ exception when insufficient_privilege then
   raise notice 'storage.objects takes no trigger here: unrecorded files are left to the upload sweep';
 end
 $$;
+
+-- Only triggers run these; no role calls them itself.
+revoke all on function public.trim_blanks(text), public.utf16_length(text), public.markdown_problem(text),
+  public.title_problem(text), public.text_rule_problem(text, text), public.check_text_rule(),
+  public.require_ready_upload(text, text, text), public.check_content_media(), public.check_deck_media(),
+  public.check_upload_landing()
+  from public, anon, authenticated;
