@@ -324,6 +324,30 @@ describe('re-scoring after a correct-answer fix', () => {
     ]);
   });
 
+  it('keeps a teacher\'s grade on an answer the fix judges again', async () => {
+    const test = await createdTest();
+    const picked = await takeTest(test.id, ['5', '3'], 'Picked 5'); // 0 + 0
+    const wrote = await takeTest(test.id, ['4', '2'], 'Wrote 2'); // 2 + 1
+    // A grade on each of the two questions the fix below judges again, each unlike its new verdict.
+    expect((await grade(teacher, test, picked.attemptId, 1, { marks: 0 })).body.score).toBe(0);
+    expect((await grade(teacher, test, wrote.attemptId, 0, { marks: 1 })).body.score).toBe(2);
+
+    const reply = await studio(
+      teacher,
+      'PUT',
+      `/${test.id}`,
+      asInput(test, ([option, short, long]) => [
+        { ...option, correct_index: 2 },
+        { ...short, answer_md: '3' },
+        long,
+      ]),
+    );
+    expect(reply.body.rescore).toEqual({ attempts: 2, changed: 2 });
+    // Judged again, the graded "3" would earn 1 and the graded "4" nothing.
+    expect(await scoreOf(picked.attemptId)).toBe(2); // 2 (now right) + 0 (kept)
+    expect(await scoreOf(wrote.attemptId)).toBe(1); // 1 (kept) + 0 (now wrong)
+  });
+
   it('keeps chosen options with their option when its text is fixed', async () => {
     const test = await createdTest();
     const picked = await takeTest(test.id, ['4']);
