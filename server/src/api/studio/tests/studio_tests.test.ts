@@ -332,12 +332,15 @@ describe('re-scoring after a correct-answer fix', () => {
     const test = await createdTest();
     const picked = await takeTest(test.id, ['5', '3'], 'Picked 5'); // 0 + 0
     const wrote = await takeTest(test.id, ['4', '2'], 'Wrote 2'); // 2 + 1
+    // The same answers as the graded ones, left to the automatic verdict, so the fix judges them.
+    const ungraded = await takeTest(test.id, ['4', '3'], 'Ungraded'); // 2 + 0
     // A grade on each of the two questions the fix below judges again, each unlike its new verdict.
     expect((await grade(teacher, test, picked.attemptId, 1, { marks: 0 })).body.score).toBe(0);
     expect((await grade(teacher, test, wrote.attemptId, 0, { marks: 1 })).body.score).toBe(2);
 
     const reply = await fixAnswers(test, '3');
-    expect(reply.body.rescore).toEqual({ attempts: 2, changed: 2 });
+    expect(reply.body.rescore).toEqual({ attempts: 3, changed: 3 });
+    expect(await scoreOf(ungraded.attemptId)).toBe(1); // 0 (now wrong) + 1 (now right)
     // Judged again, the graded "3" would earn 1 and the graded "4" nothing.
     expect(await scoreOf(picked.attemptId)).toBe(2); // 2 (now right) + 0 (kept)
     expect(await scoreOf(wrote.attemptId)).toBe(1); // 1 (kept) + 0 (now wrong)
