@@ -6,11 +6,8 @@
 // "postgres"). Installs Debian's postgresql when missing and running as root. With --optional, a
 // machine without PostgreSQL skips the command instead of failing.
 import { spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+
+import { postgresBin, startCluster } from './pg_cluster.mjs';
 
 const args = process.argv.slice(2);
 const optional = args.includes('--optional');
@@ -21,60 +18,9 @@ if (command.length === 0) {
   process.exit(2);
 }
 
-// Debian keeps each major version under /usr/lib/postgresql/<major>/bin; take the newest there.
-function newestBin() {
-  const root = '/usr/lib/postgresql';
-  const majors = existsSync(root) ? readdirSync(root).filter((d) => /^\d+$/.test(d)) : [];
-  majors.sort((a, b) => Number(b) - Number(a));
-  return join(root, majors[0] ?? '15', 'bin');
-}
-
-let BIN = process.env.PG_BIN ?? newestBin();
-const isRoot = process.getuid?.() === 0;
-
-function run(cmd, cmdArgs, options = {}) {
-  return spawnSync(cmd, cmdArgs, { stdio: 'inherit', ...options });
-}
-
-/** Runs a PostgreSQL tool, as the postgres user when we are root (the server refuses to run as root). */
-function pg(tool, toolArgs) {
-  const path = join(BIN, tool);
-  const quiet = { stdio: 'pipe', encoding: 'utf8' };
-  const result = isRoot
-    ? run('runuser', ['-u', 'postgres', '--', path, ...toolArgs], quiet)
-    : run(path, toolArgs, quiet);
-  if (result.status !== 0) {
-    process.stderr.write(`${result.stdout ?? ''}${result.stderr ?? ''}`);
-    throw new Error(`${tool} failed (${result.status ?? result.signal})`);
-  }
-}
-
-function ensureInstalled() {
-  if (existsSync(join(BIN, 'initdb'))) return true;
-  if (isRoot) {
-    console.log('with-postgres: installing postgresql with apt-get');
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    run('apt-get', ['update', '-qq'], { env });
-    run('apt-get', ['install', '-y', '-qq', 'postgresql'], { env });
-    if (!process.env.PG_BIN) BIN = newestBin();
-  }
-  return existsSync(join(BIN, 'initdb'));
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.unref();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-if (!ensureInstalled()) {
-  const message = `with-postgres: PostgreSQL not found in ${BIN} and not installable here`;
+const bin = postgresBin({ install: true });
+if (!bin) {
+  const message = 'with-postgres: PostgreSQL not found and not installable here';
   if (optional) {
     console.log(`${message}; skipping: ${command.join(' ')}`);
     process.exit(0);
@@ -83,67 +29,30 @@ if (!ensureInstalled()) {
   process.exit(1);
 }
 
-const root = mkdtempSync(join(tmpdir(), 'lumra-pg-'));
-const dataDir = join(root, 'data');
-const password = randomBytes(18).toString('base64url');
-const pwfile = join(root, 'pwfile');
-writeFileSync(pwfile, `${password}\n`, { mode: 0o600 });
-if (isRoot) {
-  const user = spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' });
-  const group = spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' });
-  const uid = Number(user.stdout.trim());
-  const gid = Number(group.stdout.trim());
-  chownSync(root, uid, gid);
-  chownSync(pwfile, uid, gid);
-}
-chmodSync(root, 0o700);
-
-let started = false;
-let status = 1;
-function stop() {
-  if (started) {
-    started = false;
-    try {
-      pg('pg_ctl', ['-D', dataDir, '-m', 'fast', '-w', 'stop']);
-    } catch (error) {
-      console.error(`with-postgres: ${error.message}`);
-    }
-  }
-  rmSync(root, { recursive: true, force: true });
+let cluster;
+async function stop() {
+  const started = cluster;
+  cluster = undefined;
+  await started?.remove().catch((error) => console.error(`with-postgres: ${error.message}`));
 }
 for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => {
-    stop();
-    process.exit(130);
-  });
+  process.on(signal, () => void stop().finally(() => process.exit(130)));
 }
 
+let status = 1;
 try {
-  const port = await freePort();
-  pg('initdb', [
-    '-D',
-    dataDir,
-    '-U',
-    'postgres',
-    '--pwfile',
-    pwfile,
-    '--auth=scram-sha-256',
-    '-E',
-    'UTF8',
-    '--no-sync',
-    '-N',
-  ]);
-  const options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${root} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`;
-  pg('pg_ctl', ['-D', dataDir, '-o', options, '-l', join(root, 'server.log'), '-w', 'start']);
-  started = true;
-  const url = `postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`;
-  console.log(`with-postgres: PostgreSQL (${BIN}) on 127.0.0.1:${port}; running: ${command.join(' ')}`);
-  const result = run(command[0], command.slice(1), { env: { ...process.env, TEST_DATABASE_URL: url } });
+  cluster = await startCluster(bin);
+  console.log(
+    `with-postgres: PostgreSQL (${bin}) on ${new URL(cluster.url).host}; running: ${command.join(' ')}`,
+  );
+  const result = spawnSync(command[0], command.slice(1), {
+    stdio: 'inherit',
+    env: { ...process.env, TEST_DATABASE_URL: cluster.url },
+  });
   status = result.status ?? 1;
 } catch (error) {
   console.error(`with-postgres: ${error.message}`);
-  status = 1;
 } finally {
-  stop();
+  await stop();
 }
 process.exit(status);

@@ -9,7 +9,7 @@ describe('settings', () => {
     expect(env.PUBLISHABLE_KEY).toHaveLength(46);
     expect(() => loadEnv({ API_PORT: 'eighty' })).toThrow(/API_PORT/);
     expect(() => loadEnv({ JWT_SECRET: 'short' })).toThrow(/JWT_SECRET/);
-    expect(env.SIGN_IN_FAILURE_LIMIT_PER_ACCOUNT).toEqual({ max: 10, windowSeconds: 900 });
+    expect(env.SIGN_IN_FAILURE_LIMIT_PER_ACCOUNT_AND_ADDRESS).toEqual({ max: 10, windowSeconds: 900 });
     expect(
       loadEnv({ INSTITUTE_SEARCH_LIMIT_PER_ADDRESS: '5/60' }).INSTITUTE_SEARCH_LIMIT_PER_ADDRESS,
     ).toEqual({

@@ -50,10 +50,13 @@ const schema = z.object({
   /** The web API against a hosted project instead of the local backend. */
   SUPABASE_URL: z.string().url().optional(),
   // Limits shared by every worker and instance. A classroom behind one address signs in together,
-  // so the per-address sign-in limit is generous; guessing one account's password is what the
-  // per-account limit (failed sign-ins only) stops.
+  // so the per-address sign-in limit is generous. Failed sign-ins refuse an account only from the
+  // address they came from; from everywhere together they slow its answers, never refuse them.
   SIGN_IN_LIMIT_PER_ADDRESS: limit('600/300'),
-  SIGN_IN_FAILURE_LIMIT_PER_ACCOUNT: limit('10/900'),
+  SIGN_IN_FAILURE_LIMIT_PER_ACCOUNT_AND_ADDRESS: limit('10/900'),
+  SIGN_IN_FAILURE_SLOWDOWN_PER_ACCOUNT: limit('100/900'),
+  /** How long each sign-in of an account past its slowdown limit waits before it is answered. */
+  SIGN_IN_SLOWDOWN_SECONDS: z.coerce.number().min(0).max(60).default(3),
   REGISTRATION_LIMIT_PER_ADDRESS: limit('100/3600'),
   INSTITUTE_SEARCH_LIMIT_PER_ADDRESS: limit('600/60'),
   /** Proxies of our own in front of the servers: the caller's address is read from X-Forwarded-For. */

@@ -21,8 +21,8 @@ export interface TestBackend {
   db: Database;
   /** The writable media folder uploads go to. */
   mediaDir: string;
-  /** A fresh official client with its own session. */
-  client: () => SupabaseClient;
+  /** A fresh official client with its own session, sending these headers with every request. */
+  client: (headers?: Record<string, string>) => SupabaseClient;
   /** A client signed in as this user (password sign-in through the backend). */
   signedIn: (email: string, password?: string) => Promise<SupabaseClient>;
   /** Creates a user through the admin endpoint and gives them a profile. */
@@ -56,9 +56,10 @@ export async function startTestBackend(
     mediaDir: options.mediaDir ?? uploads!,
     seedMediaDir: SEED_MEDIA_DIR,
   });
-  const client = () =>
+  const client = (headers: Record<string, string> = {}) =>
     createClient(backend.url, env.PUBLISHABLE_KEY, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      global: { headers },
       realtime: { transport: ws as unknown as never },
     });
   const signedIn = async (email: string, password = TEST_PASSWORD) => {

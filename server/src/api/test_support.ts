@@ -22,8 +22,9 @@ export interface TestDatabase {
   url?: string;
 }
 
-/** A fresh, migrated database; `serverUrl` reaches the test server another way (a fault proxy). */
-export async function openTestDatabase(serverUrl = process.env.TEST_DATABASE_URL): Promise<TestDatabase> {
+/** A fresh, migrated database: in-memory PGlite, or a new database on the TEST_DATABASE_URL server. */
+export async function openTestDatabase(): Promise<TestDatabase> {
+  const serverUrl = process.env.TEST_DATABASE_URL;
   if (!serverUrl) {
     const db = await openDatabase({});
     await prepareDatabase(db);

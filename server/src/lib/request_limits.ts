@@ -61,17 +61,12 @@ export function requestLimiter(db: Queryable) {
       return { allowed: rows[0].hits <= limit.max, retryAfter: Math.max(1, Math.ceil(rows[0].retry_after)) };
     },
 
-    /** Whether the subject is already over the limit, without counting. */
-    async check(bucket: string, subject: string, limit: Limit): Promise<LimitVerdict> {
-      const { rows } = await db.query<{ hits: number; retry_after: number }>(
-        `select hits, extract(epoch from window_start + make_interval(secs => $3) - now())::float8 as retry_after
-         from public.request_limits
-         where bucket = $1 and subject = $2 and window_start > now() - make_interval(secs => $3)`,
-        [bucket, subjectKey(subject), limit.windowSeconds],
+    /** Takes back one counted request that turned out not to count (a sign-in that succeeded). */
+    async release(bucket: string, subject: string): Promise<void> {
+      await db.query(
+        'update public.request_limits set hits = hits - 1 where bucket = $1 and subject = $2 and hits > 0',
+        [bucket, subjectKey(subject)],
       );
-      const row = rows[0];
-      if (!row || row.hits < limit.max) return { allowed: true, retryAfter: 0 };
-      return { allowed: false, retryAfter: Math.max(1, Math.ceil(row.retry_after)) };
     },
   };
 }

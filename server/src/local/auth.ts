@@ -8,9 +8,10 @@ import { z } from 'zod';
 import type { Database } from '../db/database.js';
 import type { Env } from '../env.js';
 import { type JsonInput, parseJsonInput } from '../lib/input_text.js';
-import { clientAddress, type LimitVerdict, requestLimiter, waitWords } from '../lib/request_limits.js';
+import { clientAddress, waitWords } from '../lib/request_limits.js';
 import { bearerOf } from './caller.js';
 import { Sessions } from './sessions.js';
+import { signInLimits } from './sign_in_limits.js';
 import type { TokenService } from './tokens.js';
 
 export interface AuthDeps {
@@ -117,15 +118,7 @@ export function authRoutes(deps: AuthDeps): Hono {
     };
   }
 
-  // Every sign-in counts against its address; only failed ones against the account, so a student
-  // signing in on several devices is never locked out by their own successes.
-  const limiter = requestLimiter(db);
-  async function signInRefused(address: string, account: string): Promise<LimitVerdict | null> {
-    const byAddress = await limiter.hit('sign-in', address, env.SIGN_IN_LIMIT_PER_ADDRESS);
-    if (!byAddress.allowed) return byAddress;
-    const byAccount = await limiter.check('sign-in-failure', account, env.SIGN_IN_FAILURE_LIMIT_PER_ACCOUNT);
-    return byAccount.allowed ? null : byAccount;
-  }
+  const signIns = signInLimits(db, env);
 
   app.post('/token', async (c) => {
     const grant = c.req.query('grant_type');
@@ -138,26 +131,25 @@ export function authRoutes(deps: AuthDeps): Hono {
       if (!parsed.success)
         return authError(c, 400, 'validation_failed', 'An email address and a password are required');
       const account = parsed.data.email.trim().toLowerCase();
-      const refused = await signInRefused(clientAddress(c, env.TRUSTED_PROXIES), account);
-      if (refused) {
-        c.header('Retry-After', String(refused.retryAfter));
+      const attempt = await signIns.start(clientAddress(c, env.TRUSTED_PROXIES), account);
+      if (attempt.refused) {
+        c.header('Retry-After', String(attempt.refused.retryAfter));
         return authError(
           c,
           429,
           'over_request_rate_limit',
-          `Too many sign-in attempts — try again in ${waitWords(refused.retryAfter)}`,
+          `Too many sign-in attempts — try again in ${waitWords(attempt.refused.retryAfter)}`,
         );
       }
+      await attempt.pace();
       const { rows } = await db.query<UserRow>(
         `select ${USER_COLUMNS} from auth.users where lower(email) = lower($1)`,
         [account],
       );
       const user = rows[0];
       const matches = await verifyPassword(parsed.data.password, user?.encrypted_password ?? DUMMY_HASH);
-      if (!user || !matches) {
-        await limiter.hit('sign-in-failure', account, env.SIGN_IN_FAILURE_LIMIT_PER_ACCOUNT);
-        return authError(c, 400, 'invalid_credentials', 'Invalid login credentials');
-      }
+      if (!user || !matches) return authError(c, 400, 'invalid_credentials', 'Invalid login credentials');
+      await attempt.succeeded();
       const session = await sessions.start(user.id);
       await db.query('update auth.users set updated_at = now() where id = $1', [user.id]);
       return c.json(await sessionJson(user, session.sessionId, session.refreshToken));

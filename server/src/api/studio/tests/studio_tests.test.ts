@@ -290,6 +290,19 @@ describe('writing a test', () => {
 });
 
 describe('re-scoring after a correct-answer fix', () => {
+  /** The fix: "5" is the right option to 2 + 2, and `short` the short question's answer. */
+  const fixAnswers = (test: TestDetail, short: string) =>
+    studio(
+      teacher,
+      'PUT',
+      `/${test.id}`,
+      asInput(test, ([option, shortQuestion, long]) => [
+        { ...option, correct_index: 2 },
+        { ...shortQuestion, answer_md: short },
+        long,
+      ]),
+    );
+
   it('re-scores every submitted attempt in one go, keeps manual grades and counts changed scores', async () => {
     const test = await createdTest();
     const a = await takeTest(test.id, ['4', '2', 'Products.'], 'A'); // 2 + 1 + ?
@@ -301,16 +314,7 @@ describe('re-scoring after a correct-answer fix', () => {
 
     // The right answer to 2 + 2 was wrongly set to "5"? No: it was "4"; the fix makes "5" right,
     // and the short answer accepts "two" instead of "2".
-    const reply = await studio(
-      teacher,
-      'PUT',
-      `/${test.id}`,
-      asInput(test, ([option, short, long]) => [
-        { ...option, correct_index: 2 },
-        { ...short, answer_md: 'two' },
-        long,
-      ]),
-    );
+    const reply = await fixAnswers(test, 'two');
     expect(reply.status).toBe(200);
     expect(reply.body.rescore).toEqual({ attempts: 3, changed: 2 });
     expect(await scoreOf(a.attemptId)).toBe(3); // 0 + 0 + 3 (kept)
@@ -322,6 +326,24 @@ describe('re-scoring after a correct-answer fix', () => {
       { is_correct: false, marks_awarded: 0, answer_md: 'two' },
       { marks_awarded: 3, ai_feedback: 'Good' },
     ]);
+  });
+
+  it("keeps a teacher's grade on an answer the fix judges again", async () => {
+    const test = await createdTest();
+    const picked = await takeTest(test.id, ['5', '3'], 'Picked 5'); // 0 + 0
+    const wrote = await takeTest(test.id, ['4', '2'], 'Wrote 2'); // 2 + 1
+    // The same answers as the graded ones, left to the automatic verdict, so the fix judges them.
+    const ungraded = await takeTest(test.id, ['4', '3'], 'Ungraded'); // 2 + 0
+    // A grade on each of the two questions the fix below judges again, each unlike its new verdict.
+    expect((await grade(teacher, test, picked.attemptId, 1, { marks: 0 })).body.score).toBe(0);
+    expect((await grade(teacher, test, wrote.attemptId, 0, { marks: 1 })).body.score).toBe(2);
+
+    const reply = await fixAnswers(test, '3');
+    expect(reply.body.rescore).toEqual({ attempts: 3, changed: 3 });
+    expect(await scoreOf(ungraded.attemptId)).toBe(1); // 0 (now wrong) + 1 (now right)
+    // Judged again, the graded "3" would earn 1 and the graded "4" nothing.
+    expect(await scoreOf(picked.attemptId)).toBe(2); // 2 (now right) + 0 (kept)
+    expect(await scoreOf(wrote.attemptId)).toBe(1); // 1 (kept) + 0 (now wrong)
   });
 
   it('keeps chosen options with their option when its text is fixed', async () => {

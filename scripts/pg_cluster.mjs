@@ -1,0 +1,123 @@
+// A throwaway PostgreSQL cluster of the newest server Debian has (or PG_BIN): a temporary folder,
+// 127.0.0.1 on a free port, a random password, durability off for speed. For with-postgres.mjs, and
+// for tests that stop or restart a real server.
+import { execFile, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const isRoot = process.getuid?.() === 0;
+
+// Debian keeps each major version under /usr/lib/postgresql/<major>/bin; take the newest there.
+function newestBin() {
+  const root = '/usr/lib/postgresql';
+  const majors = existsSync(root) ? readdirSync(root).filter((d) => /^\d+$/.test(d)) : [];
+  majors.sort((a, b) => Number(b) - Number(a));
+  return join(root, majors[0] ?? '15', 'bin');
+}
+
+/**
+ * The folder of the server's programs, or null when there is none. With `install`, running as
+ * root, Debian's postgresql is installed first when missing.
+ */
+export function postgresBin({ install = false } = {}) {
+  const bin = () => process.env.PG_BIN ?? newestBin();
+  if (existsSync(join(bin(), 'initdb'))) return bin();
+  if (install && isRoot) {
+    console.log('with-postgres: installing postgresql with apt-get');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+    spawnSync('apt-get', ['install', '-y', '-qq', 'postgresql'], { stdio: 'inherit', env });
+  }
+  return existsSync(join(bin(), 'initdb')) ? bin() : null;
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.unref();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Runs one of the server's programs, as the postgres user when we are root (the server refuses root). */
+function tool(bin, name, args) {
+  const path = join(bin, name);
+  const [command, commandArgs] = isRoot ? ['runuser', ['-u', 'postgres', '--', path, ...args]] : [path, args];
+  return new Promise((resolve, reject) => {
+    execFile(command, commandArgs, (error, stdout, stderr) => {
+      if (error) reject(new Error(`${name} failed (${error.code ?? error.signal}): ${stdout}${stderr}`));
+      else resolve();
+    });
+  });
+}
+
+/**
+ * Creates and starts a cluster. `url` names the superuser and database "postgres". `stop` and
+ * `start` take the server away and bring it back; `restart` is `pg_ctl restart -m fast`, which ends
+ * every connection as a real restart does; `remove` stops it for good and deletes its folder.
+ */
+export async function startCluster(bin) {
+  const root = mkdtempSync(join(tmpdir(), 'lumra-pg-'));
+  const dataDir = join(root, 'data');
+  const password = randomBytes(18).toString('base64url');
+  const pwfile = join(root, 'pwfile');
+  writeFileSync(pwfile, `${password}\n`, { mode: 0o600 });
+  if (isRoot) {
+    const id = (flag) => Number(spawnSync('id', [flag, 'postgres'], { encoding: 'utf8' }).stdout.trim());
+    chownSync(root, id('-u'), id('-g'));
+    chownSync(pwfile, id('-u'), id('-g'));
+  }
+  chmodSync(root, 0o700);
+  const deleteFolder = () => rmSync(root, { recursive: true, force: true });
+
+  try {
+    const port = await freePort();
+    await tool(bin, 'initdb', [
+      '-D',
+      dataDir,
+      '-U',
+      'postgres',
+      '--pwfile',
+      pwfile,
+      '--auth=scram-sha-256',
+      '-E',
+      'UTF8',
+      '--no-sync',
+      '-N',
+    ]);
+    const options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${root} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`;
+    // The server's output goes to its log: on pg_ctl's own output it would keep the call waiting.
+    const log = join(root, 'server.log');
+    const ctl = (action, ...args) => tool(bin, 'pg_ctl', ['-D', dataDir, ...args, '-w', action]);
+    let running = false;
+    const start = async () => {
+      await ctl('start', '-o', options, '-l', log);
+      running = true;
+    };
+    const stop = async () => {
+      running = false;
+      await ctl('stop', '-m', 'fast');
+    };
+    await start();
+    return {
+      url: `postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`,
+      start,
+      stop,
+      restart: () => ctl('restart', '-m', 'fast', '-o', options, '-l', log),
+      remove: async () => {
+        if (running) await stop();
+        deleteFolder();
+      },
+    };
+  } catch (error) {
+    deleteFolder();
+    throw error;
+  }
+}
