@@ -174,10 +174,11 @@ export async function seedDemoData(db: Database, env: Env, now = Date.now()): Pr
       );
     }
 
+    // The demo tests are open to all students, as a mock test series would be.
     for (const test of tests) {
       await tx.query(
-        `insert into public.tests (id, title, duration_min, subject_id, mode, scheduled_at, created_by_name, org_name, created_at, org_id)
-         values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
+        `insert into public.tests (id, title, duration_min, subject_id, mode, scheduled_at, created_by_name, org_name, created_at, org_id, open_to_all)
+         values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, true)`,
         [
           test.id,
           test.title,
