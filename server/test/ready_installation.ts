@@ -1,6 +1,7 @@
 // What a new installation must allow once the operator has made an institute with its teacher:
 // the teacher writes and publishes under the shared subjects, and a student who registers under
-// the institute passes the interest picker (five subjects) and reads the published item.
+// the institute passes the interest picker (five subjects), reads the published item and finds
+// the institute's own test.
 import { createClient } from '@supabase/supabase-js';
 import { expect } from 'vitest';
 import ws from 'ws';
@@ -65,6 +66,16 @@ export async function expectReadyInstallation(at: Installation): Promise<void> {
   expect(fact.status).toBe(201);
   const published = await api(at, 'POST', `/api/studio/facts/${fact.body.item.id}/publish`, teacher.token);
   expect(published.status).toBe(200);
+  const test = await api<{ test: { id: string } }>(at, 'POST', '/api/studio/tests', teacher.token, {
+    title: 'Weekly check',
+    subject_id: 'physics',
+    duration_min: 20,
+    mode: 'online',
+    scheduled_at: new Date(Date.now() - 60_000).toISOString(),
+    status: 'published',
+    questions: [{ type: 'short', question_md: 'What bends light?', answer_md: 'A lens', marks: 1 }],
+  });
+  expect(test.status).toBe(201);
 
   const student = { email: 'first.student@example.test', password: 'a-student-password' };
   const registered = await api(at, 'POST', '/api/register-student', undefined, {
@@ -90,4 +101,7 @@ export async function expectReadyInstallation(at: Installation): Promise<void> {
 
   const feed = await app.from('facts').select('id, fact_md').eq('status', 'published');
   expect(feed.data).toEqual([{ id: fact.body.item.id, fact_md: 'A lens **bends** light to a focus.' }]);
+  // Registration put the student in the institute, so its own tests are theirs.
+  const tests = await app.from('tests').select('id');
+  expect(tests.data).toEqual([{ id: test.body.test.id }]);
 }
