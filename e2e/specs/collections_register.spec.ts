@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 
-import { demo, expect, expectGate, openApp, test } from '../support/app';
+import { demo, expect, openApp, pickFiveInterests, registerInApp, test } from '../support/app';
 
 /** The feed list of the tab (or page) on screen; hidden tabs keep their own lists. */
 function visibleFeed(page: Page): Locator {
@@ -93,33 +93,18 @@ test.describe('registration, interests, collections, likes and statistics', () =
 
     await test.step('register with the institute picked from the suggestions', async () => {
       await openApp(page);
-      await expectGate(page, 'signIn');
-      await page.getByRole('button', { name: 'New here? Sign up' }).click();
-      // The sign-in page stays mounted under the registration page.
-      const form = page.getByTestId('register-page');
-      await expect(form.getByText('Create student account')).toBeVisible();
-      await form.getByLabel('Full name', { exact: true }).fill(`  E2E Student ${stamp} `);
-      await form.getByLabel('Email', { exact: true }).fill(` ${email} `);
-      await form.getByLabel('Phone', { exact: true }).fill('98765 43210');
-      await form.getByLabel('Password', { exact: true }).fill(password);
-      await form.getByLabel('Institute', { exact: true }).pressSequentially('lumra de', { delay: 30 });
-      const suggestion = form.getByRole('button', { name: demo.institute, exact: true });
-      await expect(suggestion).toBeVisible();
-      await suggestion.click();
-      await expect(form.getByLabel('Institute', { exact: true })).toHaveValue(demo.institute);
-      await form.getByRole('button', { name: 'Create account', exact: true }).click();
-      await expectGate(page, 'picker');
+      await registerInApp(page, {
+        fullName: `  E2E Student ${stamp} `,
+        email: ` ${email} `,
+        phone: '98765 43210',
+        password,
+        instituteTyped: 'lumra de',
+        institute: demo.institute,
+      });
     });
 
     await test.step('pick five interests and land on the feed', async () => {
-      await expect(page.getByText('Pick your interests')).toBeVisible();
-      const tiles = page.getByRole('checkbox');
-      await expect(tiles.first()).toBeVisible();
-      expect(await tiles.count()).toBeGreaterThanOrEqual(5);
-      await expect(page.getByRole('button', { name: 'Continue (0/5)' })).toBeDisabled();
-      for (let i = 0; i < 5; i++) await tiles.nth(i).click();
-      await page.getByRole('button', { name: 'Continue (5/5)' }).click();
-      await expectGate(page, 'home');
+      await pickFiveInterests(page);
       await expect(cards(visibleFeed(page)).first()).toBeVisible();
     });
 

@@ -10,7 +10,10 @@ import { demo, expect, signInAsStudent, stack, test } from '../support/app';
 import {
   DESKTOP,
   expectAccessible,
+  loadedPicture,
   otherInstituteTeacher,
+  publish,
+  saveDraft,
   screenshot,
   signInToStudio,
   studioUrl,
@@ -32,19 +35,6 @@ test.use({ viewport: DESKTOP });
 async function chooseTopic(page: Page) {
   await page.getByLabel('Subject', { exact: true }).selectOption({ label: 'Physics' });
   await page.getByLabel('Topic', { exact: true }).selectOption({ label: 'Light' });
-}
-
-/** Saves the new item's draft; resolves to the item's id from the page address it moves to. */
-async function saveDraft(page: Page): Promise<string> {
-  await page.getByRole('button', { name: 'Save draft' }).click();
-  await expect(page).toHaveURL(/\/content\/[a-z_]+\/[^/]+$/);
-  await expect(page.getByLabel('Status: Draft')).toBeVisible();
-  return decodeURIComponent(new URL(page.url()).pathname.split('/').pop() ?? '');
-}
-
-async function publish(page: Page) {
-  await page.getByRole('button', { name: 'Publish', exact: true }).click();
-  await expect(page.getByLabel('Status: Published')).toBeVisible();
 }
 
 /** Scrolls the student's feed page by page until the item's card is the one on screen, and returns it. */
@@ -88,19 +78,6 @@ async function studentFeed(browser: Browser): Promise<Page> {
   await signInAsStudent(page);
   return page;
 }
-
-/** The picture has arrived and decoded: an <img>, or the one the app's image view draws inside. */
-const loadedPicture = (picture: Locator) =>
-  expect
-    .poll(
-      () =>
-        picture.evaluate((node) => {
-          const img = node instanceof HTMLImageElement ? node : node.querySelector('img');
-          return img?.naturalWidth ?? 0;
-        }),
-      { timeout: 15_000 },
-    )
-    .toBeGreaterThan(0);
 
 test.describe('the studio publishes the feed', () => {
   test.describe.configure({ timeout: 240_000 });
@@ -259,7 +236,7 @@ test.describe('the studio publishes the feed', () => {
   test('a student is refused at sign-in, and a teacher of another institute cannot reach this one', async ({
     page,
   }) => {
-    await signInToStudio(page, demo.student.email, undefined, false);
+    await signInToStudio(page, demo.student.email, undefined, { expectShell: false });
     await expect(page.getByRole('alert')).toHaveText('Use a teacher account');
     await expectAccessible(page);
     await screenshot(page, 'sign-in-refused');

@@ -1,9 +1,10 @@
 // A test from the studio to the student and back: written with all three question types and published, taken
-// in the app, its long answer graded with feedback, and the student's result, feedback and rank following.
+// in the app, its long answer graded with feedback, and the student's result, feedback and rank following. A
+// student of another institute does not find it.
 import type { Page } from '@playwright/test';
 
 import { toLocalInput } from '../../studio/src/features/tests/local_time';
-import { demo, expect, freshStudent, signInAsStudent, stack, test } from '../support/app';
+import { demo, expect, expectGate, freshStudent, signIn, signInAsStudent, stack, test } from '../support/app';
 import { DESKTOP, expectAccessible, screenshot, signInToStudio, studioUrl } from '../support/studio';
 
 const stamp = Date.now().toString(36);
@@ -17,6 +18,19 @@ const FEEDBACK = 'Good on dispersion; say more about reflection inside the drop.
 const DEMO_TIME_ZONE = 'Asia/Kolkata';
 
 test.use({ viewport: DESKTOP });
+
+/** A student of another institute, interested in every subject, opens the Test tab: the open demo tests only. */
+async function outsiderLooks(page: Page, title: string): Promise<void> {
+  const outsider = await freshStudent('outsider', `Outside Academy ${stamp}`);
+  await signIn(page, outsider.email, outsider.password);
+  await expectGate(page, 'picker');
+  for (const tile of await page.getByRole('checkbox').all()) await tile.click();
+  await page.getByRole('button', { name: /^Continue/ }).click();
+  await expectGate(page, 'home');
+  await page.getByRole('tab', { name: 'Test' }).click();
+  await expect(page.getByRole('button', { name: /^Start / }).first()).toBeVisible();
+  await expect(page.getByRole('button', { name: `Start ${title}` })).toHaveCount(0);
+}
 
 /** Another student takes the test through the web API: option and short answer right, nothing else. */
 async function rivalTakes(testId: string): Promise<void> {
@@ -112,6 +126,12 @@ test.describe('tests from the studio', () => {
     const testId = decodeURIComponent(new URL(page.url()).pathname.split('/').pop() ?? '');
 
     await rivalTakes(testId);
+
+    await test.step('a student of another institute does not find it', async () => {
+      const context = await browser.newContext({ viewport: { width: 412, height: 860 }, baseURL: stack().webUrl });
+      await outsiderLooks(await context.newPage(), TITLE);
+      await context.close();
+    });
 
     // The demo student takes it in the app: option right, short answer wrong, a long answer.
     const context = await browser.newContext({

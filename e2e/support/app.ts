@@ -43,9 +43,9 @@ export async function expectGate(page: Page, place: GatePlace, timeout = 30_000)
   await expect(gatePlace(page, place)).toBeVisible({ timeout });
 }
 
-/** Opens the app at its start and waits until the gate has decided (no spinner any more). */
-export async function openApp(page: Page): Promise<void> {
-  await page.goto(stack().webUrl);
+/** Opens the app (this run's build unless told) and waits until the gate has decided (no spinner any more). */
+export async function openApp(page: Page, webUrl: string = stack().webUrl): Promise<void> {
+  await page.goto(webUrl);
   await expect(page.locator('[data-testid^="gate-"]:not([data-testid="gate-loading"])').first()).toBeVisible({
     timeout: 30_000,
   });
@@ -72,13 +72,54 @@ export async function signInAsNewStudent(page: Page): Promise<void> {
   await expectGate(page, 'picker');
 }
 
+/**
+ * From sign-in, through "New here? Sign up": fills the registration form, types the start of the institute's
+ * name, takes the suggestion and creates the account; waits for the interest picker.
+ */
+export async function registerInApp(
+  page: Page,
+  student: { fullName: string; email: string; phone: string; password: string; instituteTyped: string; institute: string },
+): Promise<void> {
+  await expectGate(page, 'signIn');
+  await page.getByRole('button', { name: 'New here? Sign up' }).click();
+  // The sign-in page stays mounted under the registration page.
+  const form = page.getByTestId('register-page');
+  await expect(form.getByText('Create student account')).toBeVisible();
+  await form.getByLabel('Full name', { exact: true }).fill(student.fullName);
+  await form.getByLabel('Email', { exact: true }).fill(student.email);
+  await form.getByLabel('Phone', { exact: true }).fill(student.phone);
+  await form.getByLabel('Password', { exact: true }).fill(student.password);
+  await form.getByLabel('Institute', { exact: true }).pressSequentially(student.instituteTyped, { delay: 30 });
+  const suggestion = form.getByRole('button', { name: student.institute, exact: true });
+  await expect(suggestion).toBeVisible();
+  await suggestion.click();
+  await expect(form.getByLabel('Institute', { exact: true })).toHaveValue(student.institute);
+  await form.getByRole('button', { name: 'Create account', exact: true }).click();
+  await expectGate(page, 'picker');
+}
+
+/** In the interest picker: the first five subjects, then "Continue"; waits for home. */
+export async function pickFiveInterests(page: Page): Promise<void> {
+  await expect(page.getByText('Pick your interests')).toBeVisible();
+  const tiles = page.getByRole('checkbox');
+  await expect(tiles.first()).toBeVisible();
+  expect(await tiles.count()).toBeGreaterThanOrEqual(5);
+  await expect(page.getByRole('button', { name: 'Continue (0/5)' })).toBeDisabled();
+  for (let i = 0; i < 5; i++) await tiles.nth(i).click();
+  await page.getByRole('button', { name: 'Continue (5/5)' }).click();
+  await expectGate(page, 'home');
+}
+
 let counter = 0;
 
 /**
- * Registers a new student through the web API (no interests yet) and returns the credentials, so a spec
- * can change a student's data without touching the shared demo accounts.
+ * Registers a new student through the web API (no interests yet; of the demo institute unless told) and
+ * returns the credentials, so a spec can change a student's data without touching the shared demo accounts.
  */
-export async function freshStudent(prefix = 'student'): Promise<{ email: string; password: string; fullName: string }> {
+export async function freshStudent(
+  prefix = 'student',
+  institute: string = demo.institute,
+): Promise<{ email: string; password: string; fullName: string }> {
   counter += 1;
   const stamp = `${Date.now().toString(36)}${counter}${Math.random().toString(36).slice(2, 6)}`;
   const student = {
@@ -86,7 +127,7 @@ export async function freshStudent(prefix = 'student'): Promise<{ email: string;
     email: `${prefix}-${stamp}@e2e.lumra.app`,
     phone: '9876543210',
     password: `pw-${stamp}-long`,
-    institute: demo.institute,
+    institute,
   };
   const response = await fetch(`${stack().apiUrl}/api/register-student`, {
     method: 'POST',

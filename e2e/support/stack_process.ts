@@ -13,10 +13,17 @@ export interface RunningStack {
 
 const READY = /ready: backend (\S+) api (\S+) publishable-key (\S+)/;
 
-export async function startStackProcess(root: string, env: NodeJS.ProcessEnv, timeoutMs = 180_000): Promise<RunningStack> {
+/** In memory with demo data, unless `dataDir` names the data folder to use (as `npm run backend` does with DATA_DIR). */
+export async function startStackProcess(
+  root: string,
+  env: NodeJS.ProcessEnv,
+  options: { dataDir?: string; timeoutMs?: number } = {},
+): Promise<RunningStack> {
+  const { dataDir, timeoutMs = 180_000 } = options;
   const childEnv: NodeJS.ProcessEnv = { ...env, BACKEND_PORT: '0', API_PORT: '0', HOST: '127.0.0.1' };
   delete childEnv.DATA_DIR;
   delete childEnv.DATABASE_URL;
+  if (dataDir) childEnv.DATA_DIR = dataDir;
   const child = spawn(join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
     cwd: root,
     env: childEnv,

@@ -1,10 +1,10 @@
-// What studio specs share: its address, signing in, the accessibility check, page screenshots, and a teacher
-// of another institute.
+// What studio specs share: its address, signing in, the accessibility check, page screenshots, a teacher
+// of another institute, and waiting for a picture.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import AxeBuilder from '@axe-core/playwright';
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 import { demoPassword, stack } from './app';
 
@@ -16,14 +16,17 @@ export function studioUrl(path = '/'): string {
   return new URL(path, base).href;
 }
 
-/** Opens the studio's sign-in and signs in; `expectShell` false leaves the outcome to the caller. */
+/**
+ * Opens the studio's sign-in (this run's build unless `studio` names another) and signs in; `expectShell`
+ * false leaves the outcome to the caller.
+ */
 export async function signInToStudio(
   page: Page,
   email: string,
   password: string = demoPassword(),
-  expectShell = true,
+  { expectShell = true, studio = studioUrl('/') }: { expectShell?: boolean; studio?: string } = {},
 ): Promise<void> {
-  await page.goto(studioUrl('/'));
+  await page.goto(studio);
   await page.getByLabel('Email').fill(email);
   await page.getByLabel('Password').fill(password);
   await page.getByRole('button', { name: 'Sign in' }).click();
@@ -80,4 +83,30 @@ export async function otherInstituteTeacher(): Promise<{ email: string; password
     org_id: org.id,
   });
   return account;
+}
+
+/** The picture has arrived and decoded: an <img>, or the one the app's image view draws inside. */
+export const loadedPicture = (picture: Locator) =>
+  expect
+    .poll(
+      () =>
+        picture.evaluate((node) => {
+          const img = node instanceof HTMLImageElement ? node : node.querySelector('img');
+          return img?.naturalWidth ?? 0;
+        }),
+      { timeout: 15_000 },
+    )
+    .toBeGreaterThan(0);
+
+/** Saves the new item's draft; resolves to the item's id from the page address it moves to. */
+export async function saveDraft(page: Page): Promise<string> {
+  await page.getByRole('button', { name: 'Save draft' }).click();
+  await expect(page).toHaveURL(/\/content\/[a-z_]+\/[^/]+$/);
+  await expect(page.getByLabel('Status: Draft')).toBeVisible();
+  return decodeURIComponent(new URL(page.url()).pathname.split('/').pop() ?? '');
+}
+
+export async function publish(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Publish', exact: true }).click();
+  await expect(page.getByLabel('Status: Published')).toBeVisible();
 }

@@ -1,4 +1,4 @@
-// Builds an Expo project for the web (`expo export -p web`) into a folder.
+// Builds an Expo project for the web (`expo export -p web`), or the studio (`vite build`), into a folder.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,5 +22,18 @@ export function buildWeb(projectDir: string, outDir: string, env: NodeJS.Process
     }
   } finally {
     rmSync(cacheDir, { recursive: true, force: true });
+  }
+}
+
+/** The studio's production build. */
+export function buildStudio(outDir: string, env: NodeJS.ProcessEnv): void {
+  const result = spawnSync(join(ROOT, 'node_modules/.bin/vite'), ['build', '--outDir', outDir, '--emptyOutDir'], {
+    cwd: join(ROOT, 'studio'),
+    env: { ...env, NODE_ENV: 'production' },
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  if (result.status !== 0) {
+    throw new Error(`studio build failed (${result.status}):\n${result.stdout}\n${result.stderr}`);
   }
 }

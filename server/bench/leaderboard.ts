@@ -1,6 +1,8 @@
 // Leaderboard latency with 10,000 submitted attempts of one test against the same with 100: an
 // indexed leaderboard reads its top entries and counts the attempts above the viewer, so the
-// ratio stays near 1 instead of growing with the number of attempts.
+// ratio stays near 1 instead of growing with the number of attempts. Also shown: an institute's
+// own test with 10,000 attempts of its students among 5,000 of another institute's, which its
+// leaderboard leaves out along an index of its own.
 // Run: npx tsx server/bench/leaderboard.ts
 import { performance } from 'node:perf_hooks';
 
@@ -14,17 +16,26 @@ const ROUNDS = 300;
 const FILLER_TESTS = 20;
 
 interface Board {
+  testId: string;
   label: string;
   attempts: number;
   viewers: { name: string; attemptId: string; token: string }[];
 }
 
-/** One test with `count` submitted attempts: scores 0..40 (many ties), one in twenty late. */
-async function boardWith(db: Database, count: number): Promise<Board> {
+/**
+ * One test with `count` submitted attempts: scores 0..40 (many ties), one in twenty late. Open to
+ * all, or the takers' institute's own.
+ */
+async function boardWith(db: Database, count: number, scope: 'open' | 'institute' = 'open'): Promise<Board> {
+  const ids = await bulkStudents(db, `lb${count}${scope}`, count);
+  const { rows: takers } = await db.query<{ org_id: string }>(
+    'select org_id from public.profiles where id = $1',
+    [ids[0]],
+  );
   const test = await createTest(db, {
+    orgId: scope === 'institute' ? takers[0].org_id : null,
     questions: [{ type: 'option', options: ['a', 'b'], correct_index: 0, marks: 40 }],
   });
-  const ids = await bulkStudents(db, `lb${count}`, count);
   const { rows } = await db.query<{ id: string; student_id: string; score: number; on_time: boolean }>(
     `insert into public.attempts (test_id, student_id, started_at, submitted_at, score, on_time)
      select $1, s.id, now() - interval '1 hour', now() - interval '1 hour' + (s.n || ' seconds')::interval,
@@ -40,10 +51,19 @@ async function boardWith(db: Database, count: number): Promise<Board> {
     token: await mintToken(row.student_id),
   });
   return {
-    label: `${count} attempts`,
+    testId: test.id,
+    label: `${count} attempts${scope === 'institute' ? ', institute' : ''}`,
     attempts: count,
     viewers: [await pick('top', sorted[0]), await pick('middle', sorted[Math.floor(sorted.length / 2)])],
   };
+}
+
+async function fillerTests(db: Database): Promise<string[]> {
+  const ids: string[] = [];
+  for (let t = 0; t < FILLER_TESTS; t++) {
+    ids.push((await createTest(db, { questions: [{ type: 'short', answer_md: 'x' }] })).id);
+  }
+  return ids;
 }
 
 async function main() {
@@ -55,20 +75,21 @@ async function main() {
     const app = createApp({ db, env: testEnv, supabaseUrl: 'http://127.0.0.1:1' });
     const small = await boardWith(db, 100);
     const large = await boardWith(db, 10_000);
+    const institute = await boardWith(db, 10_000, 'institute');
     // Other tests' attempts share the table, as in any real deployment: a plan that scanned the
-    // table instead of one test's index range would pay for all of them.
+    // table instead of one test's index range would pay for all of them. The same students, of
+    // another institute, also took the institute's test before it was its own.
     const filler = await bulkStudents(db, 'filler', 5_000);
-    for (let t = 0; t < FILLER_TESTS; t++) {
-      const other = await createTest(db, { questions: [{ type: 'short', answer_md: 'x' }] });
+    for (const testId of [institute.testId, ...(await fillerTests(db))]) {
       await db.query(
         `insert into public.attempts (test_id, student_id, started_at, submitted_at, score, on_time)
          select $1, s.id, now(), now(), (s.n * 31) % 41, true from unnest($2::uuid[]) with ordinality as s(id, n)`,
-        [other.id, filler],
+        [testId, filler],
       );
     }
     await db.query('vacuum analyze public.attempts');
     const { rows: sizes } = await db.query<{ n: number }>('select count(*)::int as n from public.attempts');
-    console.log(`leaderboard: ${sizes[0].n} attempts in the table, ${FILLER_TESTS + 2} tests`);
+    console.log(`leaderboard: ${sizes[0].n} attempts in the table, ${FILLER_TESTS + 3} tests`);
 
     const plan = await db.query<{ 'QUERY PLAN': string }>(
       `explain select a.student_id, a.score, rank() over (order by a.score desc)
@@ -80,6 +101,20 @@ async function main() {
     const usesIndex = plan.rows.some((r) => r['QUERY PLAN'].includes('attempts_leaderboard_idx'));
     console.log(
       `leaderboard: top entries read through attempts_leaderboard_idx: ${usesIndex ? 'yes' : 'no'}`,
+    );
+    const institutePlan = await db.query<{ 'QUERY PLAN': string }>(
+      `explain select a.student_id, a.score, rank() over (order by a.score desc)
+       from public.attempts a
+       where a.test_id = $1 and a.on_time and a.submitted_at is not null
+         and a.student_org_id = (select org_id from public.tests where id = $1)
+       order by a.score desc, a.submitted_at limit 50`,
+      [institute.testId],
+    );
+    const instituteIndex = institutePlan.rows.some((r) =>
+      r['QUERY PLAN'].includes('attempts_institute_leaderboard_idx'),
+    );
+    console.log(
+      `leaderboard: an institute test's entries read through attempts_institute_leaderboard_idx: ${instituteIndex ? 'yes' : 'no'}`,
     );
 
     const timeBoard = async (board: Board, viewer: Board['viewers'][number]) => {
@@ -110,6 +145,10 @@ async function main() {
       medians.small.push(await timeBoard(small, small.viewers[v]));
       medians.large.push(await timeBoard(large, large.viewers[v]));
     }
+    const instituteMedian = await timeBoard(institute, institute.viewers[1]);
+    console.log(
+      `leaderboard: institute test, viewer mid-table: ${fmt(instituteMedian / medians.small[1], 2)} x the 100-attempt board`,
+    );
     // Judged on the viewer in the middle of the ranking, the case that must count past the list.
     const ours = medians.large[1];
     const baseline = medians.small[1];

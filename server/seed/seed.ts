@@ -23,10 +23,14 @@ const DEMO_STUDENT_INTERESTS = ['physics', 'chemistry', 'biology', 'mathematics'
 
 const mediaTypes: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.mp4': 'video/mp4' };
 
-/** True when nothing has been loaded yet (no subjects and no users). */
+/**
+ * True when nothing has been loaded yet: no institutes and no users. Subjects do not count, the
+ * migrations bring a catalogue of them. An operator's institute means a real installation, which
+ * gets no demo accounts.
+ */
 export async function databaseIsEmpty(db: Queryable): Promise<boolean> {
   const { rows } = await db.query<{ empty: boolean }>(
-    'select not exists (select 1 from public.subjects) and not exists (select 1 from auth.users) as empty',
+    `select not exists (select 1 from public.organisations) and not exists (select 1 from auth.users) as empty`,
   );
   return rows[0].empty;
 }
@@ -92,7 +96,11 @@ export async function seedDemoData(db: Database, env: Env, now = Date.now()): Pr
     }
 
     for (const subject of subjects) {
-      await tx.query('insert into public.subjects (id, name) values ($1, $2)', [subject.id, subject.name]);
+      // The catalogue of the migrations has the demo's subjects under the same ids.
+      await tx.query('insert into public.subjects (id, name) values ($1, $2) on conflict (id) do nothing', [
+        subject.id,
+        subject.name,
+      ]);
       for (const topic of subject.topics) {
         await tx.query('insert into public.topics (id, subject_id, name) values ($1, $2, $3)', [
           topic.id,
@@ -174,10 +182,11 @@ export async function seedDemoData(db: Database, env: Env, now = Date.now()): Pr
       );
     }
 
+    // The demo tests are open to all students, as a mock test series would be.
     for (const test of tests) {
       await tx.query(
-        `insert into public.tests (id, title, duration_min, subject_id, mode, scheduled_at, created_by_name, org_name, created_at, org_id)
-         values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
+        `insert into public.tests (id, title, duration_min, subject_id, mode, scheduled_at, created_by_name, org_name, created_at, org_id, open_to_all)
+         values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, true)`,
         [
           test.id,
           test.title,

@@ -21,11 +21,20 @@ async function main() {
         : 'in this process, beside the embedded database'
     })`,
     `Data:          ${stack.storage}${stack.seeded ? ', demo data loaded' : ''}`,
-    `Demo sign-ins, ${password}:`,
-    `  student with subjects   ${DEMO_STUDENT.email}`,
-    `  new student             ${DEMO_NEW_STUDENT.email}`,
-    `  teacher (the studio)    ${DEMO_TEACHER.email}  (the app refuses teachers)`,
   ];
+  // An installation set up with the operator command has no demo accounts to offer.
+  const { rows } = await stack.db.query<{ demo: boolean }>(
+    'select exists (select 1 from auth.users where email = $1) as demo',
+    [DEMO_STUDENT.email],
+  );
+  if (rows[0].demo) {
+    lines.push(
+      `Demo sign-ins, ${password}:`,
+      `  student with subjects   ${DEMO_STUDENT.email}`,
+      `  new student             ${DEMO_NEW_STUDENT.email}`,
+      `  teacher (the studio)    ${DEMO_TEACHER.email}  (the app refuses teachers)`,
+    );
+  }
   if (defaults.length > 0) {
     lines.push(
       `Development defaults in use: ${defaults.join(', ')}. Set them before serving anyone but yourself.`,

@@ -81,8 +81,8 @@ beforeAll(async () => {
   await q(`insert into public.videos (id, topic_id, title, video_path, status, org_id) values
              ('v1', 't1', 'pub', 'x.mp4', 'published', 'o1'), ('v2', 't1', 'draft', 'y.mp4', 'draft', 'o1')`);
   await q(
-    `insert into public.tests (id, title, duration_min, subject_id, mode, status) values
-       ('x1', 'Test', 10, 's1', 'online', 'published'), ('x2', 'Draft test', 10, 's1', 'online', 'draft')`,
+    `insert into public.tests (id, title, duration_min, subject_id, mode, status, open_to_all) values
+       ('x1', 'Test', 10, 's1', 'online', 'published', true), ('x2', 'Draft test', 10, 's1', 'online', 'draft', true)`,
   );
   await q(`insert into public.questions (id, test_id, position, type, question_md, options, correct_index)
              values ('q1', 'x1', 1, 'option', 'Q?', '["a","b"]', 0)`);

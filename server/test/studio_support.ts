@@ -47,7 +47,11 @@ export async function startStudioWorld(): Promise<StudioWorld> {
   await q(
     `insert into public.organisations (id, name) values ('oa', 'Alpha Academy'), ('ob', 'Beta Classes')`,
   );
-  await q(`insert into public.subjects (id, name) values ('physics', 'Physics'), ('history', 'History')`);
+  // Subjects of the catalogue the migrations bring.
+  await q(
+    `insert into public.subjects (id, name) values ('physics', 'Physics'), ('history', 'History')
+     on conflict (id) do nothing`,
+  );
   await q(
     `insert into public.topics (id, subject_id, name) values ('light', 'physics', 'Light'), ('rome', 'history', 'Rome')`,
   );

@@ -142,10 +142,54 @@ describe('npm run admin', { timeout: 120_000 }, () => {
     ],
     [['set-time-zone', '--institute', 'Sunrise Academy'], 2, '--time-zone is required'],
     [['promote'], 2, 'Unknown command "promote"'],
+    [
+      ['add-subject', '--name', 'physics '],
+      1,
+      'refused: A subject "Physics" (id physics) already exists; "list-subjects" shows them',
+    ],
+    [
+      ['add-subject', '--name', 'Astronomy', '--id', 'physics'],
+      1,
+      'refused: A subject "Physics" (id physics) already exists',
+    ],
+    [['add-subject', '--name', 'X'], 1, 'refused: Subject name must be 2 to 80 characters'],
+    [['add-subject', '--name', 'BellLab'], 1, 'refused: Subject name contains a control character'],
+    [
+      ['add-subject', '--name', 'Astronomy', '--id', 'Star Gazing'],
+      1,
+      'refused: Subject id must be lower-case letters and digits, words joined by "-"',
+    ],
+    [
+      ['add-subject', '--name', 'हिंदी साहित्य'],
+      1,
+      'refused: "हिंदी साहित्य" gives no id of Latin letters or digits: choose one with --id',
+    ],
+    [['add-subject', '--id', 'astronomy'], 2, '--name is required'],
+    [['list', '--id', 'astronomy'], 2, '--id is only for add-subject'],
   ])('refuses %j clearly, changing nothing', async (args, code, message) => {
     const run = await admin(args);
     expect(run.code).toBe(code);
     expect(run.err).toContain(message);
+  });
+
+  it('adds subjects to the catalogue and lists them with their ids', async () => {
+    const added = await admin(['add-subject', '--name', ' Organic Chemistry ']);
+    expect(added.err).toBe('');
+    expect(added.out.trim().split('\n').slice(1)).toEqual([
+      'Added subject "Organic Chemistry" (id organic-chemistry)',
+    ]);
+    const chosen = await admin(['add-subject', '--name', 'हिंदी साहित्य', '--id', 'hindi-literature']);
+    expect(chosen.out).toContain('Added subject "हिंदी साहित्य" (id hindi-literature)');
+    const list = (await admin(['list-subjects'])).out.trim().split('\n').slice(1);
+    expect(list).toEqual(
+      expect.arrayContaining([
+        'Organic Chemistry  (id organic-chemistry, 0 topics)',
+        'Physics  (id physics, 0 topics)',
+        'Quantitative Aptitude  (id quantitative-aptitude, 0 topics)',
+        'हिंदी साहित्य  (id hindi-literature, 0 topics)',
+      ]),
+    );
+    expect(list.length).toBeGreaterThanOrEqual(20);
   });
 
   it('refuses a short password from standard input', async () => {

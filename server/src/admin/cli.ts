@@ -1,4 +1,4 @@
-// The operator's command for institutes and teachers (`npm run admin -w server -- <command>`), on
+// The operator's command for institutes, teachers and subjects (`npm run admin -w server -- <command>`), on
 // the local backend's database (DATA_DIR or DATABASE_URL) or a hosted project (DATABASE_URL with
 // SUPABASE_URL and SECRET_KEY). Run it while the local backend is stopped when using DATA_DIR.
 import { randomBytes } from 'node:crypto';
@@ -18,6 +18,7 @@ import {
   setTimeZone,
   type TeacherInput,
 } from './institutes.js';
+import { addSubject, listSubjects } from './subjects.js';
 
 const USAGE = `Usage: npm run admin -w server -- <command> [options]
 
@@ -31,6 +32,11 @@ const USAGE = `Usage: npm run admin -w server -- <command> [options]
       themselves keep their moments)
   list
       the institutes and their teachers
+  add-subject --name NAME [--id ID]
+      a subject every institute can write under and students can choose; ID (lower-case words
+      joined by "-") is made from the name unless given
+  list-subjects
+      the subjects with their ids (the migrations bring a standard catalogue)
 
 Without --password-stdin a password is generated and shown once; give it to the teacher.
 Settings: DATA_DIR (the local backend's data folder, backend stopped) or DATABASE_URL;
@@ -120,6 +126,7 @@ async function run(argv: string[], input: AdminInput): Promise<string[]> {
   if (!command || command === 'help' || command === '--help') throw new UsageError('');
   const options = {
     name: { type: 'string' },
+    id: { type: 'string' },
     institute: { type: 'string' },
     email: { type: 'string' },
     'teacher-email': { type: 'string' },
@@ -133,11 +140,17 @@ async function run(argv: string[], input: AdminInput): Promise<string[]> {
   } catch (error) {
     throw new UsageError(error instanceof Error ? error.message : String(error));
   }
-  if (!['create-institute', 'add-teacher', 'set-time-zone', 'list'].includes(command))
+  if (
+    !['create-institute', 'add-teacher', 'set-time-zone', 'list', 'add-subject', 'list-subjects'].includes(
+      command,
+    )
+  )
     throw new UsageError(`Unknown command "${command}"`);
   // Anywhere else a zone would be dropped without a word.
   if (!['create-institute', 'set-time-zone'].includes(command) && values['time-zone'] !== undefined)
     throw new UsageError('--time-zone is only for create-institute and set-time-zone');
+  if (command !== 'add-subject' && values.id !== undefined)
+    throw new UsageError('--id is only for add-subject');
 
   let teacher: TeacherInput | undefined;
   let generated = false;
@@ -153,6 +166,11 @@ async function run(argv: string[], input: AdminInput): Promise<string[]> {
   try {
     const lines = [`Database: ${target.where}`];
     if (command === 'list') return [...lines, ...(await listInstitutes(target.db))];
+    if (command === 'list-subjects') return [...lines, ...(await listSubjects(target.db))];
+    if (command === 'add-subject') {
+      const subject = { name: required(values, 'name'), id: optional(values, 'id') };
+      return [...lines, ...(await addSubject(target.db, subject))];
+    }
     if (command === 'set-time-zone') {
       const zone = { institute: required(values, 'institute'), timeZone: required(values, 'time-zone') };
       return [...lines, ...(await setTimeZone(target.db, zone))];

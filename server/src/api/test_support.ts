@@ -121,6 +121,8 @@ export interface TestSpec {
   closesAt?: Date | null;
   answersRelease?: 'after_submit' | 'after_close';
   orgId?: string | null;
+  /** Default: open when the test has no institute (it must be then), else its institute's only. */
+  openToAll?: boolean;
   questions?: QuestionSpec[];
 }
 
@@ -147,8 +149,9 @@ export async function createTest(
   spec: TestSpec = {},
 ): Promise<{ id: string; questionIds: string[] }> {
   const { rows } = await db.query<{ id: string }>(
-    `insert into public.tests (title, duration_min, mode, scheduled_at, status, closes_at, answers_release, org_id)
-     values ($1, $2, $3, $4, $5, $6, $7, $8) returning id`,
+    `insert into public.tests (title, duration_min, mode, scheduled_at, status, closes_at, answers_release, org_id,
+                               open_to_all)
+     values ($1, $2, $3, $4, $5, $6, $7, $8, $9) returning id`,
     [
       spec.title ?? 'Sample test',
       spec.duration_min ?? 10,
@@ -158,6 +161,7 @@ export async function createTest(
       spec.closesAt ?? null,
       spec.answersRelease ?? 'after_submit',
       spec.orgId ?? null,
+      spec.openToAll ?? !spec.orgId,
     ],
   );
   const testId = rows[0].id;

@@ -26,13 +26,27 @@ export interface AttemptRow {
   duration_min: number;
   closes_at: Date | null;
   answers_release: 'after_submit' | 'after_close';
+  open_to_all: boolean;
+  test_org_id: string | null;
 }
 
-export async function profileRole(db: Queryable, userId: string): Promise<string | null> {
-  const { rows } = await db.query<{ role: string }>('select role from public.profiles where id = $1', [
+/**
+ * Whether test `t` is for a student of institute `studentOrg`: a test of that institute, or one
+ * open to all. An attempt is judged by the institute stamped on it (attempts.student_org_id).
+ */
+export const testVisibleSql = (t: string, studentOrg: string) =>
+  `(${t}.open_to_all or ${t}.org_id = ${studentOrg})`;
+
+export interface Profile {
+  role: string;
+  org_id: string | null;
+}
+
+export async function profileOf(db: Queryable, userId: string): Promise<Profile | null> {
+  const { rows } = await db.query<Profile>('select role, org_id from public.profiles where id = $1', [
     userId,
   ]);
-  return rows[0]?.role ?? null;
+  return rows[0] ?? null;
 }
 
 /**
@@ -42,17 +56,17 @@ export async function profileRole(db: Queryable, userId: string): Promise<string
 export async function insertAttempt(
   db: Queryable,
   testId: string,
-  studentId: string,
+  student: { id: string; orgId: string | null },
   now: Date,
 ): Promise<string | null> {
   const { rows } = await db.query<{ id: string }>(
     `insert into public.attempts (test_id, student_id, started_at)
      select t.id, $2, $3 from public.tests t
      where t.id = $1 and t.status = 'published' and t.mode in ('online', 'both') and t.scheduled_at <= $3
-       and (t.closes_at is null or t.closes_at > $3)
+       and (t.closes_at is null or t.closes_at > $3) and ${testVisibleSql('t', '$4::text')}
      on conflict (test_id, student_id) do nothing
      returning id`,
-    [testId, studentId, now],
+    [testId, student.id, now, student.orgId],
   );
   return rows[0]?.id ?? null;
 }
@@ -69,25 +83,31 @@ export async function attemptOfTest(
   return rows[0] ?? null;
 }
 
-/** A test students can see (drafts are not), with its closing time; null when there is none. */
+/**
+ * A test the student can see (drafts and other institutes' tests are not), with its closing time;
+ * null when there is none.
+ */
 export async function publishedTest(
   db: Queryable,
   testId: string,
+  studentOrg: string | null,
 ): Promise<{ closes_at: Date | null } | null> {
   const { rows } = await db.query<{ closes_at: Date | null }>(
-    "select closes_at from public.tests where id = $1 and status = 'published'",
-    [testId],
+    `select t.closes_at from public.tests t
+     where t.id = $1 and t.status = 'published' and ${testVisibleSql('t', '$2::text')}`,
+    [testId, studentOrg],
   );
   return rows[0] ?? null;
 }
 
 const attemptColumns = `a.id, a.test_id, a.started_at, a.submitted_at, a.score::float8 as score,
   a.score::text as score_text, a.on_time,
-  t.title, t.duration_min, t.closes_at, t.answers_release`;
+  t.title, t.duration_min, t.closes_at, t.answers_release, t.open_to_all, t.org_id as test_org_id`;
 
 /**
- * The student's own attempt, or null: someone else's attempt is indistinguishable from none. With
- * `lock`, the row stays locked until the end of the transaction: submits and answer saves queue on it.
+ * The student's own attempt, or null: someone else's attempt, and one of a test no longer for the
+ * student's institute, are indistinguishable from none. With `lock`, the row stays locked until
+ * the end of the transaction: submits and answer saves queue on it.
  */
 export async function ownAttempt(
   db: Queryable,
@@ -97,7 +117,7 @@ export async function ownAttempt(
 ): Promise<AttemptRow | null> {
   const { rows } = await db.query<AttemptRow>(
     `select ${attemptColumns} from public.attempts a join public.tests t on t.id = a.test_id
-     where a.id = $1 and a.student_id = $2${options.lock ? ' for update of a' : ''}`,
+     where a.id = $1 and a.student_id = $2 and ${testVisibleSql('t', 'a.student_org_id')}${options.lock ? ' for update of a' : ''}`,
     [attemptId, studentId],
   );
   return rows[0] ?? null;
@@ -144,7 +164,7 @@ export async function saveAnswer(
 ): Promise<boolean> {
   const { rows } = await db.query(
     `with a as (
-       select id, test_id, started_at, submitted_at from public.attempts
+       select id, test_id, started_at, submitted_at, student_org_id from public.attempts
        where id = $1 and student_id = $2
        for share
      )
@@ -152,7 +172,7 @@ export async function saveAnswer(
      select a.id, q.id, $4, clock_timestamp()
      from a join public.questions q on q.test_id = a.test_id and q.id = $3
      join public.tests t on t.id = a.test_id
-     where a.submitted_at is null and ${beforeClosing('a', 't', '$5')}
+     where a.submitted_at is null and ${beforeClosing('a', 't', '$5')} and ${testVisibleSql('t', 'a.student_org_id')}
      on conflict (attempt_id, question_id) do update
        set answer = excluded.answer, updated_at = excluded.updated_at
      returning 1`,
@@ -186,7 +206,7 @@ export async function saveAnswers(
          as i(attempt_id, student_id, question_id, answer, n)
      ),
      a as (
-       select id, test_id, student_id, started_at, submitted_at from public.attempts
+       select id, test_id, student_id, started_at, submitted_at, student_org_id from public.attempts
        where id = any($1::text[])
        order by id
        for share skip locked
@@ -199,6 +219,7 @@ export async function saveAnswers(
        join public.questions q on q.test_id = a.test_id and q.id = i.question_id
        join public.tests t on t.id = a.test_id
        where a.submitted_at is null and ${beforeClosing('a', 't', '$5::timestamptz')}
+         and ${testVisibleSql('t', 'a.student_org_id')}
        on conflict (attempt_id, question_id) do update
          set answer = excluded.answer, updated_at = excluded.updated_at
        returning attempt_id, question_id
@@ -331,19 +352,29 @@ export interface LeaderboardRow {
 }
 
 /**
- * The top of one test's on-time attempts, read in the order of attempts_leaderboard_idx so the
- * scan stops after the listed entries. rank() gives standard competition ranks.
+ * Who a leaderboard ranks: everyone who took an open test (null), or the test's own institute.
+ * Each has its index: attempts_leaderboard_idx, attempts_institute_leaderboard_idx.
+ */
+export type RankedInstitute = string | null;
+
+const rankedSql = (institute: RankedInstitute, param: string) =>
+  institute === null ? '' : ` and a.student_org_id = ${param}`;
+
+/**
+ * The top of one test's ranked on-time attempts, read in the order of the leaderboard index so
+ * the scan stops after the listed entries. rank() gives standard competition ranks.
  */
 export async function leaderboardTop(
   db: Queryable,
   testId: string,
   viewerId: string,
+  institute: RankedInstitute,
 ): Promise<LeaderboardRow[]> {
   const { rows } = await db.query<LeaderboardRow>(
     `with top as (
        select a.student_id, a.score, a.submitted_at, rank() over (order by a.score desc) as rank
        from public.attempts a
-       where a.test_id = $1 and a.on_time and a.submitted_at is not null
+       where a.test_id = $1 and a.on_time and a.submitted_at is not null${rankedSql(institute, '$4')}
        order by a.score desc, a.submitted_at
        limit $3
      )
@@ -354,21 +385,26 @@ export async function leaderboardTop(
              where p.id = top.student_id) as org_name
      from top
      order by top.score desc, top.submitted_at`,
-    [testId, viewerId, LEADERBOARD_SIZE],
+    [testId, viewerId, LEADERBOARD_SIZE, ...(institute === null ? [] : [institute])],
   );
   return rows;
 }
 
 /**
- * Competition rank of an on-time score: one more than the number of on-time scores above it,
- * counted along attempts_leaderboard_idx. The score comes as its exact text so the planner sees
+ * Competition rank of an on-time score: one more than the number of ranked on-time scores above
+ * it, counted along the leaderboard index. The score comes as its exact text so the planner sees
  * the value and walks the index only as far as the viewer.
  */
-export async function rankOfScore(db: Queryable, testId: string, scoreText: string): Promise<number> {
+export async function rankOfScore(
+  db: Queryable,
+  testId: string,
+  scoreText: string,
+  institute: RankedInstitute,
+): Promise<number> {
   const { rows } = await db.query<{ rank: number }>(
-    `select (count(*) + 1)::int as rank from public.attempts
-     where test_id = $1 and on_time and submitted_at is not null and score > $2::numeric`,
-    [testId, scoreText],
+    `select (count(*) + 1)::int as rank from public.attempts a
+     where a.test_id = $1 and a.on_time and a.submitted_at is not null and a.score > $2::numeric${rankedSql(institute, '$3')}`,
+    [testId, scoreText, ...(institute === null ? [] : [institute])],
   );
   return rows[0].rank;
 }

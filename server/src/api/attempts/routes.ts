@@ -66,19 +66,22 @@ export function attemptRoutes({ db, now }: AttemptDeps): Hono<AuthEnv> {
   app.post('/', async (c) => {
     const { testId } = await readBody(c, startBody);
     const { userId } = c.get('viewer');
-    if ((await sql.profileRole(db, userId)) !== 'student') {
+    const profile = await sql.profileOf(db, userId);
+    if (profile?.role !== 'student') {
       throw new ApiError(403, 'Only student accounts can take tests');
     }
-    const created = await sql.insertAttempt(db, testId, userId, now());
+    const created = await sql.insertAttempt(db, testId, { id: userId, orgId: profile.org_id }, now());
     if (created) return c.json({ attemptId: created }, 201);
+    // Another institute's test is as unknown as a missing one, whatever attempt there is of it.
+    const test = await sql.publishedTest(db, testId, profile.org_id);
+    if (!test) throw new ApiError(404, 'Test not found');
     const existing = await sql.attemptOfTest(db, testId, userId);
     if (existing) {
       const attempt = await currentAttempt(existing.id, userId);
-      if (!attempt || attempt.submitted_at) throw submitted(existing.id);
+      if (!attempt) throw new ApiError(404, 'Test not found');
+      if (attempt.submitted_at) throw submitted(existing.id);
       return c.json({ attemptId: existing.id }, 200);
     }
-    const test = await sql.publishedTest(db, testId);
-    if (!test) throw new ApiError(404, 'Test not found');
     if (test.closes_at && test.closes_at.getTime() <= now().getTime()) {
       throw new ApiError(
         403,
@@ -199,14 +202,15 @@ export function attemptRoutes({ db, now }: AttemptDeps): Hono<AuthEnv> {
     const { userId } = c.get('viewer');
     const attempt = await closedAttempt(c.req.param('id'), userId);
     await closeOverdueAttempts(db, now(), { testId: attempt.test_id });
-    const top = await sql.leaderboardTop(db, attempt.test_id, userId);
+    const ranked = attempt.open_to_all ? null : attempt.test_org_id;
+    const top = await sql.leaderboardTop(db, attempt.test_id, userId, ranked);
     const onTime = attempt.on_time === true;
     const listed = top.find((e) => e.is_me);
     const rank = !onTime
       ? null
       : listed
         ? listed.rank
-        : await sql.rankOfScore(db, attempt.test_id, attempt.score_text ?? '0');
+        : await sql.rankOfScore(db, attempt.test_id, attempt.score_text ?? '0', ranked);
     return c.json({
       testId: attempt.test_id,
       title: attempt.title,

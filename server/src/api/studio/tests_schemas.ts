@@ -151,6 +151,8 @@ export const testInput = z
       })
       .default('after_submit'),
     status: z.enum(TEST_STATUSES, { errorMap: () => ({ message: 'status must be "draft" or "published"' }) }),
+    /** For every student (an all-India mock test); otherwise for the institute's own students only. */
+    open_to_all: z.boolean({ invalid_type_error: 'open_to_all must be true or false' }).default(false),
     questions: z
       .array(questionInput, {
         required_error: 'questions is required',
@@ -244,6 +246,7 @@ export const testSummary = z.object({
   scheduled_at: iso,
   closes_at: iso.nullable(),
   answers_release: z.enum(ANSWER_RELEASES),
+  open_to_all: z.boolean(),
   created_at: iso,
   created_by_name: z.string().nullable(),
   question_count: z.number(),

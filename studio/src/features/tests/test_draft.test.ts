@@ -25,6 +25,8 @@ describe('checkTest', () => {
     if (!checked.ok) return;
     expect(checked.input.scheduled_at).toBe('2026-12-24T04:00:00.000Z');
     expect(checked.input.closes_at).toBeNull();
+    // The institute's own students only, unless the teacher opens it to all.
+    expect(checked.input.open_to_all).toBe(false);
     expect(checked.input.questions.map((q) => [q.type, q.marks])).toEqual([
       ['option', 1],
       ['short', 1],
@@ -81,6 +83,7 @@ describe('checkTest', () => {
       scheduled_at: '2026-12-24T04:00:00.000Z',
       closes_at: null,
       answers_release: 'after_submit',
+      open_to_all: true,
       created_at: '2026-12-01T00:00:00.000Z',
       created_by_name: null,
       question_count: 2,
@@ -119,5 +122,7 @@ describe('checkTest', () => {
     );
     expect(draft.questions.map((q) => q.id)).toEqual(['a', 'b']);
     expect(draft.questions[1].answer_md).toBe('');
+    const again = checkTest(draft, KOLKATA);
+    expect(again.ok && again.input.open_to_all).toBe(true);
   });
 });

@@ -28,6 +28,8 @@ export interface TestDraft {
   closes_local: string;
   answers_release: 'after_submit' | 'after_close';
   status: 'draft' | 'published';
+  /** For every student, not only the institute's own. */
+  open_to_all: boolean;
   questions: QuestionDraft[];
 }
 
@@ -58,6 +60,7 @@ export function emptyTest(now: Date, timeZone: string): TestDraft {
     closes_local: '',
     answers_release: 'after_submit',
     status: 'draft',
+    open_to_all: false,
     questions: [newQuestion('option')],
   };
 }
@@ -72,6 +75,7 @@ export function draftOfTest(test: TestDetail, timeZone: string): TestDraft {
     closes_local: test.closes_at ? toLocalInput(test.closes_at, timeZone) : '',
     answers_release: test.answers_release,
     status: test.status,
+    open_to_all: test.open_to_all,
     questions: [...test.questions]
       .sort((a, b) => a.position - b.position)
       .map((q) => ({
@@ -131,6 +135,7 @@ export function checkTest(draft: TestDraft, timeZone: string): TestCheck {
     closes_at: closes ?? null,
     answers_release: draft.answers_release,
     status: draft.status,
+    open_to_all: draft.open_to_all,
     questions: draft.questions.map(questionBody),
   });
   if (!parsed.success) return { ok: false, errors: fieldErrors(parsed.error.issues, errors) };

@@ -182,6 +182,21 @@ function TestEditor({ test }: { test?: TestDetail }) {
                 </select>
               </Field>
             </div>
+            <div className="stack" style={{ gap: 4 }}>
+              <label className="row" style={{ gap: 8, fontWeight: 600 }}>
+                <input
+                  type="checkbox"
+                  checked={draft.open_to_all}
+                  aria-describedby="open-to-all-hint"
+                  onChange={(e) => change({ open_to_all: e.target.checked })}
+                />
+                Open to all students
+              </label>
+              <span id="open-to-all-hint" className="muted" style={{ fontSize: 12 }}>
+                For a mock test every student may take: its leaderboard ranks everyone who took it. Otherwise
+                only your institute&apos;s students see the test and are ranked on it.
+              </span>
+            </div>
           </div>
           {errors['questions'] ? <div className="error-box">{errors['questions']}</div> : null}
           <ol className="stack" style={{ listStyle: 'none', padding: 0, margin: 0 }}>

@@ -50,6 +50,7 @@ export function TestListPage() {
                   <span className={`badge ${t.status}`}>
                     {t.status === 'published' ? 'Published' : 'Draft'}
                   </span>
+                  {t.open_to_all ? <span className="muted"> · Open to all</span> : null}
                 </td>
                 <td>
                   {t.submitted_count} / {t.attempt_count}

@@ -9,7 +9,7 @@ import type { QuestionInput, ResultsQuery, TestInput } from '../tests_schemas.js
 const OPEN = 'aa.is_correct is null and aa.graded_at is null';
 
 const summaryColumns = `t.id, t.title, t.subject_id, s.name as subject_name, t.duration_min, t.mode, t.status,
-  t.scheduled_at, t.closes_at, t.answers_release, t.created_at, t.created_by_name,
+  t.scheduled_at, t.closes_at, t.answers_release, t.open_to_all, t.created_at, t.created_by_name,
   (select count(*) from public.questions q where q.test_id = t.id)::int as question_count,
   (select coalesce(sum(q.marks), 0) from public.questions q where q.test_id = t.id)::float8 as max_score,
   (select count(*) from public.attempts a where a.test_id = t.id)::int as attempt_count,
@@ -31,6 +31,7 @@ export interface TestSummaryRow {
   scheduled_at: Date;
   closes_at: Date | null;
   answers_release: 'after_submit' | 'after_close';
+  open_to_all: boolean;
   created_at: Date;
   created_by_name: string | null;
   question_count: number;
@@ -134,13 +135,14 @@ const settingsOf = (input: TestInput) => [
   input.closes_at,
   input.answers_release,
   input.status,
+  input.open_to_all,
 ];
 
 export async function insertTest(tx: Queryable, author: Author, input: TestInput): Promise<string> {
   const { rows } = await tx.query<{ id: string }>(
     `insert into public.tests (title, subject_id, duration_min, mode, scheduled_at, closes_at, answers_release,
-                               status, org_id, created_by_name, org_name)
-     values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) returning id`,
+                               status, open_to_all, org_id, created_by_name, org_name)
+     values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12) returning id`,
     [...settingsOf(input), author.orgId, author.fullName, author.orgName],
   );
   return rows[0].id;
@@ -149,8 +151,8 @@ export async function insertTest(tx: Queryable, author: Author, input: TestInput
 export async function updateTest(tx: Queryable, testId: string, input: TestInput): Promise<void> {
   await tx.query(
     `update public.tests set title = $1, subject_id = $2, duration_min = $3, mode = $4, scheduled_at = $5,
-       closes_at = $6, answers_release = $7, status = $8
-     where id = $9`,
+       closes_at = $6, answers_release = $7, status = $8, open_to_all = $9
+     where id = $10`,
     [...settingsOf(input), testId],
   );
 }

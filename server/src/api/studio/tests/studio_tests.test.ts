@@ -30,6 +30,8 @@ function draftInput(overrides: Partial<TestInputDraft> = {}): TestInputDraft {
     mode: 'online',
     scheduled_at: '2026-01-01T09:00:00+05:30',
     status: 'published',
+    // Students of any institute (and of none) take these tests.
+    open_to_all: true,
     questions: [
       { type: 'option', question_md: '2 + 2?', options: ['3', '4', '5'], correct_index: 1, marks: 2 },
       { type: 'short', question_md: 'Name x in x + 1 = 3', answer_md: '2', marks: 1 },
@@ -65,6 +67,7 @@ function asInput(
     closes_at: test.closes_at,
     answers_release: test.answers_release,
     status: test.status,
+    open_to_all: test.open_to_all,
     questions: change(questions),
   };
 }
