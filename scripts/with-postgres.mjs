@@ -7,10 +7,12 @@
 // machine without PostgreSQL skips the command instead of failing.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import { ensurePostgres, postgresBin } from './setup.mjs';
 
 const args = process.argv.slice(2);
 const optional = args.includes('--optional');
@@ -21,15 +23,6 @@ if (command.length === 0) {
   process.exit(2);
 }
 
-// Debian keeps each major version under /usr/lib/postgresql/<major>/bin; take the newest there.
-function newestBin() {
-  const root = '/usr/lib/postgresql';
-  const majors = existsSync(root) ? readdirSync(root).filter((d) => /^\d+$/.test(d)) : [];
-  majors.sort((a, b) => Number(b) - Number(a));
-  return join(root, majors[0] ?? '15', 'bin');
-}
-
-let BIN = process.env.PG_BIN ?? newestBin();
 const isRoot = process.getuid?.() === 0;
 
 function run(cmd, cmdArgs, options = {}) {
@@ -49,18 +42,6 @@ function pg(tool, toolArgs) {
   }
 }
 
-function ensureInstalled() {
-  if (existsSync(join(BIN, 'initdb'))) return true;
-  if (isRoot) {
-    console.log('with-postgres: installing postgresql with apt-get');
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    run('apt-get', ['update', '-qq'], { env });
-    run('apt-get', ['install', '-y', '-qq', 'postgresql'], { env });
-    if (!process.env.PG_BIN) BIN = newestBin();
-  }
-  return existsSync(join(BIN, 'initdb'));
-}
-
 function freePort() {
   return new Promise((resolve, reject) => {
     const server = createServer();
@@ -73,8 +54,9 @@ function freePort() {
   });
 }
 
-if (!ensureInstalled()) {
-  const message = `with-postgres: PostgreSQL not found in ${BIN} and not installable here`;
+const BIN = ensurePostgres();
+if (!BIN) {
+  const message = `with-postgres: PostgreSQL not found in ${postgresBin()} and not installable here`;
   if (optional) {
     console.log(`${message}; skipping: ${command.join(' ')}`);
     process.exit(0);

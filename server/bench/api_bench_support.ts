@@ -1,21 +1,54 @@
-// Shared by the web API benchmarks: a real PostgreSQL to measure against, and bulk fixtures.
+// Shared by the web API benchmarks: a real PostgreSQL to measure against, bulk fixtures, and
+// the summary line scripts/bench.mjs grades.
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { chmodSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import pg from 'pg';
+
 import type { Database } from '../src/db/database.js';
 import { createScratchDatabase } from '../src/db/scratch_database.js';
 
-const PG_BIN = process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin';
+/** `npm run bench -- --smoke`: every bench at a small scale, only to show it still runs to its summary. */
+export const smoke = process.argv.includes('--smoke') || process.env.BENCH_SMOKE === '1';
+
+/** PG_BIN, else the newest PostgreSQL Debian keeps under /usr/lib/postgresql/<major>/bin. */
+function postgresBin(): string {
+  if (process.env.PG_BIN) return process.env.PG_BIN;
+  const root = '/usr/lib/postgresql';
+  const majors = existsSync(root) ? readdirSync(root).filter((d) => /^\d+$/.test(d)) : [];
+  majors.sort((a, b) => Number(b) - Number(a));
+  return join(root, majors[0] ?? '15', 'bin');
+}
 
 export interface BenchPostgres {
   /** Connection string of a fresh, empty database; null when only the embedded database is available. */
   url: string | null;
   description: string;
+  /** The durability settings the server runs with, as it reports them, for the summary's `db=`. */
+  settings: string;
   close: () => Promise<void>;
+}
+
+const EMBEDDED = 'pglite';
+
+/** What the server itself says of its durability, e.g. `postgres:fsync=on,synchronous_commit=on`. */
+async function durabilityOf(url: string): Promise<string> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const shown: string[] = [];
+    for (const setting of ['fsync', 'synchronous_commit', 'full_page_writes']) {
+      const { rows } = await client.query<Record<string, string>>(`show ${setting}`);
+      shown.push(`${setting}=${rows[0][setting]}`);
+    }
+    return `postgres:${shown.join(',')}`;
+  } finally {
+    await client.end();
+  }
 }
 
 async function freePort(): Promise<number> {
@@ -38,18 +71,30 @@ export async function obtainPostgres(label: string): Promise<BenchPostgres> {
   const given = process.env.TEST_DATABASE_URL;
   if (given) {
     const db = await createScratchDatabase(given, `lumra_bench_${label}`);
-    return { url: db.url, description: 'PostgreSQL from TEST_DATABASE_URL', close: db.drop };
+    const settings = await durabilityOf(db.url);
+    return {
+      url: db.url,
+      description: `PostgreSQL from TEST_DATABASE_URL (${settings})`,
+      settings,
+      close: db.drop,
+    };
   }
-  if (!existsSync(join(PG_BIN, 'initdb'))) {
-    return { url: null, description: 'embedded PGlite (no PostgreSQL server found)', close: async () => {} };
+  const bin = postgresBin();
+  if (!existsSync(join(bin, 'initdb'))) {
+    return {
+      url: null,
+      description: 'embedded PGlite (no PostgreSQL server found)',
+      settings: EMBEDDED,
+      close: async () => {},
+    };
   }
   const dir = mkdtempSync(join(tmpdir(), 'lumra-bench-pg-'));
   chmodSync(dir, 0o777);
   const asRoot = process.getuid?.() === 0;
-  const run = (bin: string, args: string[]) =>
+  const run = (tool: string, args: string[]) =>
     asRoot
-      ? execFileSync('runuser', ['-u', 'postgres', '--', join(PG_BIN, bin), ...args], { stdio: 'pipe' })
-      : execFileSync(join(PG_BIN, bin), args, { stdio: 'pipe' });
+      ? execFileSync('runuser', ['-u', 'postgres', '--', join(bin, tool), ...args], { stdio: 'pipe' })
+      : execFileSync(join(bin, tool), args, { stdio: 'pipe' });
   const dataDir = join(dir, 'data');
   const port = await freePort();
   try {
@@ -61,7 +106,8 @@ export async function obtainPostgres(label: string): Promise<BenchPostgres> {
       '-l',
       join(dir, 'log'),
       '-o',
-      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200 -c fsync=off -c synchronous_commit=off`,
+      // Durability as deployed: PostgreSQL's own defaults (fsync, synchronous commit), not the tests' shortcuts.
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200`,
       'start',
     ]);
   } catch (error) {
@@ -70,6 +116,7 @@ export async function obtainPostgres(label: string): Promise<BenchPostgres> {
     return {
       url: null,
       description: `embedded PGlite (PostgreSQL did not start: ${reason})`,
+      settings: EMBEDDED,
       close: async () => {},
     };
   }
@@ -87,10 +134,15 @@ export async function obtainPostgres(label: string): Promise<BenchPostgres> {
   };
   // Even a run that dies half-way leaves no server behind.
   process.once('exit', () => stop('immediate'));
-  const db = await createScratchDatabase(`postgres://postgres@127.0.0.1:${port}/postgres`, `lumra_bench_${label}`);
+  const db = await createScratchDatabase(
+    `postgres://postgres@127.0.0.1:${port}/postgres`,
+    `lumra_bench_${label}`,
+  );
+  const settings = await durabilityOf(db.url);
   return {
     url: db.url,
-    description: `PostgreSQL started for this run (fsync off) on port ${port}`,
+    description: `PostgreSQL started for this run on port ${port} (${settings})`,
+    settings,
     close: async () => {
       await db.drop();
       stop('fast');
@@ -126,3 +178,34 @@ export function percentile(sortedMs: number[], p: number): number {
 }
 
 export const fmt = (value: number, digits = 1) => value.toFixed(digits);
+
+export interface Summary {
+  name: string;
+  ours: number;
+  baseline: number;
+  unit: string;
+  /** Decimals of ours and baseline as printed. */
+  digits?: number;
+  lost?: number;
+  /** The database settings the figures were measured with (BenchPostgres.settings, or 'pglite'). */
+  db?: string;
+  /** What the ratio means; its goal lives in scripts/bench.mjs, not here. */
+  meaning: string;
+}
+
+/**
+ * The one line per goal that scripts/bench.mjs reads:
+ * `bench NAME: ratio=R  ours=X UNIT  baseline=Y UNIT  [lost=N]  [db=SETTINGS]  (what R means)`.
+ */
+export function summaryLine(s: Summary): string {
+  const digits = s.digits ?? 2;
+  const parts = [
+    `bench ${s.name}: ratio=${fmt(s.ours / s.baseline, 2)}`,
+    `ours=${fmt(s.ours, digits)} ${s.unit}`,
+    `baseline=${fmt(s.baseline, digits)} ${s.unit}`,
+    ...(s.lost === undefined ? [] : [`lost=${s.lost}`]),
+    ...(s.db === undefined ? [] : [`db=${s.db}`]),
+    `(${s.meaning})`,
+  ];
+  return parts.join('  ');
+}

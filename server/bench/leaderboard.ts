@@ -1,22 +1,69 @@
 // Leaderboard latency with 10,000 submitted attempts of one test against the same with 100: an
 // indexed leaderboard reads its top entries and counts the attempts above the viewer, so the
-// ratio stays near 1 instead of growing with the number of attempts.
+// ratio stays near 1 instead of growing with the number of attempts. Both sizes' statements are
+// also shown as PostgreSQL ran them (EXPLAIN ANALYZE): what they read, and how long it took.
 // Run: npx tsx server/bench/leaderboard.ts
 import { performance } from 'node:perf_hooks';
 
+import * as sql from '../src/api/attempts/queries.js';
 import { createApp } from '../src/api/server.js';
 import { createTest, mintToken, testEnv } from '../src/api/test_support.js';
-import { type Database, openDatabase } from '../src/db/database.js';
+import { type Database, openDatabase, type Queryable } from '../src/db/database.js';
 import { prepareDatabase } from '../src/db/migrate.js';
-import { bulkStudents, fmt, obtainPostgres, percentile } from './api_bench_support.js';
+import { bulkStudents, fmt, obtainPostgres, percentile, smoke, summaryLine } from './api_bench_support.js';
 
-const ROUNDS = 300;
-const FILLER_TESTS = 20;
+const ROUNDS = smoke ? 30 : 300;
+const SMALL = 100;
+const LARGE = smoke ? 1_000 : 10_000;
+const FILLER_TESTS = smoke ? 2 : 20;
+const FILLER_STUDENTS = smoke ? 500 : 5_000;
 
 interface Board {
   label: string;
   attempts: number;
-  viewers: { name: string; attemptId: string; token: string }[];
+  testId: string;
+  viewers: { name: string; attemptId: string; token: string; userId: string; scoreText: string }[];
+}
+
+interface PlanNode {
+  'Node Type': string;
+  'Index Name'?: string;
+  'Relation Name'?: string;
+  'Actual Rows': number;
+  'Actual Loops': number;
+  'Heap Fetches'?: number;
+  Plans?: PlanNode[];
+}
+
+/** The scans of a plan, e.g. `Index Only Scan attempts_leaderboard_idx: 4631 rows, 0 heap fetches`. */
+function scansOf(node: PlanNode): string[] {
+  const own = node['Node Type'].endsWith('Scan')
+    ? [
+        `${[node['Node Type'], node['Index Name'] ?? node['Relation Name']].filter(Boolean).join(' ')}: ` +
+          `${node['Actual Rows'] * node['Actual Loops']} rows` +
+          (node['Heap Fetches'] === undefined ? '' : `, ${node['Heap Fetches']} heap fetches`),
+      ]
+    : [];
+  return [...own, ...(node.Plans ?? []).flatMap(scansOf)];
+}
+
+/** Runs the API's own statement under EXPLAIN ANALYZE; its execution time and scans. */
+async function explained(db: Database, run: (q: Queryable) => Promise<unknown>): Promise<string> {
+  let plan: { Plan: PlanNode; 'Execution Time': number } | undefined;
+  const explaining: Queryable = {
+    query: async <Row>(text: string, params?: readonly unknown[]) => {
+      const result = await db.query<{ 'QUERY PLAN': [typeof plan] }>(
+        `explain (analyze, format json) ${text}`,
+        params,
+      );
+      plan = result.rows[0]['QUERY PLAN'][0];
+      // The caller reads a plan where it expects rows; only the plan is wanted here.
+      return { rows: [{ rank: 0 }] as Row[], rowCount: 1 };
+    },
+  };
+  await run(explaining);
+  if (!plan) throw new Error('no plan');
+  return `${fmt(plan['Execution Time'], 2)} ms (${scansOf(plan.Plan).join('; ')})`;
 }
 
 /** One test with `count` submitted attempts: scores 0..40 (many ties), one in twenty late. */
@@ -38,10 +85,13 @@ async function boardWith(db: Database, count: number): Promise<Board> {
     name,
     attemptId: row.id,
     token: await mintToken(row.student_id),
+    userId: row.student_id,
+    scoreText: String(row.score),
   });
   return {
     label: `${count} attempts`,
     attempts: count,
+    testId: test.id,
     viewers: [await pick('top', sorted[0]), await pick('middle', sorted[Math.floor(sorted.length / 2)])],
   };
 }
@@ -53,11 +103,11 @@ async function main() {
   try {
     await prepareDatabase(db);
     const app = createApp({ db, env: testEnv, supabaseUrl: 'http://127.0.0.1:1' });
-    const small = await boardWith(db, 100);
-    const large = await boardWith(db, 10_000);
+    const small = await boardWith(db, SMALL);
+    const large = await boardWith(db, LARGE);
     // Other tests' attempts share the table, as in any real deployment: a plan that scanned the
     // table instead of one test's index range would pay for all of them.
-    const filler = await bulkStudents(db, 'filler', 5_000);
+    const filler = await bulkStudents(db, 'filler', FILLER_STUDENTS);
     for (let t = 0; t < FILLER_TESTS; t++) {
       const other = await createTest(db, { questions: [{ type: 'short', answer_md: 'x' }] });
       await db.query(
@@ -70,17 +120,12 @@ async function main() {
     const { rows: sizes } = await db.query<{ n: number }>('select count(*)::int as n from public.attempts');
     console.log(`leaderboard: ${sizes[0].n} attempts in the table, ${FILLER_TESTS + 2} tests`);
 
-    const plan = await db.query<{ 'QUERY PLAN': string }>(
-      `explain select a.student_id, a.score, rank() over (order by a.score desc)
-       from public.attempts a
-       where a.test_id = (select test_id from public.attempts where id = $1) and a.on_time and a.submitted_at is not null
-       order by a.score desc, a.submitted_at limit 50`,
-      [large.viewers[0].attemptId],
-    );
-    const usesIndex = plan.rows.some((r) => r['QUERY PLAN'].includes('attempts_leaderboard_idx'));
-    console.log(
-      `leaderboard: top entries read through attempts_leaderboard_idx: ${usesIndex ? 'yes' : 'no'}`,
-    );
+    for (const board of [small, large]) {
+      const viewer = board.viewers[1];
+      const top = await explained(db, (q) => sql.leaderboardTop(q, board.testId, viewer.userId));
+      const rank = await explained(db, (q) => sql.rankOfScore(q, board.testId, viewer.scoreText));
+      console.log(`leaderboard: ${board.label}: top entries ${top}; mid-table viewer's rank ${rank}`);
+    }
 
     const timeBoard = async (board: Board, viewer: Board['viewers'][number]) => {
       const request = () =>
@@ -114,8 +159,14 @@ async function main() {
     const ours = medians.large[1];
     const baseline = medians.small[1];
     console.log(
-      `bench leaderboard: ratio=${fmt(ours / baseline, 2)}  ours=${fmt(ours, 2)} ms  baseline=${fmt(baseline, 2)} ms  ` +
-        `(median latency with 10,000 submitted attempts over with 100, viewer ranked mid-table; lower is better, 1 = flat)`,
+      summaryLine({
+        name: 'leaderboard',
+        ours,
+        baseline,
+        unit: 'ms',
+        db: server.settings,
+        meaning: `median latency with ${LARGE} submitted attempts over with ${SMALL}, viewer ranked mid-table; lower is better, 1 = flat`,
+      }),
     );
   } finally {
     await db.close();

@@ -332,7 +332,9 @@ export interface LeaderboardRow {
 
 /**
  * The top of one test's on-time attempts, read in the order of attempts_leaderboard_idx so the
- * scan stops after the listed entries. rank() gives standard competition ranks.
+ * scan stops after the listed entries. rank() gives standard competition ranks; it is taken over
+ * the listed rows, which hold every higher score than their own: ranked over the whole test, the
+ * window would read on to the end of the last listed score's ties and sort them.
  */
 export async function leaderboardTop(
   db: Queryable,
@@ -341,14 +343,15 @@ export async function leaderboardTop(
 ): Promise<LeaderboardRow[]> {
   const { rows } = await db.query<LeaderboardRow>(
     `with top as (
-       select a.student_id, a.score, a.submitted_at, rank() over (order by a.score desc) as rank
+       select a.student_id, a.score, a.submitted_at
        from public.attempts a
        where a.test_id = $1 and a.on_time and a.submitted_at is not null
        order by a.score desc, a.submitted_at
        limit $3
      )
      -- Names by primary key for the listed rows only, whatever the size of profiles.
-     select top.rank::int as rank, top.score::float8 as score, top.student_id = $2 as is_me,
+     select (rank() over (order by top.score desc))::int as rank, top.score::float8 as score,
+            top.student_id = $2 as is_me,
             (select p.full_name from public.profiles p where p.id = top.student_id) as full_name,
             (select o.name from public.profiles p join public.organisations o on o.id = p.org_id
              where p.id = top.student_id) as org_name
