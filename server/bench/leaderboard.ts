@@ -57,8 +57,8 @@ async function explained(db: Database, run: (q: Queryable) => Promise<unknown>):
         params,
       );
       plan = result.rows[0]['QUERY PLAN'][0];
-      // The caller reads a plan where it expects rows; only the plan is wanted here.
-      return { rows: [{ rank: 0 }] as Row[], rowCount: 1 };
+      // Only the plan is wanted: the caller gets no rows.
+      return { rows: [] as Row[], rowCount: 0 };
     },
   };
   await run(explaining);
@@ -122,9 +122,10 @@ async function main() {
 
     for (const board of [small, large]) {
       const viewer = board.viewers[1];
-      const top = await explained(db, (q) => sql.leaderboardTop(q, board.testId, viewer.userId));
-      const rank = await explained(db, (q) => sql.rankOfScore(q, board.testId, viewer.scoreText));
-      console.log(`leaderboard: ${board.label}: top entries ${top}; mid-table viewer's rank ${rank}`);
+      const plan = await explained(db, (q) =>
+        sql.leaderboard(q, board.testId, viewer.userId, viewer.scoreText),
+      );
+      console.log(`leaderboard: ${board.label}: the statement for the mid-table viewer: ${plan}`);
     }
 
     const timeBoard = async (board: Board, viewer: Board['viewers'][number]) => {

@@ -332,48 +332,48 @@ export interface LeaderboardRow {
 
 /**
  * The top of one test's on-time attempts, read in the order of attempts_leaderboard_idx so the
- * scan stops after the listed entries. rank() gives standard competition ranks; it is taken over
- * the listed rows, which hold every higher score than their own: ranked over the whole test, the
- * window would read on to the end of the last listed score's ties and sort them.
+ * scan stops after the listed entries, and the viewer's rank in the same round trip. rank() gives
+ * standard competition ranks; it is taken over the listed rows, which hold every higher score than
+ * their own: ranked over the whole test, the window would read on to the end of the last listed
+ * score's ties and sort them. The viewer's rank is one more than the on-time scores above theirs,
+ * counted along the same index as far as their score (given as its exact text, so the planner
+ * sees the value); null for a viewer not ranked (`viewerScore` null).
  */
-export async function leaderboardTop(
+export async function leaderboard(
   db: Queryable,
   testId: string,
   viewerId: string,
-): Promise<LeaderboardRow[]> {
-  const { rows } = await db.query<LeaderboardRow>(
+  viewerScore: string | null,
+): Promise<{ entries: LeaderboardRow[]; viewerRank: number | null }> {
+  const { rows } = await db.query<LeaderboardRow & { viewer_rank: number | null }>(
     `with top as (
        select a.student_id, a.score, a.submitted_at
        from public.attempts a
        where a.test_id = $1 and a.on_time and a.submitted_at is not null
        order by a.score desc, a.submitted_at
        limit $3
+     ),
+     viewer as (
+       select (count(*) + 1)::int as rank from public.attempts
+       where $4::numeric is not null
+         and test_id = $1 and on_time and submitted_at is not null and score > $4::numeric
      )
      -- Names by primary key for the listed rows only, whatever the size of profiles.
      select (rank() over (order by top.score desc))::int as rank, top.score::float8 as score,
             top.student_id = $2 as is_me,
             (select p.full_name from public.profiles p where p.id = top.student_id) as full_name,
             (select o.name from public.profiles p join public.organisations o on o.id = p.org_id
-             where p.id = top.student_id) as org_name
+             where p.id = top.student_id) as org_name,
+            (select rank from viewer) as viewer_rank
      from top
      order by top.score desc, top.submitted_at`,
-    [testId, viewerId, LEADERBOARD_SIZE],
+    [testId, viewerId, LEADERBOARD_SIZE, viewerScore],
   );
-  return rows;
-}
-
-/**
- * Competition rank of an on-time score: one more than the number of on-time scores above it,
- * counted along attempts_leaderboard_idx. The score comes as its exact text so the planner sees
- * the value and walks the index only as far as the viewer.
- */
-export async function rankOfScore(db: Queryable, testId: string, scoreText: string): Promise<number> {
-  const { rows } = await db.query<{ rank: number }>(
-    `select (count(*) + 1)::int as rank from public.attempts
-     where test_id = $1 and on_time and submitted_at is not null and score > $2::numeric`,
-    [testId, scoreText],
-  );
-  return rows[0].rank;
+  // A ranked viewer is on the board, so there is a row to carry their rank.
+  return {
+    entries: rows.map(({ viewer_rank: _, ...entry }) => entry),
+    viewerRank: viewerScore === null ? null : (rows[0]?.viewer_rank ?? null),
+  };
 }
 
 /**
