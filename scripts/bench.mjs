@@ -207,8 +207,8 @@ function runOne(bench) {
         }
       }
       for (const line of lines) {
-        for (const [, n] of line.matchAll(/\blost=(\S+)/g)) {
-          if (Number(n) !== 0) problems.push(`lost=${n}: ${line.slice(0, 120)}`);
+        for (const [, n] of line.matchAll(/\blost=([^\s,;)]*)/g)) {
+          if (n !== '0') problems.push(`lost=${n}: ${line.slice(0, 120)}`);
         }
       }
       const expected = Object.entries(GOALS).filter(([, g]) => g.bench === bench.name && !g.optional);
@@ -227,7 +227,7 @@ for (const bench of chosen) results.push(await runOne(bench));
 const rows = results.flatMap((r) => r.summaries.map((s) => ({ bench: r.bench, ...s, ...grade(s) })));
 const cell = (row) => [
   row.name,
-  String(row.ratio),
+  row.printed.ratio,
   row.goal ?? '-',
   smoke ? '-' : row.met === null ? 'no goal' : row.met ? 'met' : 'NOT MET',
   `${row.printed.ours} / ${row.printed.baseline} ${row.unit}`,

@@ -34,7 +34,8 @@ function executable(path) {
 /** The same search as the browser tests: CHROMIUM_PATH, `chromium` on PATH, /usr/bin/chromium. */
 export function findChromium() {
   const candidates = [process.env.CHROMIUM_PATH];
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) if (dir) candidates.push(join(dir, 'chromium'));
+  for (const dir of (process.env.PATH ?? '').split(delimiter))
+    if (dir) candidates.push(join(dir, 'chromium'));
   candidates.push('/usr/bin/chromium');
   return candidates.find((c) => c && executable(c));
 }
