@@ -128,33 +128,41 @@ async function main() {
       console.log(`leaderboard: ${board.label}: the statement for the mid-table viewer: ${plan}`);
     }
 
-    const timeBoard = async (board: Board, viewer: Board['viewers'][number]) => {
-      const request = () =>
-        app.request(`/api/attempt/${viewer.attemptId}/result/leaderboard`, {
-          headers: { authorization: `Bearer ${viewer.token}` },
-        });
-      for (let i = 0; i < 20; i++) await (await request()).arrayBuffer();
-      const latencies: number[] = [];
-      let body: { entries: unknown[]; viewer: { rank: number | null } } | undefined;
+    type Viewer = Board['viewers'][number];
+    const request = (viewer: Viewer) =>
+      app.request(`/api/attempt/${viewer.attemptId}/result/leaderboard`, {
+        headers: { authorization: `Bearer ${viewer.token}` },
+      });
+    // The two sizes take turns request by request (each going first in every other round), so
+    // the machine's other load falls on both alike.
+    const timeBoards = async (v: number) => {
+      const viewers = [small.viewers[v], large.viewers[v]];
+      for (let i = 0; i < 20; i++) for (const viewer of viewers) await (await request(viewer)).arrayBuffer();
+      const latencies: number[][] = [[], []];
+      const bodies: ({ entries: unknown[]; viewer: { rank: number | null } } | undefined)[] = [];
       for (let i = 0; i < ROUNDS; i++) {
-        const t0 = performance.now();
-        const response = await request();
-        body = (await response.json()) as typeof body;
-        latencies.push(performance.now() - t0);
+        for (const k of i % 2 === 0 ? [0, 1] : [1, 0]) {
+          const t0 = performance.now();
+          bodies[k] = (await (await request(viewers[k])).json()) as (typeof bodies)[number];
+          latencies[k].push(performance.now() - t0);
+        }
       }
-      latencies.sort((a, b) => a - b);
-      const median = percentile(latencies, 50);
-      console.log(
-        `leaderboard: ${board.label.padEnd(16)} viewer ${viewer.name.padEnd(6)} rank ${String(body?.viewer.rank).padEnd(5)} ` +
-          `entries ${body?.entries.length}: median ${fmt(median, 2)} ms, p99 ${fmt(percentile(latencies, 99), 2)} ms`,
-      );
-      return median;
+      return [small, large].map((board, k) => {
+        const sorted = latencies[k].sort((a, b) => a - b);
+        const median = percentile(sorted, 50);
+        console.log(
+          `leaderboard: ${board.label.padEnd(16)} viewer ${viewers[k].name.padEnd(6)} rank ${String(bodies[k]?.viewer.rank).padEnd(5)} ` +
+            `entries ${bodies[k]?.entries.length}: median ${fmt(median, 2)} ms, p99 ${fmt(percentile(sorted, 99), 2)} ms`,
+        );
+        return median;
+      });
     };
 
     const medians = { small: [] as number[], large: [] as number[] };
     for (let v = 0; v < 2; v++) {
-      medians.small.push(await timeBoard(small, small.viewers[v]));
-      medians.large.push(await timeBoard(large, large.viewers[v]));
+      const [onSmall, onLarge] = await timeBoards(v);
+      medians.small.push(onSmall);
+      medians.large.push(onLarge);
     }
     // Judged on the viewer in the middle of the ranking, the case that must count past the list.
     const ours = medians.large[1];
