@@ -6,7 +6,7 @@
 // through `pg`. The web API runs as it is deployed: worker processes on one port
 // (ANSWER_SAVES_WORKERS, 4 by default), each with the default pool (DATABASE_POOL_SIZE). The load
 // comes from LOAD_THREADS worker threads (4) in every arm, each with its share of the students
-// (and, for `pg`, of the pool). Each student opens the attempt first, as the app does, and warms
+// (and, for `pg`, of the pool); the arms take turns in rounds of a quarter of the answers. Each student opens the attempt first, as the app does, and warms
 // up on texts of its own, which the timed saves then overwrite: a timed save lost shows.
 // Run: npx tsx server/bench/answer_saves.ts
 import { createRequire } from 'node:module';
@@ -22,6 +22,7 @@ import { startBareSaveWorkers } from './bare_saves_support.js';
 const STUDENTS = smoke ? 50 : 500;
 const ANSWERS = smoke ? 10 : 200;
 const WARM_UP_ANSWERS = 2;
+const ROUNDS = smoke ? 2 : 4;
 const POOL = 20;
 const LOAD_THREADS = Number(process.env.LOAD_THREADS ?? 4);
 const API_WORKERS = Number(process.env.ANSWER_SAVES_WORKERS ?? (smoke ? 2 : 4));
@@ -50,11 +51,12 @@ const http = require('node:http');
 const { mode, url, dbUrl, pgPath, pool, upsert, students, questionIds, warmUpAnswers } = workerData;
 const textOf = (kind, attemptId, questionId) => kind + ' of ' + attemptId + ' to ' + questionId;
 async function main() {
-  let save, cleanup;
+  let save, open, cleanup;
   if (mode === 'http') {
     // Every student keeps the connection the opening GET made: the agent's default of 256 idle
     // sockets would drop the rest, and the timed run would pay for new connections.
-    const agent = new http.Agent({ keepAlive: true, maxSockets: students.length, maxFreeSockets: students.length });
+    const newAgent = () => new http.Agent({ keepAlive: true, maxSockets: students.length, maxFreeSockets: students.length });
+    let agent = newAgent();
     const target = new URL(url);
     const call = (method, s, body) => new Promise((resolve, reject) => {
       const headers = { authorization: 'Bearer ' + s.token, 'content-type': 'application/json' };
@@ -71,12 +73,18 @@ async function main() {
     });
     save = (s, questionId, answer) => call('PATCH', s, JSON.stringify({ questionId, answer }));
     cleanup = async () => agent.destroy();
-    // As in the app, each student opens the attempt before answering (not timed).
-    await Promise.all(students.map((s) => call('GET', s)));
+    // As in the app, each student opens the attempt before answering (not timed), on connections
+    // of its own: the server closes those left idle while the other arms ran.
+    open = async () => {
+      agent.destroy();
+      agent = newAgent();
+      await Promise.all(students.map((s) => call('GET', s)));
+    };
   } else {
     const pg = require(pgPath);
     const p = new pg.Pool({ connectionString: dbUrl, max: pool });
     save = (s, questionId, answer) => p.query(upsert, [s.attemptId, questionId, answer]);
+    open = async () => {};
     cleanup = () => p.end();
   }
   const run = async (kind, questions) => {
@@ -93,19 +101,42 @@ async function main() {
     }));
     return { seconds: (performance.now() - started) / 1000, latencies, failures, firstError };
   };
-  // Warm connections and plans on texts of their own, which the measured run overwrites; then start together.
+  // Warm connections and plans on texts of their own, which the measured rounds overwrite.
+  await open();
   await run('warm-up', questionIds.slice(0, warmUpAnswers));
   parentPort.postMessage({ ready: true });
-  await new Promise((go) => parentPort.once('message', go));
-  const result = await run('answer', questionIds);
-  await cleanup();
-  parentPort.postMessage(result);
+  // Then, round by round, connections opened again and the round's questions, started together
+  // with the other threads; null ends.
+  parentPort.on('message', async (questions) => {
+    if (questions === null) {
+      await cleanup();
+      return parentPort.postMessage({ stopped: true });
+    }
+    if (questions === 'open') {
+      await open();
+      return parentPort.postMessage({ opened: true });
+    }
+    parentPort.postMessage(await run('answer', questions));
+  });
 }
 main().catch((e) => parentPort.postMessage({ seconds: 0, latencies: [], failures: -1, firstError: String(e) }));
 `;
 
-/** The students split over LOAD_THREADS threads, which start the timed part together. */
-async function runLoad(data: Record<string, unknown> & { students: Student[] }): Promise<LoadResult> {
+/** Timed rounds one after another, added up. */
+function addUp(rounds: LoadResult[]): LoadResult {
+  return {
+    seconds: rounds.reduce((n, r) => n + r.seconds, 0),
+    latencies: rounds.flatMap((r) => r.latencies),
+    failures: rounds.reduce((n, r) => n + r.failures, 0),
+    firstError: rounds.find((r) => r.firstError)?.firstError,
+  };
+}
+
+/**
+ * One arm's load: the students split over LOAD_THREADS threads, warmed up; each round runs the
+ * given questions on every thread at once and lasts as long as the slowest.
+ */
+async function startLoad(data: Record<string, unknown> & { students: Student[] }) {
   const shares = Array.from({ length: LOAD_THREADS }, (_, t) =>
     data.students.filter((_s, i) => i % LOAD_THREADS === t),
   );
@@ -116,21 +147,27 @@ async function runLoad(data: Record<string, unknown> & { students: Student[] }):
         workerData: { ...data, students, pool: Math.ceil(POOL / LOAD_THREADS) },
       }),
   );
-  const message = (worker: Worker) =>
-    new Promise<unknown>((resolve, reject) => {
+  const message = <T>(worker: Worker) =>
+    new Promise<T>((resolve, reject) => {
       worker.once('message', resolve);
       worker.once('error', reject);
     });
   await Promise.all(workers.map(message));
-  const results = workers.map((w) => message(w) as Promise<LoadResult>);
-  for (const worker of workers) worker.postMessage('go');
-  const done = await Promise.all(results);
-  for (const worker of workers) void worker.terminate();
+  const all = async <T>(order: string[] | 'open' | null) => {
+    const answers = workers.map((w) => message<T>(w));
+    for (const worker of workers) worker.postMessage(order);
+    return Promise.all(answers);
+  };
   return {
-    seconds: Math.max(...done.map((r) => r.seconds)),
-    latencies: done.flatMap((r) => r.latencies),
-    failures: done.reduce((n, r) => n + r.failures, 0),
-    firstError: done.find((r) => r.firstError)?.firstError,
+    round: async (questions: string[]): Promise<LoadResult> => {
+      await all('open');
+      const done = await all<LoadResult>(questions);
+      return { ...addUp(done), seconds: Math.max(...done.map((r) => r.seconds)) };
+    },
+    stop: async () => {
+      await all(null);
+      await Promise.all(workers.map((w) => w.terminate()));
+    },
   };
 }
 
@@ -170,17 +207,7 @@ async function main() {
     const viaBare = await studentsWithAttempts(db, 'bare', test.id);
     const viaApi = await studentsWithAttempts(db, 'api', test.id);
 
-    const direct = await runLoad({
-      ...common,
-      mode: 'pg',
-      dbUrl: url,
-      pgPath: createRequire(import.meta.url).resolve('pg'),
-      students: viaPg,
-    });
     const bareServer = await startBareSaveWorkers(url, API_WORKERS);
-    const bare = await runLoad({ ...common, mode: 'http', url: bareServer.url, students: viaBare }).finally(
-      bareServer.close,
-    );
     const api = await startApiWorkers({
       source: { DATABASE_URL: url },
       supabaseUrl: 'http://127.0.0.1:1',
@@ -188,9 +215,33 @@ async function main() {
       port: 0,
       hostname: '127.0.0.1',
     });
-    const ours = await runLoad({ ...common, mode: 'http', url: api.url, students: viaApi }).finally(
-      api.close,
-    );
+    const loads = {
+      direct: await startLoad({
+        ...common,
+        mode: 'pg',
+        dbUrl: url,
+        pgPath: createRequire(import.meta.url).resolve('pg'),
+        students: viaPg,
+      }),
+      bare: await startLoad({ ...common, mode: 'http', url: bareServer.url, students: viaBare }),
+      ours: await startLoad({ ...common, mode: 'http', url: api.url, students: viaApi }),
+    };
+    // The arms take turns round by round, a different one going first each round, so the machine's other
+    // load falls on all three alike.
+    const names = Object.keys(loads) as (keyof typeof loads)[];
+    const rounds = { direct: [] as LoadResult[], bare: [] as LoadResult[], ours: [] as LoadResult[] };
+    const perRound = ANSWERS / ROUNDS;
+    for (let r = 0; r < ROUNDS; r++) {
+      const questions = test.questionIds.slice(r * perRound, (r + 1) * perRound);
+      for (let i = 0; i < names.length; i++) {
+        const name = names[(r + i) % names.length];
+        rounds[name].push(await loads[name].round(questions));
+      }
+    }
+    for (const load of Object.values(loads)) await load.stop();
+    await api.close();
+    await bareServer.close();
+    const [direct, bare, ours] = [addUp(rounds.direct), addUp(rounds.bare), addUp(rounds.ours)];
 
     const total = STUDENTS * ANSWERS;
     const rate = (r: LoadResult) => total / r.seconds;

@@ -56,7 +56,6 @@ function serve(databaseUrl: string): Promise<number> {
       if (!res.headersSent) answer(res, status, { error: String(error) });
     });
   });
-  server.keepAliveTimeout = 60_000;
   return new Promise((resolve) =>
     server.listen(0, '127.0.0.1', () => resolve((server.address() as { port: number }).port)),
   );
