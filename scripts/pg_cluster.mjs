@@ -1,38 +1,17 @@
 // A throwaway PostgreSQL cluster of the newest server Debian has (or PG_BIN): a temporary folder,
-// 127.0.0.1 on a free port, a random password, durability off for speed. For with-postgres.mjs, and
-// for tests that stop or restart a real server.
+// 127.0.0.1 on a free port, a random password. Durability is off for the test suites' speed, or on
+// as deployments run it (benchmarks). For with-postgres.mjs, the benchmarks, and tests that stop or
+// restart a real server.
 import { execFile, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+export { ensurePostgres } from './setup.mjs';
+
 const isRoot = process.getuid?.() === 0;
-
-// Debian keeps each major version under /usr/lib/postgresql/<major>/bin; take the newest there.
-function newestBin() {
-  const root = '/usr/lib/postgresql';
-  const majors = existsSync(root) ? readdirSync(root).filter((d) => /^\d+$/.test(d)) : [];
-  majors.sort((a, b) => Number(b) - Number(a));
-  return join(root, majors[0] ?? '15', 'bin');
-}
-
-/**
- * The folder of the server's programs, or null when there is none. With `install`, running as
- * root, Debian's postgresql is installed first when missing.
- */
-export function postgresBin({ install = false } = {}) {
-  const bin = () => process.env.PG_BIN ?? newestBin();
-  if (existsSync(join(bin(), 'initdb'))) return bin();
-  if (install && isRoot) {
-    console.log('with-postgres: installing postgresql with apt-get');
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-    spawnSync('apt-get', ['install', '-y', '-qq', 'postgresql'], { stdio: 'inherit', env });
-  }
-  return existsSync(join(bin(), 'initdb')) ? bin() : null;
-}
 
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -61,9 +40,10 @@ function tool(bin, name, args) {
 /**
  * Creates and starts a cluster. `url` names the superuser and database "postgres". `stop` and
  * `start` take the server away and bring it back; `restart` is `pg_ctl restart -m fast`, which ends
- * every connection as a real restart does; `remove` stops it for good and deletes its folder.
+ * every connection as a real restart does; `remove` stops it for good and deletes its folder, and
+ * `removeNow` does the same synchronously (for a process's exit handler).
  */
-export async function startCluster(bin) {
+export async function startCluster(bin, { durable = false } = {}) {
   const root = mkdtempSync(join(tmpdir(), 'lumra-pg-'));
   const dataDir = join(root, 'data');
   const password = randomBytes(18).toString('base64url');
@@ -92,7 +72,8 @@ export async function startCluster(bin) {
       '--no-sync',
       '-N',
     ]);
-    const options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${root} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`;
+    const shortcuts = durable ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off';
+    const options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${root} -c max_connections=200${shortcuts}`;
     // The server's output goes to its log: on pg_ctl's own output it would keep the call waiting.
     const log = join(root, 'server.log');
     const ctl = (action, ...args) => tool(bin, 'pg_ctl', ['-D', dataDir, ...args, '-w', action]);
@@ -113,6 +94,16 @@ export async function startCluster(bin) {
       restart: () => ctl('restart', '-m', 'fast', '-o', options, '-l', log),
       remove: async () => {
         if (running) await stop();
+        deleteFolder();
+      },
+      removeNow: () => {
+        if (running) {
+          running = false;
+          const args = ['-D', dataDir, '-m', 'immediate', '-w', 'stop'];
+          const ctlPath = join(bin, 'pg_ctl');
+          if (isRoot) spawnSync('runuser', ['-u', 'postgres', '--', ctlPath, ...args]);
+          else spawnSync(ctlPath, args);
+        }
         deleteFolder();
       },
     };

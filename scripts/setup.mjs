@@ -1,6 +1,6 @@
 // What `npm start` and `npm test` install on a machine that lacks it.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, readdirSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 export function run(title, command, args, options = {}) {
@@ -34,7 +34,8 @@ function executable(path) {
 /** The same search as the browser tests: CHROMIUM_PATH, `chromium` on PATH, /usr/bin/chromium. */
 export function findChromium() {
   const candidates = [process.env.CHROMIUM_PATH];
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) if (dir) candidates.push(join(dir, 'chromium'));
+  for (const dir of (process.env.PATH ?? '').split(delimiter))
+    if (dir) candidates.push(join(dir, 'chromium'));
   candidates.push('/usr/bin/chromium');
   return candidates.find((c) => c && executable(c));
 }
@@ -75,4 +76,20 @@ export function ensureEmojiFont() {
   if (!aptInstall('install the emoji font', ['fonts-noto-color-emoji'])) {
     console.warn('fonts-noto-color-emoji is missing: the browser tests draw emoji in black and white.');
   }
+}
+
+/** Where Debian keeps the newest PostgreSQL's programs (/usr/lib/postgresql/<major>/bin); PG_BIN overrides. */
+export function postgresBin() {
+  if (process.env.PG_BIN) return process.env.PG_BIN;
+  const root = '/usr/lib/postgresql';
+  const majors = existsSync(root) ? readdirSync(root).filter((d) => /^\d+$/.test(d)) : [];
+  majors.sort((a, b) => Number(b) - Number(a));
+  return join(root, majors[0] ?? '15', 'bin');
+}
+
+/** Debian's PostgreSQL, installed with apt-get when missing and allowed to; its programs' folder, or null. */
+export function ensurePostgres() {
+  if (executable(join(postgresBin(), 'initdb'))) return postgresBin();
+  aptInstall('install postgresql', ['postgresql']);
+  return executable(join(postgresBin(), 'initdb')) ? postgresBin() : null;
 }

@@ -1,4 +1,5 @@
-// Runs every check and test suite: lint, type checks, server, app (and its Android bundle), studio, end to end.
+// Runs every check and test suite: lint, type checks, server, the benchmarks' smoke run, app (and its Android
+// bundle), studio, end to end.
 // Installs what is missing first (node packages; Debian's Chromium and emoji font when running as root).
 import { ensureChromium, ensureEmojiFont, ensureNodeModules, run } from './setup.mjs';
 
@@ -18,6 +19,8 @@ run('server tests on PostgreSQL', 'node', [
   '-w',
   'server',
 ]);
+// Every benchmark at a small scale, so none breaks unseen: each must run to its summary lines.
+run('benchmarks, small scale', 'node', ['scripts/bench.mjs', '--smoke']);
 run('app tests', 'npm', ['test', '-w', 'app']);
 // What a phone build compiles: Metro's Android resolution of every module, then Hermes bytecode.
 run('Android bundle', 'npm', ['run', 'export:android', '-w', 'app']);

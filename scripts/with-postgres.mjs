@@ -7,7 +7,7 @@
 // machine without PostgreSQL skips the command instead of failing.
 import { spawnSync } from 'node:child_process';
 
-import { postgresBin, startCluster } from './pg_cluster.mjs';
+import { ensurePostgres, startCluster } from './pg_cluster.mjs';
 
 const args = process.argv.slice(2);
 const optional = args.includes('--optional');
@@ -18,7 +18,7 @@ if (command.length === 0) {
   process.exit(2);
 }
 
-const bin = postgresBin({ install: true });
+const bin = ensurePostgres();
 if (!bin) {
   const message = 'with-postgres: PostgreSQL not found and not installable here';
   if (optional) {

@@ -45,15 +45,19 @@ function ours(): FeedItem[] {
   return feedPageOrder(items, interactions, interests);
 }
 
+// --smoke (npm test): a few calls, only to show the bench still runs to its summary.
+const smoke = process.argv.includes('--smoke') || process.env.BENCH_SMOKE === '1';
+const WARM_UP_CALLS = smoke ? 10 : 200;
+const CALLS = smoke ? 10 : 300;
+
 /** Median over several rounds of the mean time per call, in microseconds. */
 function timePerCall(work: () => unknown): number {
-  for (let i = 0; i < 200; i++) work();
+  for (let i = 0; i < WARM_UP_CALLS; i++) work();
   const rounds: number[] = [];
   for (let round = 0; round < 9; round++) {
-    const calls = 300;
     const start = performance.now();
-    for (let i = 0; i < calls; i++) work();
-    rounds.push(((performance.now() - start) * 1000) / calls);
+    for (let i = 0; i < CALLS; i++) work();
+    rounds.push(((performance.now() - start) * 1000) / CALLS);
   }
   rounds.sort((a, b) => a - b);
   return rounds[Math.floor(rounds.length / 2)];

@@ -1,33 +1,41 @@
-// Shared by the web API benchmarks: a real PostgreSQL to measure against, and bulk fixtures.
-import { execFileSync } from 'node:child_process';
+// Shared by the web API benchmarks: a real PostgreSQL to measure against, bulk fixtures, and
+// the summary line scripts/bench.mjs grades.
 import { randomUUID } from 'node:crypto';
-import { chmodSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
+import pg from 'pg';
+
+import { type Cluster, ensurePostgres, startCluster } from '../../scripts/pg_cluster.mjs';
 import type { Database } from '../src/db/database.js';
 import { createScratchDatabase } from '../src/db/scratch_database.js';
 
-const PG_BIN = process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin';
+/** `npm run bench -- --smoke`: every bench at a small scale, only to show it still runs to its summary. */
+export const smoke = process.argv.includes('--smoke') || process.env.BENCH_SMOKE === '1';
 
 export interface BenchPostgres {
   /** Connection string of a fresh, empty database; null when only the embedded database is available. */
   url: string | null;
   description: string;
+  /** The durability settings the server runs with, as it reports them, for the summary's `db=`. */
+  settings: string;
   close: () => Promise<void>;
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
+const EMBEDDED = 'pglite';
+
+/** What the server itself says of its durability, e.g. `postgres:fsync=on,synchronous_commit=on`. */
+async function durabilityOf(url: string): Promise<string> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const shown: string[] = [];
+    for (const setting of ['fsync', 'synchronous_commit', 'full_page_writes']) {
+      const { rows } = await client.query<Record<string, string>>(`show ${setting}`);
+      shown.push(`${setting}=${rows[0][setting]}`);
+    }
+    return `postgres:${shown.join(',')}`;
+  } finally {
+    await client.end();
+  }
 }
 
 /**
@@ -38,62 +46,47 @@ export async function obtainPostgres(label: string): Promise<BenchPostgres> {
   const given = process.env.TEST_DATABASE_URL;
   if (given) {
     const db = await createScratchDatabase(given, `lumra_bench_${label}`);
-    return { url: db.url, description: 'PostgreSQL from TEST_DATABASE_URL', close: db.drop };
+    const settings = await durabilityOf(db.url);
+    return {
+      url: db.url,
+      description: `PostgreSQL from TEST_DATABASE_URL (${settings})`,
+      settings,
+      close: db.drop,
+    };
   }
-  if (!existsSync(join(PG_BIN, 'initdb'))) {
-    return { url: null, description: 'embedded PGlite (no PostgreSQL server found)', close: async () => {} };
+  const bin = ensurePostgres();
+  if (!bin) {
+    return {
+      url: null,
+      description: 'embedded PGlite (no PostgreSQL server found)',
+      settings: EMBEDDED,
+      close: async () => {},
+    };
   }
-  const dir = mkdtempSync(join(tmpdir(), 'lumra-bench-pg-'));
-  chmodSync(dir, 0o777);
-  const asRoot = process.getuid?.() === 0;
-  const run = (bin: string, args: string[]) =>
-    asRoot
-      ? execFileSync('runuser', ['-u', 'postgres', '--', join(PG_BIN, bin), ...args], { stdio: 'pipe' })
-      : execFileSync(join(PG_BIN, bin), args, { stdio: 'pipe' });
-  const dataDir = join(dir, 'data');
-  const port = await freePort();
+  let cluster: Cluster;
   try {
-    run('initdb', ['-D', dataDir, '-U', 'postgres', '--auth=trust', '--no-sync']);
-    run('pg_ctl', [
-      '-D',
-      dataDir,
-      '-w',
-      '-l',
-      join(dir, 'log'),
-      '-o',
-      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200 -c fsync=off -c synchronous_commit=off`,
-      'start',
-    ]);
+    // Durability as deployed: PostgreSQL's own defaults (fsync, synchronous commit), not the tests' shortcuts.
+    cluster = await startCluster(bin, { durable: true });
   } catch (error) {
-    rmSync(dir, { recursive: true, force: true });
     const reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
     return {
       url: null,
       description: `embedded PGlite (PostgreSQL did not start: ${reason})`,
+      settings: EMBEDDED,
       close: async () => {},
     };
   }
-  let stopped = false;
-  const stop = (mode: 'fast' | 'immediate') => {
-    if (stopped) return;
-    stopped = true;
-    try {
-      run('pg_ctl', ['-D', dataDir, '-m', mode, '-w', 'stop']);
-    } catch {
-      // already gone
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  };
   // Even a run that dies half-way leaves no server behind.
-  process.once('exit', () => stop('immediate'));
-  const db = await createScratchDatabase(`postgres://postgres@127.0.0.1:${port}/postgres`, `lumra_bench_${label}`);
+  process.once('exit', cluster.removeNow);
+  const db = await createScratchDatabase(cluster.url, `lumra_bench_${label}`);
+  const settings = await durabilityOf(db.url);
   return {
     url: db.url,
-    description: `PostgreSQL started for this run (fsync off) on port ${port}`,
+    description: `PostgreSQL started for this run on ${new URL(cluster.url).host} (${settings})`,
+    settings,
     close: async () => {
       await db.drop();
-      stop('fast');
+      await cluster.remove();
     },
   };
 }
@@ -126,3 +119,34 @@ export function percentile(sortedMs: number[], p: number): number {
 }
 
 export const fmt = (value: number, digits = 1) => value.toFixed(digits);
+
+export interface Summary {
+  name: string;
+  ours: number;
+  baseline: number;
+  unit: string;
+  /** Decimals of ours and baseline as printed. */
+  digits?: number;
+  lost?: number;
+  /** The database settings the figures were measured with (BenchPostgres.settings, or 'pglite'). */
+  db?: string;
+  /** What the ratio means; its goal lives in scripts/bench.mjs, not here. */
+  meaning: string;
+}
+
+/**
+ * The one line per goal that scripts/bench.mjs reads:
+ * `bench NAME: ratio=R  ours=X UNIT  baseline=Y UNIT  [lost=N]  [db=SETTINGS]  (what R means)`.
+ */
+export function summaryLine(s: Summary): string {
+  const digits = s.digits ?? 2;
+  const parts = [
+    `bench ${s.name}: ratio=${fmt(s.ours / s.baseline, 2)}`,
+    `ours=${fmt(s.ours, digits)} ${s.unit}`,
+    `baseline=${fmt(s.baseline, digits)} ${s.unit}`,
+    ...(s.lost === undefined ? [] : [`lost=${s.lost}`]),
+    ...(s.db === undefined ? [] : [`db=${s.db}`]),
+    `(${s.meaning})`,
+  ];
+  return parts.join('  ');
+}

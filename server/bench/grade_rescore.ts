@@ -14,13 +14,13 @@ import { testInput } from '../src/api/studio/tests_schemas.js';
 import { createTest, createUser, type QuestionSpec, testEnv } from '../src/api/test_support.js';
 import { type Database, openDatabase } from '../src/db/database.js';
 import { prepareDatabase } from '../src/db/migrate.js';
-import { bulkStudents, fmt, obtainPostgres, percentile } from './api_bench_support.js';
+import { bulkStudents, fmt, obtainPostgres, percentile, smoke, summaryLine } from './api_bench_support.js';
 
-const QUESTIONS = 50;
-const LARGE = 10_000;
+const QUESTIONS = smoke ? 10 : 50;
+const LARGE = smoke ? 300 : 10_000;
 const SMALL = 100;
-const RESCORE_ROUNDS = 3;
-const QUEUE_ROUNDS = 200;
+const RESCORE_ROUNDS = smoke ? 2 : 4;
+const QUEUE_ROUNDS = smoke ? 20 : 200;
 const OPTIONS = ['a', 'b', 'c', 'd'];
 
 /** A test of the institute with `count` submitted attempts; every answer given, some graded by hand. */
@@ -94,7 +94,10 @@ async function fixedInput(db: Database, testId: string, correct: number) {
   });
 }
 
-/** The same change as one statement: questions, verdicts and scores, teachers' grades kept. */
+/**
+ * The same change as one statement: questions, verdicts and scores, teachers' grades kept, and,
+ * as ours does, only the rows whose verdict or score changes are written.
+ */
 const PLAIN_RESCORE = `
   with fixed as (
     update public.questions set correct_index = $2 where test_id = $1
@@ -106,6 +109,9 @@ const PLAIN_RESCORE = `
         marks_awarded = case when aa.answer = f.options ->> f.correct_index then f.marks else 0 end
     from fixed f, public.attempts a
     where aa.question_id = f.id and aa.graded_at is null and a.id = aa.attempt_id and a.submitted_at is not null
+      and (aa.is_correct is distinct from (aa.answer = f.options ->> f.correct_index)
+           or aa.marks_awarded is distinct from
+              case when aa.answer = f.options ->> f.correct_index then f.marks else 0 end)
     returning 1
   ),
   totals as (
@@ -161,31 +167,39 @@ async function main() {
     );
     console.log(`grade-rescore: ${size[0].n} answers stored in ${fmt((performance.now() - t0) / 1000)} s`);
 
-    // 1. Re-scoring: each round flips every correct option, so every verdict changes.
-    const ours: number[] = [];
-    const plain: number[] = [];
+    // 1. Re-scoring: each flip of every correct option changes the verdict of half the answers.
+    // The two take turns going first, so each reaches both answer keys from the other's state;
+    // for the same key they must leave the same scores.
+    const times = { ours: [] as number[], plain: [] as number[] };
+    const digests = { ours: new Map<number, string>(), plain: new Map<number, string>() };
     let correct = 0;
-    for (let round = 0; round < RESCORE_ROUNDS; round++) {
+    const flip = async (who: 'ours' | 'plain') => {
       correct = 1 - correct;
-      const input = await fixedInput(db, exam.id, correct);
-      let start = performance.now();
-      const outcome = await db.transaction((tx) => updateTest(tx, orgId, exam.id, input));
-      ours.push(performance.now() - start);
-      const oursDigest = await scoresDigest(db, exam.id);
-
-      correct = 1 - correct;
-      start = performance.now();
-      await db.query(PLAIN_RESCORE, [exam.id, correct]);
-      plain.push(performance.now() - start);
-      // Same outcome check (untimed): the plain statement back to our state gives our scores.
-      await db.query(PLAIN_RESCORE, [exam.id, 1 - correct]);
-      const same = (await scoresDigest(db, exam.id)) === oursDigest;
-      await db.query(PLAIN_RESCORE, [exam.id, correct]);
-      console.log(
-        `grade-rescore: round ${round + 1}: ours ${fmt(ours[round])} ms (${outcome.attempts} attempts, ` +
-          `${outcome.changed} scores changed), one statement ${fmt(plain[round])} ms, same scores: ${same ? 'yes' : 'NO'}`,
+      const input = who === 'ours' ? await fixedInput(db, exam.id, correct) : null;
+      const start = performance.now();
+      const detail = input
+        ? await db.transaction((tx) => updateTest(tx, orgId, exam.id, input))
+        : (await db.query(PLAIN_RESCORE, [exam.id, correct]), null);
+      times[who].push(performance.now() - start);
+      digests[who].set(correct, await scoresDigest(db, exam.id));
+      return (
+        `${who === 'ours' ? 'ours' : 'one statement'} ${fmt(times[who].at(-1)!)} ms` +
+        (detail ? ` (${detail.attempts} attempts, ${detail.changed} scores changed)` : '')
       );
+    };
+    for (let round = 0; round < RESCORE_ROUNDS; round++) {
+      const order = round % 2 === 0 ? (['ours', 'plain'] as const) : (['plain', 'ours'] as const);
+      const done = [await flip(order[0]), await flip(order[1])];
+      console.log(`grade-rescore: round ${round + 1}: ${done.join(', ')}`);
     }
+    for (const key of [0, 1]) {
+      if (digests.ours.get(key) !== digests.plain.get(key)) {
+        throw new Error(
+          `grade-rescore: scores differ between ours and the plain statement for answer key ${key}`,
+        );
+      }
+    }
+    console.log('grade-rescore: same scores from ours and the plain statement for both answer keys');
     const { rows: kept } = await db.query<{ n: number }>(
       `select count(*)::int as n from public.attempt_answers aa join public.questions q on q.id = aa.question_id
        where q.test_id = $1 and aa.graded_at is not null and aa.marks_awarded = 0.5`,
@@ -197,8 +211,8 @@ async function main() {
         [...xs].sort((a, b) => a - b),
         50,
       );
-    const rescoreOurs = median(ours);
-    const rescorePlain = median(plain);
+    const rescoreOurs = median(times.ours);
+    const rescorePlain = median(times.plain);
 
     // 2. The grading queue's first page.
     const app = createApp({ db, env: testEnv, supabaseUrl: 'http://127.0.0.1:1' });
@@ -226,14 +240,27 @@ async function main() {
         `p99 ${fmt(small.p99, 2)} ms; ${LARGE} attempts median ${fmt(large.median, 2)} ms p99 ${fmt(large.p99, 2)} ms`,
     );
     console.log(
-      `bench grade-rescore-queue: ratio=${fmt(large.median / small.median, 2)}  ours=${fmt(large.median, 2)} ms  ` +
-        `baseline=${fmt(small.median, 2)} ms  (grading queue first page, median latency with 10,000 submitted attempts ` +
-        `over with 100; lower is better, 1 = flat)`,
+      summaryLine({
+        name: 'grade-rescore-queue',
+        ours: large.median,
+        baseline: small.median,
+        unit: 'ms',
+        db: server.settings,
+        meaning: `grading queue first page, median latency with ${LARGE} submitted attempts over with ${SMALL}; lower is better, 1 = flat`,
+      }),
     );
     console.log(
-      `bench grade-rescore: ratio=${fmt(rescoreOurs / rescorePlain, 2)}  ours=${fmt(rescoreOurs)} ms  ` +
-        `baseline=${fmt(rescorePlain)} ms  (re-scoring 10,000 submitted attempts of 50 questions after every correct ` +
-        `option changed: the studio's update over the same change as one plain SQL statement; lower is better)`,
+      summaryLine({
+        name: 'grade-rescore',
+        ours: rescoreOurs,
+        baseline: rescorePlain,
+        unit: 'ms',
+        digits: 1,
+        db: server.settings,
+        meaning:
+          `re-scoring ${LARGE} submitted attempts of ${QUESTIONS} questions after every correct option changed: ` +
+          `the studio's update over the same change as one plain SQL statement writing only the changed rows; lower is better`,
+      }),
     );
   } finally {
     await db.close();

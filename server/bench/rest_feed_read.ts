@@ -15,10 +15,11 @@ import { Catalog } from '../src/local/catalog.js';
 import { actAs } from '../src/local/rest.js';
 import { parseFilter, parseOrder, parseSelect } from '../src/local/rest_parser.js';
 import { buildRead } from '../src/local/rest_sql.js';
+import { smoke, summaryLine } from './api_bench_support.js';
 
-const SECONDS = 6;
+const SECONDS = smoke ? 0.4 : 6;
 const ROUNDS = 4;
-const WARM_UP_SECONDS = 1;
+const WARM_UP_SECONDS = smoke ? 0.1 : 1;
 const CONCURRENCY = 4;
 const QUERY =
   'select=id%2Cfact_md%2Ccreated_at%2Ckind%2Cimage_path%2Ccreated_by_name%2Corg_name%2Ctopics%28name%2Csubject_id%2Csubjects%28name%29%29&status=eq.published&kind=eq.image&order=created_at.desc.nullslast&limit=200';
@@ -118,5 +119,13 @@ await db.close();
 
 console.log(`feed facts read: ${rows} rows per read, ${CONCURRENCY} in flight, embedded PostgreSQL (PGlite)`);
 console.log(
-  `bench rest-feed-read: ratio=${(ours / baseline).toFixed(2)}  ours=${ours.toFixed(0)} reads/s  baseline=${baseline.toFixed(0)} reads/s  (local backend over HTTP / same SQL run directly, higher is better, 1.00 = no overhead)`,
+  summaryLine({
+    name: 'rest-feed-read',
+    ours,
+    baseline,
+    unit: 'reads/s',
+    digits: 0,
+    db: 'pglite',
+    meaning: 'local backend over HTTP / same SQL run directly, higher is better, 1.00 = no overhead',
+  }),
 );

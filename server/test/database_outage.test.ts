@@ -6,12 +6,12 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { type Cluster, postgresBin, startCluster } from '../../scripts/pg_cluster.mjs';
+import { type Cluster, ensurePostgres, startCluster } from '../../scripts/pg_cluster.mjs';
 import { DEMO_STUDENT } from '../seed/demo_accounts.js';
 import { type BackendProcess, startBackendProcess } from './processes.js';
 
 // Where the PostgreSQL suite runs; the stack gets a server of its own to stop and restart.
-const bin = process.env.TEST_DATABASE_URL ? postgresBin() : null;
+const bin = process.env.TEST_DATABASE_URL ? ensurePostgres() : null;
 const DEMO_PASSWORD = 'outage-test-demo-password';
 const UNAVAILABLE = { error: 'The service is unavailable for a moment — try again shortly' };
 

@@ -352,6 +352,7 @@ export interface LeaderboardRow {
 }
 
 /**
+/**
  * Who a leaderboard ranks: everyone who took an open test (null), or the test's own institute.
  * Each has its index: attempts_leaderboard_idx, attempts_institute_leaderboard_idx.
  */
@@ -361,52 +362,50 @@ const rankedSql = (institute: RankedInstitute, param: string) =>
   institute === null ? '' : ` and a.student_org_id = ${param}`;
 
 /**
- * The top of one test's ranked on-time attempts, read in the order of the leaderboard index so
- * the scan stops after the listed entries. rank() gives standard competition ranks.
+ * The top of one test's ranked on-time attempts, read in the order of the leaderboard index so the
+ * scan stops after the listed entries, and the viewer's rank in the same round trip. rank() gives
+ * standard competition ranks; it is taken over the listed rows, which hold every higher score than
+ * their own: ranked over the whole test, the window would read on to the end of the last listed
+ * score's ties and sort them. The viewer's rank is one more than the ranked on-time scores above
+ * theirs, counted along the same index as far as their score (given as its exact text, so the
+ * planner sees the value); null for a viewer not ranked (`viewerScore` null).
  */
-export async function leaderboardTop(
+export async function leaderboard(
   db: Queryable,
   testId: string,
   viewerId: string,
+  viewerScore: string | null,
   institute: RankedInstitute,
-): Promise<LeaderboardRow[]> {
-  const { rows } = await db.query<LeaderboardRow>(
+): Promise<{ entries: LeaderboardRow[]; viewerRank: number | null }> {
+  const { rows } = await db.query<LeaderboardRow & { viewer_rank: number | null }>(
     `with top as (
-       select a.student_id, a.score, a.submitted_at, rank() over (order by a.score desc) as rank
+       select a.student_id, a.score, a.submitted_at
        from public.attempts a
-       where a.test_id = $1 and a.on_time and a.submitted_at is not null${rankedSql(institute, '$4')}
+       where a.test_id = $1 and a.on_time and a.submitted_at is not null${rankedSql(institute, '$5')}
        order by a.score desc, a.submitted_at
        limit $3
+     ),
+     viewer as (
+       select (count(*) + 1)::int as rank from public.attempts a
+       where $4::numeric is not null
+         and a.test_id = $1 and a.on_time and a.submitted_at is not null and a.score > $4::numeric${rankedSql(institute, '$5')}
      )
      -- Names by primary key for the listed rows only, whatever the size of profiles.
-     select top.rank::int as rank, top.score::float8 as score, top.student_id = $2 as is_me,
+     select (rank() over (order by top.score desc))::int as rank, top.score::float8 as score,
+            top.student_id = $2 as is_me,
             (select p.full_name from public.profiles p where p.id = top.student_id) as full_name,
             (select o.name from public.profiles p join public.organisations o on o.id = p.org_id
-             where p.id = top.student_id) as org_name
+             where p.id = top.student_id) as org_name,
+            (select rank from viewer) as viewer_rank
      from top
      order by top.score desc, top.submitted_at`,
-    [testId, viewerId, LEADERBOARD_SIZE, ...(institute === null ? [] : [institute])],
+    [testId, viewerId, LEADERBOARD_SIZE, viewerScore, ...(institute === null ? [] : [institute])],
   );
-  return rows;
-}
-
-/**
- * Competition rank of an on-time score: one more than the number of ranked on-time scores above
- * it, counted along the leaderboard index. The score comes as its exact text so the planner sees
- * the value and walks the index only as far as the viewer.
- */
-export async function rankOfScore(
-  db: Queryable,
-  testId: string,
-  scoreText: string,
-  institute: RankedInstitute,
-): Promise<number> {
-  const { rows } = await db.query<{ rank: number }>(
-    `select (count(*) + 1)::int as rank from public.attempts a
-     where a.test_id = $1 and a.on_time and a.submitted_at is not null and a.score > $2::numeric${rankedSql(institute, '$3')}`,
-    [testId, scoreText, ...(institute === null ? [] : [institute])],
-  );
-  return rows[0].rank;
+  // A ranked viewer is on the board, so there is a row to carry their rank.
+  return {
+    entries: rows.map(({ viewer_rank: _, ...entry }) => entry),
+    viewerRank: viewerScore === null ? null : (rows[0]?.viewer_rank ?? null),
+  };
 }
 
 /**

@@ -202,19 +202,18 @@ export function attemptRoutes({ db, now }: AttemptDeps): Hono<AuthEnv> {
     const { userId } = c.get('viewer');
     const attempt = await closedAttempt(c.req.param('id'), userId);
     await closeOverdueAttempts(db, now(), { testId: attempt.test_id });
-    const ranked = attempt.open_to_all ? null : attempt.test_org_id;
-    const top = await sql.leaderboardTop(db, attempt.test_id, userId, ranked);
     const onTime = attempt.on_time === true;
-    const listed = top.find((e) => e.is_me);
-    const rank = !onTime
-      ? null
-      : listed
-        ? listed.rank
-        : await sql.rankOfScore(db, attempt.test_id, attempt.score_text ?? '0', ranked);
+    const { entries, viewerRank: rank } = await sql.leaderboard(
+      db,
+      attempt.test_id,
+      userId,
+      onTime ? (attempt.score_text ?? '0') : null,
+      attempt.open_to_all ? null : attempt.test_org_id,
+    );
     return c.json({
       testId: attempt.test_id,
       title: attempt.title,
-      entries: top.map((e) => ({
+      entries: entries.map((e) => ({
         rank: e.rank,
         name: e.full_name ?? 'Student',
         org_name: e.org_name ?? '',
