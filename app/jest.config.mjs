@@ -6,6 +6,9 @@ const shared = {
   moduleNameMapper: {
     '^@react-native-async-storage/async-storage$':
       '@react-native-async-storage/async-storage/jest/async-storage-mock',
+    '^expo-sqlite/kv-store$': '<rootDir>/src/platform/kv_store.jest.ts',
+    // As in the bundle (metro.config.js): the app opens no realtime channel.
+    '^@supabase/realtime-js$': '<rootDir>/src/services/no_realtime.ts',
   },
 };
 

@@ -49,7 +49,11 @@ const statusTexts: Record<SaveStatus, string> = {
   saved: 'Saved',
   offline: 'Offline — answers kept on this phone',
   unsaved: 'Not saved yet — answers kept on this phone',
+  unkept: 'Could not keep answers on this phone — stay online until they are saved',
 };
+
+/** A submit that got no answer (no connection, or none in time); nothing given is lost. */
+export const submitUnreachedText = 'Could not get through — answers kept on this phone';
 
 export function unansweredText(count: number): string {
   return `${count} question${count === 1 ? '' : 's'} unanswered — submit anyway?`;
@@ -302,7 +306,7 @@ export class _AttemptScreenState extends StateObject {
       // Whatever failed, the student can press "Submit" again; the countdown stays stopped.
       this._submitting = false;
       this.notify();
-      this.showMessage(failureText(error));
+      this.showMessage(failureText(error, submitUnreachedText));
     }
   }
 
