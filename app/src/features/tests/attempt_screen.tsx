@@ -5,9 +5,9 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions
 
 import { useStateObject } from '../../lib/state_object';
 import { type RootStackParamList, useAppNavigation } from '../../navigation/routes';
+import { answerStore } from '../../platform/answer_store';
 import { onLeaveApp } from '../../platform/app_leave';
 import { keepScreenAwake } from '../../platform/keep_awake';
-import { preferences } from '../../platform/preferences';
 import { Api } from '../../services/api';
 import { FilledButton, OutlinedButton, PopDialog, Spinner, TextButton, TitleBar } from '../../theme/components';
 import { KeyboardScrollView } from '../../theme/keyboard_scroll';
@@ -34,7 +34,7 @@ export function AttemptScreen({ attemptId, api }: AttemptScreenProps) {
       new _AttemptScreenState({
         attemptId,
         api: api ?? Api,
-        outbox: answerOutboxFor({ attemptId, api: api ?? Api, store: preferences }),
+        outbox: answerOutboxFor({ attemptId, api: api ?? Api, store: answerStore }),
         keepAwake: keepScreenAwake,
         onLeave: onLeaveApp,
         // Going back from the result then leads to the tests tab.
