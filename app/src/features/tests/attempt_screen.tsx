@@ -6,6 +6,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions
 import { useStateObject } from '../../lib/state_object';
 import { type RootStackParamList, useAppNavigation } from '../../navigation/routes';
 import { answerStore } from '../../platform/answer_store';
+import { useBackHandler } from '../../platform/back';
 import { onLeaveApp } from '../../platform/app_leave';
 import { keepScreenAwake } from '../../platform/keep_awake';
 import { Api } from '../../services/api';
@@ -44,6 +45,7 @@ export function AttemptScreen({ attemptId, api }: AttemptScreenProps) {
   const goBack = () => {
     if (navigation.canGoBack()) navigation.goBack();
   };
+  useBackHandler(() => state.onBack(goBack));
 
   if (state._error !== null) {
     return (
@@ -227,19 +229,25 @@ function AnswerField({ state, question }: { state: _AttemptScreenState; question
   );
 }
 
+const dialogActions = {
+  submit: { no: 'Cancel', yes: 'Submit', yesLabel: 'Submit anyway' },
+  leave: { no: 'No', yes: 'Leave', yesLabel: 'Leave' },
+} as const;
+
 function ConfirmDialog({ state }: { state: _AttemptScreenState }) {
   const dialog = state.dialog;
   if (dialog === null) return null;
+  const actions = dialogActions[dialog.kind];
   return (
     <PopDialog
       title={dialog.title}
       onDismiss={() => state.answerDialog(false)}
       actions={
         <>
-          <TextButton label="Cancel" onPress={() => state.answerDialog(false)} />
+          <TextButton label={actions.no} onPress={() => state.answerDialog(false)} />
           <FilledButton
-            label="Submit"
-            accessibilityLabel="Submit anyway"
+            label={actions.yes}
+            accessibilityLabel={actions.yesLabel}
             onPress={() => state.answerDialog(true)}
             style={styles.dialogSubmit}
           />

@@ -1,5 +1,11 @@
 import { AnswerOutbox, outboxKey } from './answer_outbox';
-import { _AttemptScreenState, formatRemaining, submitUnreachedText, unansweredText } from './attempt_state';
+import {
+  _AttemptScreenState,
+  formatRemaining,
+  leaveTitle,
+  submitUnreachedText,
+  unansweredText,
+} from './attempt_state';
 import { apiError, HeldApi, MemoryStore, settle } from './fakes';
 
 const start = Date.parse('2026-12-19T10:00:00.000Z');
@@ -265,7 +271,7 @@ describe('confirming the submit', () => {
     const { state } = await loaded(payload({ answers: answered }));
     void state._confirmSubmit();
     await settle();
-    expect(state.dialog).toEqual({ title: 'Submit test?', text });
+    expect(state.dialog).toEqual({ kind: 'submit', title: 'Submit test?', text });
     expect(unansweredText(3 - Object.keys(answered).length)).toBe(text);
   });
 
@@ -680,6 +686,46 @@ describe('answers kept on the phone until the server has them', () => {
     expect(state._error).toBeNull();
     expect(state._answers.has('q1')).toBe(false);
     expect(api.of('PATCH')).toHaveLength(0);
+  });
+});
+
+describe('back during the attempt', () => {
+  it('is left to the screen closing before the attempt has loaded', () => {
+    const { state } = setup();
+    const leave = jest.fn();
+    expect(state.onBack(leave)).toBe(false);
+    expect(state.dialog).toBeNull();
+  });
+
+  it('asks "Leave the test?"; "No" stays with the time running, yes leaves', async () => {
+    const { state } = await loaded();
+    const leave = jest.fn();
+    const before = state._remaining;
+    expect(state.onBack(leave)).toBe(true);
+    expect(state.dialog).toMatchObject({ kind: 'leave', title: leaveTitle });
+    await advance(2000);
+    expect(state._remaining).toBe(before - 2000);
+    state.answerDialog(false);
+    await settle();
+    expect(leave).not.toHaveBeenCalled();
+    expect(state.dialog).toBeNull();
+
+    state.onBack(leave);
+    state.answerDialog(true);
+    await settle();
+    expect(leave).toHaveBeenCalledTimes(1);
+  });
+
+  it('closes an open dialog first, without leaving', async () => {
+    const { state } = await loaded();
+    const leave = jest.fn();
+    void state._confirmSubmit();
+    await settle();
+    expect(state.dialog?.kind).toBe('submit');
+    expect(state.onBack(leave)).toBe(true);
+    expect(state.dialog).toBeNull();
+    await settle();
+    expect(leave).not.toHaveBeenCalled();
   });
 });
 
