@@ -6,8 +6,8 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions
 import { useStateObject } from '../../lib/state_object';
 import { type RootStackParamList, useAppNavigation } from '../../navigation/routes';
 import { answerStore } from '../../platform/answer_store';
-import { useBackHandler } from '../../platform/back';
 import { onLeaveApp } from '../../platform/app_leave';
+import { useBackHandler } from '../../platform/back';
 import { keepScreenAwake } from '../../platform/keep_awake';
 import { Api } from '../../services/api';
 import { FilledButton, OutlinedButton, PopDialog, Spinner, TextButton, TitleBar } from '../../theme/components';
