@@ -11,7 +11,7 @@ import { useBackHandler } from '../../platform/back';
 import { keepScreenAwake } from '../../platform/keep_awake';
 import { Api } from '../../services/api';
 import { FilledButton, OutlinedButton, PopDialog, Spinner, TextButton, TitleBar } from '../../theme/components';
-import { KeyboardScrollView } from '../../theme/keyboard_scroll';
+import { KeyboardScrollView, useFrameRoom } from '../../theme/keyboard_scroll';
 import { argb, errorRed, geist, ink, muted, PopCard, popTheme, white } from '../../theme/pop_theme';
 import { SafePage } from '../../theme/safe_page';
 import { answerOutboxFor, maxAnswerLength } from './answer_outbox';
@@ -72,7 +72,7 @@ export function AttemptScreen({ attemptId, api }: AttemptScreenProps) {
 
   const last = state.questions.length - 1;
   return (
-    <SafePage>
+    <SafePage bottom="content">
       <TitleBar
         title={state.title}
         onBack={goBack}
@@ -199,14 +199,22 @@ function Options({ state, question }: { state: _AttemptScreenState; question: At
 
 const lineHeight = 24;
 
-/** A free-text answer; it grows with its text up to 8 lines for a long answer, 3 for a short one. */
+/** The field's padding and border around its text. */
+const fieldChrome = 2 * 12 + 2 * 2;
+
+/**
+ * A free-text answer; it grows with its text up to 8 lines for a long answer, 3 for a short one, and never
+ * past the room above the keyboard (at a large font size three lines would not fit): beyond that it scrolls.
+ */
 function AnswerField({ state, question }: { state: _AttemptScreenState; question: AttemptQuestion }) {
   const maxLines = question.type === 'long' ? 8 : 3;
   // Lines grow with the system font size, and the field's height in lines with them.
   const line = lineHeight * useWindowDimensions().fontScale;
+  const room = useFrameRoom(fieldChrome);
   const [contentHeight, setContentHeight] = useState(line);
   const [focused, setFocused] = useState(false);
-  const height = Math.min(maxLines * line, Math.max(line, Math.ceil(contentHeight)));
+  const tallest = Math.max(line, Math.min(maxLines * line, room ?? Infinity));
+  const height = Math.min(tallest, Math.max(line, Math.ceil(contentHeight)));
   return (
     <View style={[styles.field, focused ? styles.fieldFocused : null]} testID="answer-field">
       <TextInput
@@ -222,7 +230,7 @@ function AnswerField({ state, question }: { state: _AttemptScreenState; question
         onContentSizeChange={(event) => setContentHeight(event.nativeEvent.contentSize.height)}
         editable={!state._submitting}
         multiline
-        scrollEnabled={contentHeight > maxLines * line}
+        scrollEnabled={contentHeight > tallest}
         style={[styles.fieldInput, { height }]}
       />
     </View>
