@@ -12,6 +12,7 @@ import { useStateObject } from './lib/state_object';
 import { page } from './navigation/page';
 import { createPageStackNavigator } from './navigation/page_stack';
 import type { RootStackParamList } from './navigation/routes';
+import { KeyboardRoot } from './platform/keyboard_root';
 import { hideSplash, holdSplash } from './platform/splash';
 import { SystemBars } from './platform/system_bars';
 import { supabaseGateBackend } from './services/gate_backend';
@@ -50,7 +51,9 @@ function OfflineView({ onRetry }: { onRetry: () => void }) {
  * A screen past sign-in, shown once its code is there: the loading view until then, "No connection" with
  * "Retry" when it could not be fetched.
  */
-function signedInScreen<P extends object>(pick: (screens: SignedInScreens) => ComponentType<P>): ComponentType<P> {
+function signedInScreen<P extends object>(
+  pick: (screens: SignedInScreens) => ComponentType<P>,
+): ComponentType<P> {
   function SignedInScreen(props: P) {
     const screens = useSignedInScreens();
     useEffect(loadSignedInScreens, []);
@@ -174,25 +177,27 @@ const linking: LinkingOptions<RootStackParamList> = {
 export function LumraApp() {
   return (
     <SafeAreaProvider>
-      <NavigationContainer
-        theme={navigationTheme}
-        linking={linking}
-        documentTitle={{ formatter: () => 'Lumra' }}
-      >
-        <SystemBars />
-        <Stack.Navigator
-          initialRouteName="Gate"
-          screenOptions={{ headerShown: false, contentStyle: { backgroundColor: 'transparent' } }}
+      <KeyboardRoot>
+        <NavigationContainer
+          theme={navigationTheme}
+          linking={linking}
+          documentTitle={{ formatter: () => 'Lumra' }}
         >
-          <Stack.Screen name="Gate" component={GatePage} />
-          <Stack.Screen name="Register" component={RegisterPage} />
-          <Stack.Screen name="CollectionFeed" component={CollectionFeedPage} />
-          <Stack.Screen name="Attempt" component={AttemptPage} />
-          <Stack.Screen name="Result" component={ResultPage} />
-          <Stack.Screen name="Leaderboard" component={LeaderboardPage} />
-        </Stack.Navigator>
-        <SaveSheetLayer />
-      </NavigationContainer>
+          <SystemBars />
+          <Stack.Navigator
+            initialRouteName="Gate"
+            screenOptions={{ headerShown: false, contentStyle: { backgroundColor: 'transparent' } }}
+          >
+            <Stack.Screen name="Gate" component={GatePage} />
+            <Stack.Screen name="Register" component={RegisterPage} />
+            <Stack.Screen name="CollectionFeed" component={CollectionFeedPage} />
+            <Stack.Screen name="Attempt" component={AttemptPage} />
+            <Stack.Screen name="Result" component={ResultPage} />
+            <Stack.Screen name="Leaderboard" component={LeaderboardPage} />
+          </Stack.Navigator>
+          <SaveSheetLayer />
+        </NavigationContainer>
+      </KeyboardRoot>
     </SafeAreaProvider>
   );
 }

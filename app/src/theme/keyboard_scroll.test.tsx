@@ -31,16 +31,12 @@ jest.mock('react-native-safe-area-context', () => ({
 }));
 
 const [SHOW, HIDE] =
-  Platform.OS === 'android'
-    ? ['keyboardDidShow', 'keyboardDidHide']
-    : ['keyboardWillShow', 'keyboardWillHide'];
+  Platform.OS === 'ios' ? ['keyboardWillShow', 'keyboardWillHide'] : ['keyboardDidShow', 'keyboardDidHide'];
 
-/** The keyboard as React Native reports it: its height above the navigation bar. */
+/** The keyboard as react-native-keyboard-controller reports it: its height above the navigation bar. */
 function keyboard(height: number) {
   act(() => {
-    if (height > 0)
-      DeviceEventEmitter.emit(SHOW, { endCoordinates: { height, screenY: 800 - height - NAV_BAR } });
-    else DeviceEventEmitter.emit(HIDE, { endCoordinates: { height: 0, screenY: 800 } });
+    DeviceEventEmitter.emit(`KeyboardController::${height > 0 ? SHOW : HIDE}`, { height, duration: 250 });
   });
 }
 
@@ -70,7 +66,7 @@ describe('keyboard avoidance', () => {
     ['sign-in', <SignInScreen key="s" auth={noAuth} />, 20],
     ['registration', <RegisterScreen key="r" deps={noApi} />, 20],
   ])(
-    '%s: the scrolling frame ends above the keyboard and the bar it covers',
+    '%s: the scrolling frame ends above the keyboard and the bar it covers, as the keyboard changes size',
     async (_name, page, padding) => {
       render(page);
       await act(async () => undefined); // icon fonts settle
@@ -78,6 +74,9 @@ describe('keyboard avoidance', () => {
       expect(frameOf(scroll())).toEqual({ below: 0, inside: NAV_BAR + padding });
       keyboard(280);
       expect(frameOf(scroll())).toEqual({ below: 280 + NAV_BAR, inside: padding });
+      // The emoji or clipboard panel: taller while shown, reported as a new height.
+      keyboard(360);
+      expect(frameOf(scroll())).toEqual({ below: 360 + NAV_BAR, inside: padding });
       keyboard(0);
       expect(frameOf(scroll())).toEqual({ below: 0, inside: NAV_BAR + padding });
     },
@@ -154,14 +153,17 @@ describe('the save sheet', () => {
   });
 
   // The system back exists on Android only.
-  (Platform.OS === 'android' ? test : test.skip)('back closes the sheet, before anything under it', async () => {
-    const backend = fakeBackend(() => ({ body: [] }));
-    render(<SaveSheetHost deps={() => ({ db: backend.client, uid: () => TEST_UID })} />);
-    act(() => void showSaveSheet('f1', 'image_fact'));
-    await screen.findByText('Save to collection', {}, { timeout: 5000 });
-    act(() => DeviceEventEmitter.emit('hardwareBackPress'));
-    expect(screen.queryByText('Save to collection')).toBeNull();
-  });
+  (Platform.OS === 'android' ? test : test.skip)(
+    'back closes the sheet, before anything under it',
+    async () => {
+      const backend = fakeBackend(() => ({ body: [] }));
+      render(<SaveSheetHost deps={() => ({ db: backend.client, uid: () => TEST_UID })} />);
+      act(() => void showSaveSheet('f1', 'image_fact'));
+      await screen.findByText('Save to collection', {}, { timeout: 5000 });
+      act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+      expect(screen.queryByText('Save to collection')).toBeNull();
+    },
+  );
 });
 
 describe('revealDelta', () => {
