@@ -1,4 +1,4 @@
-import appConfig, { releaseSettingProblems } from './app.config';
+import appConfig, { releaseBuild, releaseSettingProblems } from './app.config';
 
 const hosted = {
   EXPO_PUBLIC_SUPABASE_URL: 'https://abc.supabase.co',
@@ -7,6 +7,21 @@ const hosted = {
 };
 
 describe('release build settings', () => {
+  test.each<[string, Record<string, string>, string[], string | undefined]>([
+    ['an EAS release profile', { EAS_BUILD_PROFILE: 'preview' }, [], 'The preview build'],
+    ['an EAS development profile', { EAS_BUILD_PROFILE: 'development' }, [], undefined],
+    [
+      "Gradle's release bundling, on any machine",
+      { NODE_ENV: 'production' },
+      ['node', 'expo', 'export:embed', '--dev', 'false'],
+      'A release build',
+    ],
+    ['a debug bundle', { NODE_ENV: 'development' }, ['node', 'expo', 'export:embed', '--dev', 'true'], undefined],
+    ['the web build', { NODE_ENV: 'production' }, ['node', 'expo', 'export', '-p', 'web'], undefined],
+  ])('%s', (_label, env, argv, release) => {
+    expect(releaseBuild(env, argv)).toBe(release);
+  });
+
   test.each<[string, Record<string, string | undefined>, string[]]>([
     ['hosted HTTPS addresses and a key', hosted, []],
     [
@@ -37,11 +52,11 @@ describe('release build settings', () => {
     };
     try {
       expect(() => appConfig({ config: base } as never)).toThrow(
-        'The production build needs its EAS environment values: EXPO_PUBLIC_SUPABASE_URL is not set; ' +
+        'The production build needs its environment values: EXPO_PUBLIC_SUPABASE_URL is not set; ' +
           'EXPO_PUBLIC_API_URL must be an https:// address; EXPO_PUBLIC_SUPABASE_KEY is not set',
       );
       process.env = { NODE_ENV: 'test', EAS_BUILD_PROFILE: 'development' };
-      expect(appConfig({ config: base } as never)).toEqual(base);
+      expect(appConfig({ config: base } as never)).toMatchObject(base);
     } finally {
       process.env = saved;
     }

@@ -1,4 +1,5 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { AndroidConfig, withAndroidManifest } from 'expo/config-plugins';
 
 /** The EAS build profiles that make release builds. */
 const RELEASE_PROFILES = new Set(['preview', 'production']);
@@ -18,14 +19,45 @@ export function releaseSettingProblems(env: Readonly<Record<string, string | und
   return problems;
 }
 
-// app.json holds the settings; this only refuses a release build that could reach no backend.
+/**
+ * Which release build this is, if any: an EAS release profile, or a native release build made anywhere
+ * (Gradle's release variant bundles the JavaScript with `expo export:embed` in production mode).
+ */
+export function releaseBuild(
+  env: Readonly<Record<string, string | undefined>>,
+  argv: readonly string[],
+): string | undefined {
+  const profile = env.EAS_BUILD_PROFILE;
+  if (profile && RELEASE_PROFILES.has(profile)) return `The ${profile} build`;
+  if (env.NODE_ENV === 'production' && argv.includes('export:embed')) return 'A release build';
+  return undefined;
+}
+
+/**
+ * Configuration changes the activity takes without being recreated, on top of Expo's: a font or display
+ * size change would otherwise start a new activity, whose window loses the keep-screen-on flag and whose
+ * destruction shuts the speech engine down for the rest of the run. React Native lays text out again for a
+ * new font scale and reports new dimensions itself.
+ */
+export const handledConfigChanges = ['fontScale', 'density', 'smallestScreenSize', 'fontWeightAdjustment'];
+
+function withHandledConfigChanges(config: ExpoConfig): ExpoConfig {
+  return withAndroidManifest(config, (modified) => {
+    const activity = AndroidConfig.Manifest.getMainActivityOrThrow(modified.modResults);
+    const current = (activity.$['android:configChanges'] ?? '').split('|').filter(Boolean);
+    const merged = [...current, ...handledConfigChanges.filter((change) => !current.includes(change))];
+    activity.$['android:configChanges'] = merged.join('|');
+    return modified;
+  });
+}
+
+// app.json holds the settings; this refuses a release build that could reach no backend, and keeps the
+// activity through font and display size changes.
 export default ({ config }: ConfigContext): ExpoConfig => {
-  const profile = process.env.EAS_BUILD_PROFILE;
-  if (profile && RELEASE_PROFILES.has(profile)) {
+  const release = releaseBuild(process.env, process.argv);
+  if (release) {
     const problems = releaseSettingProblems(process.env);
-    if (problems.length > 0) {
-      throw new Error(`The ${profile} build needs its EAS environment values: ${problems.join('; ')}`);
-    }
+    if (problems.length > 0) throw new Error(`${release} needs its environment values: ${problems.join('; ')}`);
   }
-  return config as ExpoConfig;
+  return withHandledConfigChanges(config as ExpoConfig);
 };

@@ -6,6 +6,10 @@ const shared = {
   moduleNameMapper: {
     '^@react-native-async-storage/async-storage$':
       '@react-native-async-storage/async-storage/jest/async-storage-mock',
+    '^expo-sqlite/kv-store$': '<rootDir>/src/platform/kv_store.jest.ts',
+    '^react-native-keyboard-controller$': '<rootDir>/src/platform/keyboard_controller.jest.tsx',
+    // As in the bundle (metro.config.js): the app opens no realtime channel.
+    '^@supabase/realtime-js$': '<rootDir>/src/services/no_realtime.ts',
   },
 };
 

@@ -6,6 +6,8 @@ import type { GateBackend, InterestsRead } from './auth_gate_state';
 import { AuthGate } from './main';
 
 jest.mock('expo-video', () => ({ createVideoPlayer: jest.fn(), VideoView: () => null }));
+// The Android preset has no stand-in for the navigation bar's native module.
+jest.mock('expo-navigation-bar', () => ({ NavigationBar: () => null }));
 
 // Home with state of its own: a remount would lose the count.
 const mockHomeMounts = { count: 0 };

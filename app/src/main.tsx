@@ -1,6 +1,5 @@
 import { DefaultTheme, type LinkingOptions, NavigationContainer, type Theme } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
-import { StatusBar } from 'expo-status-bar';
 import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -13,6 +12,9 @@ import { useStateObject } from './lib/state_object';
 import { page } from './navigation/page';
 import { createPageStackNavigator } from './navigation/page_stack';
 import type { RootStackParamList } from './navigation/routes';
+import { KeyboardRoot } from './platform/keyboard_root';
+import { hideSplash, holdSplash } from './platform/splash';
+import { SystemBars } from './platform/system_bars';
 import { supabaseGateBackend } from './services/gate_backend';
 import { initSupabase } from './services/supabase';
 import { loadSignedInScreens, type SignedInScreens, useSignedInScreens } from './signed_in_loader';
@@ -49,7 +51,9 @@ function OfflineView({ onRetry }: { onRetry: () => void }) {
  * A screen past sign-in, shown once its code is there: the loading view until then, "No connection" with
  * "Retry" when it could not be fetched.
  */
-function signedInScreen<P extends object>(pick: (screens: SignedInScreens) => ComponentType<P>): ComponentType<P> {
+function signedInScreen<P extends object>(
+  pick: (screens: SignedInScreens) => ComponentType<P>,
+): ComponentType<P> {
   function SignedInScreen(props: P) {
     const screens = useSignedInScreens();
     useEffect(loadSignedInScreens, []);
@@ -173,25 +177,27 @@ const linking: LinkingOptions<RootStackParamList> = {
 export function LumraApp() {
   return (
     <SafeAreaProvider>
-      <NavigationContainer
-        theme={navigationTheme}
-        linking={linking}
-        documentTitle={{ formatter: () => 'Lumra' }}
-      >
-        <StatusBar style="dark" />
-        <Stack.Navigator
-          initialRouteName="Gate"
-          screenOptions={{ headerShown: false, contentStyle: { backgroundColor: 'transparent' } }}
+      <KeyboardRoot>
+        <NavigationContainer
+          theme={navigationTheme}
+          linking={linking}
+          documentTitle={{ formatter: () => 'Lumra' }}
         >
-          <Stack.Screen name="Gate" component={GatePage} />
-          <Stack.Screen name="Register" component={RegisterPage} />
-          <Stack.Screen name="CollectionFeed" component={CollectionFeedPage} />
-          <Stack.Screen name="Attempt" component={AttemptPage} />
-          <Stack.Screen name="Result" component={ResultPage} />
-          <Stack.Screen name="Leaderboard" component={LeaderboardPage} />
-        </Stack.Navigator>
-        <SaveSheetLayer />
-      </NavigationContainer>
+          <SystemBars />
+          <Stack.Navigator
+            initialRouteName="Gate"
+            screenOptions={{ headerShown: false, contentStyle: { backgroundColor: 'transparent' } }}
+          >
+            <Stack.Screen name="Gate" component={GatePage} />
+            <Stack.Screen name="Register" component={RegisterPage} />
+            <Stack.Screen name="CollectionFeed" component={CollectionFeedPage} />
+            <Stack.Screen name="Attempt" component={AttemptPage} />
+            <Stack.Screen name="Result" component={ResultPage} />
+            <Stack.Screen name="Leaderboard" component={LeaderboardPage} />
+          </Stack.Navigator>
+          <SaveSheetLayer />
+        </NavigationContainer>
+      </KeyboardRoot>
     </SafeAreaProvider>
   );
 }
@@ -231,6 +237,8 @@ function Root({ ready }: { ready: Promise<void> }) {
     );
   }, [ready]);
   useEffect(() => (state === 'ready' ? afterFirstScreen() : undefined), [state]);
+  // The launch screen gives way once the first screen (or the start-up error) has been drawn.
+  useEffect(() => (state === 'starting' ? undefined : afterNextPaint(hideSplash)), [state]);
   if (state === 'ready') return <LumraApp />;
   if (state === 'starting') return <View style={[styles.fill, styles.splash]} />;
   return (
@@ -242,6 +250,7 @@ function Root({ ready }: { ready: Promise<void> }) {
 
 // 4. Show the app. The root is registered at once (a phone expects it immediately) and renders once ready.
 export async function start(): Promise<void> {
+  holdSplash();
   const ready = boot();
   registerRootComponent(() => <Root ready={ready} />);
   await ready.catch(() => undefined);

@@ -103,7 +103,10 @@ async function expectChosenOnServer(
   await expectGate(page, 'home');
   await page.getByRole('tab', { name: 'Test' }).click();
   await page.getByRole('button', { name: `Resume ${title}` }).click();
-  await expect(page.getByRole('radio', { name: option, exact: true })).toHaveAttribute('aria-checked', 'true');
+  await expect(page.getByRole('radio', { name: option, exact: true })).toHaveAttribute(
+    'aria-checked',
+    'true',
+  );
   await other.close();
 }
 
@@ -138,7 +141,9 @@ test('answers kept offline reach the server at the next start, without opening t
   await restarted.goto('/');
   await expectGate(restarted, 'home');
   const keptOnPhone = () =>
-    restarted.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('attempt_answers:')).length);
+    restarted.evaluate(
+      () => Object.keys(localStorage).filter((k) => k.startsWith('attempt_answers:')).length,
+    );
   await expect.poll(keptOnPhone).toBe(0);
 
   await expectChosenOnServer(browser, student, 'Modern India Quiz', '1930');
@@ -148,8 +153,9 @@ test('answers kept offline reach the server at the next start, without opening t
 test('the screen is kept awake while the attempt is open, and let go when it closes', async ({ page }) => {
   // Counts the page's screen wake locks that are held, around the browser's own.
   await page.addInitScript(() => {
-    const wakeLock = (navigator as Navigator & { wakeLock: { request(type: 'screen'): Promise<EventTarget> } })
-      .wakeLock;
+    const wakeLock = (
+      navigator as Navigator & { wakeLock: { request(type: 'screen'): Promise<EventTarget> } }
+    ).wakeLock;
     const request = wakeLock.request.bind(wakeLock);
     const w = window as unknown as { heldWakeLocks: number };
     w.heldWakeLocks = 0;
@@ -169,4 +175,36 @@ test('the screen is kept awake while the attempt is open, and let go when it clo
   await page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).click();
   await expect(page.getByRole('button', { name: 'Resume Light and Motion: Quick Test' })).toBeVisible();
   await expect.poll(held).toBe(0);
+});
+
+test.describe('a web API that takes requests and never answers', () => {
+  test('the submit gives up in bounded time, says so and keeps the answer', async ({ page }) => {
+    await studentOnTestsTab(page);
+    await start(page, 'Chemistry Basics');
+
+    // Saves and submits reach a server that holds them open and never answers (a captive portal, a dead link).
+    const stalled: string[] = [];
+    await page.route(`${stack().apiUrl}/api/attempt/**`, (route) => {
+      if (route.request().method() === 'GET') return route.continue();
+      stalled.push(route.request().method());
+    });
+    await page.getByRole('radio', { name: '7' }).click();
+    await page.getByRole('button', { name: 'Submit', exact: true }).click();
+    await page.getByRole('button', { name: 'Submit anyway' }).click();
+    await expect(page.getByRole('button', { name: 'Submitting…' })).toBeVisible();
+    // The request time limit is 15 s.
+    await expect(page.getByText('Could not get through — answers kept on this phone')).toBeVisible({
+      timeout: 30_000,
+    });
+    await expect(page.getByRole('button', { name: 'Submit', exact: true })).toBeEnabled();
+    await expect(page.getByRole('radio', { name: '7' })).toBeChecked();
+    expect(stalled).not.toContain('POST');
+
+    // The server answers again: the kept answer goes out first, then the submit.
+    await page.unroute(`${stack().apiUrl}/api/attempt/**`);
+    await page.getByRole('button', { name: 'Submit', exact: true }).click();
+    await page.getByRole('button', { name: 'Submit anyway' }).click();
+    await expect(page.getByRole('heading', { name: 'Result', exact: true })).toBeVisible();
+    await expect(reviewed(page, '7')).toBeVisible();
+  });
 });

@@ -92,7 +92,7 @@ test.describe('taking an online test', () => {
     await expect(page.getByRole('button', { name: `Score: 3, ${TITLE}` })).toBeVisible();
   });
 
-  test('a submit without a connection says "Network error" and can be sent again', async ({
+  test('a submit without a connection says it could not get through and can be sent again', async ({
     page,
     context,
   }) => {
@@ -106,7 +106,7 @@ test.describe('taking an online test', () => {
     await page.getByRole('radio', { name: '7' }).click();
     await page.getByRole('button', { name: 'Submit', exact: true }).click();
     await page.getByRole('button', { name: 'Submit anyway' }).click();
-    await expect(shown(page, 'Network error')).toBeVisible();
+    await expect(shown(page, 'Could not get through — answers kept on this phone')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Submit', exact: true })).toBeEnabled();
     await expect(page.getByRole('heading', { name: 'Result', exact: true })).toHaveCount(0);
 

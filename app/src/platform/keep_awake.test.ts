@@ -1,3 +1,5 @@
+import { AppState } from 'react-native';
+
 import { keepScreenAwake } from './keep_awake';
 
 // Behaves as the module does on the web: a lock arrives later, and releasing a tag not yet held throws.
@@ -53,4 +55,20 @@ test('a refused lock leaves the screen to sleep as usual, and its release does n
   release();
   await settle();
   expect(mockLocks.log).toEqual([]);
+});
+
+test('coming back to the foreground (as a recreated activity does) takes the lock again from scratch', async () => {
+  const first = keepScreenAwake();
+  const second = keepScreenAwake();
+  await settle();
+  const calls = jest.mocked(AppState.addEventListener).mock.calls;
+  const onChange = calls[calls.length - 1][1];
+  onChange('background');
+  onChange('active');
+  await settle();
+  expect(mockLocks.log).toEqual(['on lumra-awake', 'off lumra-awake', 'on lumra-awake']);
+  first();
+  second();
+  await settle();
+  expect(mockLocks.held.size).toBe(0);
 });

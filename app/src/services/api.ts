@@ -1,6 +1,7 @@
 import { config } from '../config';
 import { ApiException, decodeAnswer } from './api_decode';
 import { SB } from './supabase';
+import { fetchWithin, requestTimeoutMs } from './timed_fetch';
 
 export { ApiException };
 
@@ -10,10 +11,14 @@ export interface RequestOptions {
   keepalive?: boolean;
 }
 
+const timedFetch = fetchWithin((input, init) => fetch(input, init), () => Api.timeoutMs);
+
 /** The client of the app's own web server: JSON in and out, the access token when there is one. */
 export class Api {
   /** Base address (scheme and host); a request's URL is this followed directly by the path. */
   static baseUrl: string = config.apiUrl;
+  /** How long one request may take; past it the call fails as a transport failure. */
+  static timeoutMs: number = requestTimeoutMs;
 
   static get(path: string): Promise<Record<string, unknown>> {
     return Api._send('GET', path, undefined);
@@ -50,7 +55,7 @@ export class Api {
     options: RequestOptions = {},
   ) {
     const send = (token: string | undefined) =>
-      fetch(Api.baseUrl + path, {
+      timedFetch(Api.baseUrl + path, {
         method,
         headers: Api._headers(token),
         body: body === undefined ? undefined : JSON.stringify(body),

@@ -5,6 +5,7 @@ import { AppState, Platform } from 'react-native';
 import { config } from '../config';
 import { onConnectionRegained } from '../platform/connectivity';
 import { SessionRenewal, unlessRenewalHeld } from './session_renewal';
+import { fetchWithin, requestTimeoutMs } from './timed_fetch';
 
 /** The preference key the session lives under: "sb-" + the first label of the project's host + "-auth-token". */
 export function sessionStorageKey(supabaseUrl: string): string {
@@ -87,8 +88,11 @@ class LumraClient extends SupabaseClient {
   }
 }
 
+/** How long one request to the backend may take (a test seam, like `Api.timeoutMs`). */
+export const backendTimeout = { ms: requestTimeoutMs };
+
 /** The session renewal of the one client; the gate asks it whether the session waits for the network. */
-export const sessionRenewal = new SessionRenewal((input, init) => fetch(input, init));
+export const sessionRenewal = new SessionRenewal(fetchWithin((input, init) => fetch(input, init), () => backendTimeout.ms));
 
 /** The session as stored on the device, read without asking the client (which may be renewing it). */
 async function storedSession(key: string): Promise<Session | null> {

@@ -1,11 +1,21 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { DeviceEventEmitter, Platform, ScrollView, StyleSheet, Text } from 'react-native';
+import {
+  DeviceEventEmitter,
+  Dimensions,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+} from 'react-native';
 
 import { RegisterScreen } from '../features/auth/register_screen';
 import { SignInScreen } from '../features/auth/sign_in_screen';
 import { SaveSheetHost, showSaveSheet } from '../features/collections/save_sheet';
 import { fakeBackend, TEST_UID } from '../features/collections/testing/fake_backend';
+import { AttemptScreen } from '../features/tests/attempt_screen';
+import { HeldApi, settle } from '../features/tests/fakes';
 import { KeyboardScrollView, revealDelta } from './keyboard_scroll';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -21,16 +31,12 @@ jest.mock('react-native-safe-area-context', () => ({
 }));
 
 const [SHOW, HIDE] =
-  Platform.OS === 'android'
-    ? ['keyboardDidShow', 'keyboardDidHide']
-    : ['keyboardWillShow', 'keyboardWillHide'];
+  Platform.OS === 'ios' ? ['keyboardWillShow', 'keyboardWillHide'] : ['keyboardDidShow', 'keyboardDidHide'];
 
-/** The keyboard as React Native reports it: its height above the navigation bar. */
+/** The keyboard as react-native-keyboard-controller reports it: its height above the navigation bar. */
 function keyboard(height: number) {
   act(() => {
-    if (height > 0)
-      DeviceEventEmitter.emit(SHOW, { endCoordinates: { height, screenY: 800 - height - NAV_BAR } });
-    else DeviceEventEmitter.emit(HIDE, { endCoordinates: { height: 0, screenY: 800 } });
+    DeviceEventEmitter.emit(`KeyboardController::${height > 0 ? SHOW : HIDE}`, { height, duration: 250 });
   });
 }
 
@@ -60,7 +66,7 @@ describe('keyboard avoidance', () => {
     ['sign-in', <SignInScreen key="s" auth={noAuth} />, 20],
     ['registration', <RegisterScreen key="r" deps={noApi} />, 20],
   ])(
-    '%s: the scrolling frame ends above the keyboard and the bar it covers',
+    '%s: the scrolling frame ends above the keyboard and the bar it covers, as the keyboard changes size',
     async (_name, page, padding) => {
       render(page);
       await act(async () => undefined); // icon fonts settle
@@ -68,10 +74,69 @@ describe('keyboard avoidance', () => {
       expect(frameOf(scroll())).toEqual({ below: 0, inside: NAV_BAR + padding });
       keyboard(280);
       expect(frameOf(scroll())).toEqual({ below: 280 + NAV_BAR, inside: padding });
+      // The emoji or clipboard panel: taller while shown, reported as a new height.
+      keyboard(360);
+      expect(frameOf(scroll())).toEqual({ below: 360 + NAV_BAR, inside: padding });
       keyboard(0);
       expect(frameOf(scroll())).toEqual({ below: 0, inside: NAV_BAR + padding });
     },
   );
+});
+
+describe('the attempt screen', () => {
+  const attempt = {
+    startedAt: new Date().toISOString(),
+    test: { title: 'Optics', duration_min: 30 },
+    answers: {},
+    questions: [{ id: 'q1', marks: 2, question_md: 'Why is the sky blue?', options: null, type: 'short' }],
+  };
+
+  async function shown() {
+    const api = new HeldApi();
+    const view = render(<AttemptScreen attemptId="a1" api={api} />);
+    await act(async () => {
+      api.last('GET').resolve(attempt);
+      await settle();
+    });
+    return view;
+  }
+
+  afterEach(() => view?.unmount());
+  let view: ReturnType<typeof render> | undefined;
+
+  test('counts the navigation bar once: the page leaves the bottom to its scrolling frame', async () => {
+    view = await shown();
+    const page = screen.UNSAFE_getByProps({ role: 'main' });
+    expect(StyleSheet.flatten(page.props.style).paddingBottom).toBe(0);
+    // The chip strip scrolls too; the question's frame is the second scroll view.
+    const frame = () => screen.UNSAFE_getAllByType(ScrollView)[1];
+    expect(frameOf(frame())).toEqual({ below: 0, inside: NAV_BAR + 32 });
+    keyboard(280);
+    expect(frameOf(frame())).toEqual({ below: 280 + NAV_BAR, inside: 32 });
+  });
+
+  test('at 200 % font size the three-line answer field fits the frame above the keyboard, and scrolls', async () => {
+    const window = Dimensions.get('window');
+    Dimensions.set({ window: { ...window, fontScale: 2 } });
+    try {
+      view = await shown();
+      keyboard(280);
+      // What is left on 360 x 640 with three-button navigation, under the title bar, chips and status line.
+      act(() =>
+        fireEvent(screen.UNSAFE_getAllByType(ScrollView)[1], 'layout', {
+          nativeEvent: { layout: { height: 110 } },
+        }),
+      );
+      const input = screen.UNSAFE_getByType(TextInput);
+      act(() => fireEvent(input, 'contentSizeChange', { nativeEvent: { contentSize: { height: 3 * 48 } } }));
+      const height = StyleSheet.flatten(screen.UNSAFE_getByType(TextInput).props.style).height as number;
+      expect(height + 2 * 12 + 2 * 2).toBeLessThanOrEqual(110);
+      expect(height).toBeGreaterThanOrEqual(48);
+      expect(screen.UNSAFE_getByType(TextInput).props.scrollEnabled).toBe(true);
+    } finally {
+      Dimensions.set({ window });
+    }
+  });
 });
 
 describe('the save sheet', () => {
@@ -86,6 +151,19 @@ describe('the save sheet', () => {
     keyboard(280);
     expect(room()).toBe(20 + 280 + NAV_BAR);
   });
+
+  // The system back exists on Android only.
+  (Platform.OS === 'android' ? test : test.skip)(
+    'back closes the sheet, before anything under it',
+    async () => {
+      const backend = fakeBackend(() => ({ body: [] }));
+      render(<SaveSheetHost deps={() => ({ db: backend.client, uid: () => TEST_UID })} />);
+      act(() => void showSaveSheet('f1', 'image_fact'));
+      await screen.findByText('Save to collection', {}, { timeout: 5000 });
+      act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+      expect(screen.queryByText('Save to collection')).toBeNull();
+    },
+  );
 });
 
 describe('revealDelta', () => {

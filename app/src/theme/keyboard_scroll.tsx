@@ -1,4 +1,4 @@
-import { type ReactNode, type Ref, useImperativeHandle, useRef } from 'react';
+import { createContext, type ReactNode, type Ref, useContext, useImperativeHandle, useRef, useState } from 'react';
 import {
   ScrollView,
   type ScrollViewProps,
@@ -24,6 +24,18 @@ export interface KeyboardScrollProps extends Omit<ScrollViewProps, 'contentConta
 }
 
 const REVEAL_MARGIN = 12;
+
+/** The height of the enclosing scroll view's visible frame (0 before it is laid out, or outside one). */
+const FrameHeight = createContext(0);
+
+/**
+ * The most a control in a `KeyboardScrollView` may take so that it shows whole above the keyboard, less
+ * `chrome` (its own padding and border); undefined outside one or before layout.
+ */
+export function useFrameRoom(chrome: number): number | undefined {
+  const height = useContext(FrameHeight);
+  return height > 0 ? Math.max(0, height - chrome - 2 * REVEAL_MARGIN) : undefined;
+}
 
 /**
  * How far to scroll down so that `target` (window coordinates, like `frame`) shows whole: far enough
@@ -54,6 +66,7 @@ export function KeyboardScrollView({
   const space = useBottomSpace();
   const scroll = useRef<ScrollView>(null);
   const frame = useRef({ height: 0, offset: 0 });
+  const [frameHeight, setFrameHeight] = useState(0);
 
   useImperativeHandle(handle, () => ({
     reveal(target) {
@@ -79,6 +92,7 @@ export function KeyboardScrollView({
       scrollEventThrottle={16}
       onLayout={(e) => {
         frame.current.height = e.nativeEvent.layout.height;
+        setFrameHeight(e.nativeEvent.layout.height);
         onLayout?.(e);
       }}
       onScroll={(e) => {
@@ -86,7 +100,7 @@ export function KeyboardScrollView({
         onScroll?.(e);
       }}
     >
-      {children}
+      <FrameHeight.Provider value={frameHeight}>{children}</FrameHeight.Provider>
     </ScrollView>
   );
 }

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useStateObject } from '../../lib/state_object';
 import { useBottomSpace } from '../../platform/keyboard';
@@ -9,6 +9,7 @@ import { Icon } from '../../theme/icon';
 import { argb, errorRed, geist, ink, muted, PopCard, popTheme, white } from '../../theme/pop_theme';
 import { DraggableSheet } from './draggable_sheet';
 import { type OpenSheet, type SaveSheetDeps, SaveSheetHostState, SaveSheetState } from './save_sheet_state';
+import { SheetLayer } from './sheet_layer';
 
 const mint = 0xffbdf3d2;
 
@@ -78,14 +79,7 @@ function BottomSheet({
   onDismiss: () => void;
 }) {
   return (
-    <Modal
-      visible
-      transparent
-      animationType="slide"
-      onRequestClose={onDismiss}
-      statusBarTranslucent
-      {...({ 'aria-label': 'Save to collection' } as object)}
-    >
+    <SheetLayer label="Save to collection" onDismiss={onDismiss}>
       <View style={styles.sheetFrame}>
         <Pressable
           style={styles.barrier}
@@ -107,7 +101,7 @@ function BottomSheet({
           {children}
         </DraggableSheet>
       </View>
-    </Modal>
+    </SheetLayer>
   );
 }
 

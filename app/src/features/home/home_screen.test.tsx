@@ -1,6 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import type { Session } from '@supabase/supabase-js';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { BackHandler, DeviceEventEmitter, Platform } from 'react-native';
 
 import { SB } from '../../services/supabase';
 import { BgThemeController, bgThemeOptions } from '../../theme/bg_theme';
@@ -81,6 +82,27 @@ describe('HomeScreen', () => {
     await settle();
     expect(feedReads()).toBe(3);
   });
+
+  // The system back exists on Android only.
+  (Platform.OS === 'android' ? it : it.skip)(
+    'back on another tab shows the feed without reloading it; back on the feed leaves the app',
+    async () => {
+      const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+      showHome();
+      await settle();
+      fireEvent.press(screen.getByRole('tab', { name: 'Liked' }));
+      await settle();
+      const reads = feedReads();
+      act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+      expect(screen.getByRole('tab', { name: 'Feed', selected: true })).toBeTruthy();
+      expect(exitApp).not.toHaveBeenCalled();
+      await settle();
+      expect(feedReads()).toBe(reads);
+      act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+      expect(exitApp).toHaveBeenCalledTimes(1);
+      exitApp.mockRestore();
+    },
+  );
 
   it('the palette button shows its tooltip while a pointer rests on it or a finger holds it', async () => {
     showHome();

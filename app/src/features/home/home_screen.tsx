@@ -4,6 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import mark from '../../../assets/lumra-mark.png';
 import { useStateObject } from '../../lib/state_object';
+import { useBackHandler } from '../../platform/back';
 import { SB } from '../../services/supabase';
 import { BgThemeController, bgThemeOptions, PopBackground, useBgTheme } from '../../theme/bg_theme';
 import { IconButton, PopDialog, TextButton } from '../../theme/components';
@@ -52,6 +53,7 @@ const defaultDeps = (): HomeDeps => ({
 export function HomeScreen({ deps = defaultDeps, started = true }: { deps?: () => HomeDeps; started?: boolean }) {
   const state = useStateObject(() => new _HomeScreenState(deps()));
   const [pickerOpen, setPickerOpen] = useState(false);
+  useBackHandler(() => state.backToFeed());
 
   return (
     <PopBackground>

@@ -71,6 +71,14 @@ export class _HomeScreenState extends StateObject {
     this.notify();
   }
 
+  /** Back on a tab other than the feed shows the feed (true); on the feed it is not the home's (false). */
+  backToFeed(): boolean {
+    if (this.selected === 0) return false;
+    this.selected = 0;
+    this.notify();
+    return true;
+  }
+
   signOut(): void {
     // No confirmation and no waiting: the session gate follows the signed-out event.
     void this.deps.signOut().catch(() => undefined);

@@ -9,9 +9,10 @@ export const maxAnswerLength = 20_000;
 
 /**
  * - `idle`: nothing given or kept yet; `saving`: answers on their way; `saved`: the server has every answer;
- * - `offline`: the last save found no connection; `unsaved`: the server failed it; both keep answers on the device.
+ * - `offline`: the last save found no connection; `unsaved`: the server failed it; both keep answers on the device;
+ * - `unkept`: answers not yet on the server could not be written to the device either.
  */
-export type SaveStatus = 'idle' | 'saving' | 'saved' | 'offline' | 'unsaved';
+export type SaveStatus = 'idle' | 'saving' | 'saved' | 'offline' | 'unsaved' | 'unkept';
 
 export interface OutboxListener {
   changed(): void;
@@ -29,8 +30,11 @@ export function outboxKey(attemptId: string): string {
   return `attempt_answers:${attemptId}`;
 }
 
-/** `failure`: why the last send of this very answer did not reach the server. */
-type Kept = { answer: string; serial: number; failure?: unknown };
+/**
+ * `failure`: why the last send of this very answer did not reach the server; `written`: settles once a write
+ * holding this answer has finished on the device (whether it succeeded or not), and `isWritten` tells it has.
+ */
+type Kept = { answer: string; serial: number; failure?: unknown; written: Promise<void>; isWritten: boolean };
 
 /** The answer itself is refused: sending it again cannot help. */
 function isRefusal(error: unknown): error is ApiException {
@@ -49,6 +53,12 @@ export class AnswerOutbox {
   private leaving = false;
   private restored: Promise<void> | null = null;
   private readonly listeners = new Set<OutboxListener>();
+  /** One write to the device at a time, always of the answers as they are then. */
+  private writing = false;
+  private writeAgain = false;
+  private writeWaiters: (() => void)[] = [];
+  /** Why the last write to the device failed; cleared by the next one that succeeds. */
+  private writeFailure: unknown;
 
   constructor(private readonly deps: OutboxDeps) {}
 
@@ -61,6 +71,7 @@ export class AnswerOutbox {
 
   get status(): SaveStatus {
     if (this.kept.size === 0) return this.everKept ? 'saved' : 'idle';
+    if (this.writeFailure !== undefined) return 'unkept';
     const failure = this.failure();
     if (failure === undefined) return 'saving';
     return failure instanceof ApiException ? 'unsaved' : 'offline';
@@ -100,14 +111,19 @@ export class AnswerOutbox {
   /** Keeps an answer on the device at once; `deliver` sends it. */
   keep(questionId: string, answer: string): void {
     this.leaving = false;
-    this.hold(questionId, answer);
-    this.persist();
+    const kept = this.hold(questionId, answer);
+    kept.isWritten = false;
+    kept.written = this.persist().then(() => {
+      kept.isWritten = true;
+    });
     this.changed();
   }
 
-  private hold(questionId: string, answer: string): void {
-    this.kept.set(questionId, { answer, serial: ++this.serial });
+  private hold(questionId: string, answer: string): Kept {
+    const kept: Kept = { answer, serial: ++this.serial, written: Promise.resolve(), isWritten: true };
+    this.kept.set(questionId, kept);
     this.everKept = true;
+    return kept;
   }
 
   /** Sends the question's latest kept answer, after the save of it already on its way; never rejects. */
@@ -158,13 +174,16 @@ export class AnswerOutbox {
   /** The attempt is closed: nothing kept can be stored any more. */
   discard(): void {
     this.kept.clear();
-    this.persist();
+    void this.persist();
     this.changed();
   }
 
   private async sendLatest(questionId: string): Promise<void> {
     const kept = this.kept.get(questionId);
     if (!kept) return;
+    // On the device before it goes out: if the app is ended while the request is on its way (a phone sends
+    // nothing on after that), the next start sends it again.
+    if (!kept.isWritten) await kept.written;
     const body = { questionId, answer: kept.answer };
     const path = attemptPath(this.deps.attemptId);
     try {
@@ -196,17 +215,46 @@ export class AnswerOutbox {
   private forget(questionId: string, kept: Kept): void {
     if (this.kept.get(questionId)?.serial !== kept.serial) return;
     this.kept.delete(questionId);
-    this.persist();
+    void this.persist();
   }
 
-  private persist(): void {
+  /**
+   * Writes the kept answers to the device; settles once a write that holds them all has finished. Writes run
+   * one at a time, each of the answers as they are when it starts, so they land in order and a burst of
+   * keystrokes costs at most two. A failed write is shown in the status line; the answers stay in memory,
+   * on their way to the server.
+   */
+  private persist(): Promise<void> {
+    const written = new Promise<void>((resolve) => this.writeWaiters.push(resolve));
+    this.writeAgain = true;
+    if (!this.writing) void this.writeAll();
+    return written;
+  }
+
+  private async writeAll(): Promise<void> {
+    this.writing = true;
+    while (this.writeAgain) {
+      this.writeAgain = false;
+      const waiting = this.writeWaiters;
+      this.writeWaiters = [];
+      const hadFailed = this.writeFailure !== undefined;
+      try {
+        await this.writeNow();
+        this.writeFailure = undefined;
+      } catch (error) {
+        this.writeFailure = error;
+      }
+      for (const resolve of waiting) resolve();
+      if (hadFailed !== (this.writeFailure !== undefined)) this.changed();
+    }
+    this.writing = false;
+  }
+
+  private writeNow(): Promise<void> {
     const key = outboxKey(this.deps.attemptId);
+    if (this.kept.size === 0) return this.deps.store.remove(key);
     const answers = Object.fromEntries([...this.kept].map(([questionId, { answer }]) => [questionId, answer]));
-    // On the web the store writes before it returns, so an answer survives a reload right after it was given.
-    const write =
-      this.kept.size === 0 ? this.deps.store.remove(key) : this.deps.store.setString(key, JSON.stringify(answers));
-    // A full or broken store still leaves the answer in memory, on its way to the server.
-    write.catch(() => undefined);
+    return this.deps.store.setString(key, JSON.stringify(answers));
   }
 
   private changed(): void {
@@ -232,16 +280,18 @@ export function answerOutboxFor(deps: OutboxDeps): AnswerOutbox {
 }
 
 /**
- * Sends what earlier runs kept on the device for these open attempts, so answers given offline or just
- * before a crash or a reload reach the server at the next start, whether or not the student opens the
- * test again before it closes. Never rejects: an answer that cannot go now stays kept.
+ * Sends what earlier runs kept on the device for the open attempts, so answers given offline or just before
+ * a crash or a reload reach the server at the next start, whether or not the student opens the test again
+ * before it closes; and forgets what is kept for closed ones, which the server takes no more. Never
+ * rejects: an answer that cannot go now stays kept.
  */
-export async function resendKeptAnswers(
-  attemptIds: readonly string[],
+export async function settleKeptAnswers(
+  attempts: { open: readonly string[]; closed: readonly string[] },
   deps: Omit<OutboxDeps, 'attemptId'>,
 ): Promise<void> {
+  for (const attemptId of attempts.closed) answerOutboxFor({ ...deps, attemptId }).discard();
   await Promise.all(
-    attemptIds.map(async (attemptId) => {
+    attempts.open.map(async (attemptId) => {
       const outbox = answerOutboxFor({ ...deps, attemptId });
       await outbox.restore().catch(() => undefined);
       await outbox.deliverAll();

@@ -5,12 +5,13 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions
 
 import { useStateObject } from '../../lib/state_object';
 import { type RootStackParamList, useAppNavigation } from '../../navigation/routes';
+import { answerStore } from '../../platform/answer_store';
 import { onLeaveApp } from '../../platform/app_leave';
+import { useBackHandler } from '../../platform/back';
 import { keepScreenAwake } from '../../platform/keep_awake';
-import { preferences } from '../../platform/preferences';
 import { Api } from '../../services/api';
 import { FilledButton, OutlinedButton, PopDialog, Spinner, TextButton, TitleBar } from '../../theme/components';
-import { KeyboardScrollView } from '../../theme/keyboard_scroll';
+import { KeyboardScrollView, useFrameRoom } from '../../theme/keyboard_scroll';
 import { argb, errorRed, geist, ink, muted, PopCard, popTheme, white } from '../../theme/pop_theme';
 import { SafePage } from '../../theme/safe_page';
 import { answerOutboxFor, maxAnswerLength } from './answer_outbox';
@@ -34,7 +35,7 @@ export function AttemptScreen({ attemptId, api }: AttemptScreenProps) {
       new _AttemptScreenState({
         attemptId,
         api: api ?? Api,
-        outbox: answerOutboxFor({ attemptId, api: api ?? Api, store: preferences }),
+        outbox: answerOutboxFor({ attemptId, api: api ?? Api, store: answerStore }),
         keepAwake: keepScreenAwake,
         onLeave: onLeaveApp,
         // Going back from the result then leads to the tests tab.
@@ -44,6 +45,7 @@ export function AttemptScreen({ attemptId, api }: AttemptScreenProps) {
   const goBack = () => {
     if (navigation.canGoBack()) navigation.goBack();
   };
+  useBackHandler(() => state.onBack(goBack));
 
   if (state._error !== null) {
     return (
@@ -70,7 +72,7 @@ export function AttemptScreen({ attemptId, api }: AttemptScreenProps) {
 
   const last = state.questions.length - 1;
   return (
-    <SafePage>
+    <SafePage bottom="content">
       <TitleBar
         title={state.title}
         onBack={goBack}
@@ -197,14 +199,22 @@ function Options({ state, question }: { state: _AttemptScreenState; question: At
 
 const lineHeight = 24;
 
-/** A free-text answer; it grows with its text up to 8 lines for a long answer, 3 for a short one. */
+/** The field's padding and border around its text. */
+const fieldChrome = 2 * 12 + 2 * 2;
+
+/**
+ * A free-text answer; it grows with its text up to 8 lines for a long answer, 3 for a short one, and never
+ * past the room above the keyboard (at a large font size three lines would not fit): beyond that it scrolls.
+ */
 function AnswerField({ state, question }: { state: _AttemptScreenState; question: AttemptQuestion }) {
   const maxLines = question.type === 'long' ? 8 : 3;
   // Lines grow with the system font size, and the field's height in lines with them.
   const line = lineHeight * useWindowDimensions().fontScale;
+  const room = useFrameRoom(fieldChrome);
   const [contentHeight, setContentHeight] = useState(line);
   const [focused, setFocused] = useState(false);
-  const height = Math.min(maxLines * line, Math.max(line, Math.ceil(contentHeight)));
+  const tallest = Math.max(line, Math.min(maxLines * line, room ?? Infinity));
+  const height = Math.min(tallest, Math.max(line, Math.ceil(contentHeight)));
   return (
     <View style={[styles.field, focused ? styles.fieldFocused : null]} testID="answer-field">
       <TextInput
@@ -220,26 +230,32 @@ function AnswerField({ state, question }: { state: _AttemptScreenState; question
         onContentSizeChange={(event) => setContentHeight(event.nativeEvent.contentSize.height)}
         editable={!state._submitting}
         multiline
-        scrollEnabled={contentHeight > maxLines * line}
+        scrollEnabled={contentHeight > tallest}
         style={[styles.fieldInput, { height }]}
       />
     </View>
   );
 }
 
+const dialogActions = {
+  submit: { no: 'Cancel', yes: 'Submit', yesLabel: 'Submit anyway' },
+  leave: { no: 'No', yes: 'Leave', yesLabel: 'Leave' },
+} as const;
+
 function ConfirmDialog({ state }: { state: _AttemptScreenState }) {
   const dialog = state.dialog;
   if (dialog === null) return null;
+  const actions = dialogActions[dialog.kind];
   return (
     <PopDialog
       title={dialog.title}
       onDismiss={() => state.answerDialog(false)}
       actions={
         <>
-          <TextButton label="Cancel" onPress={() => state.answerDialog(false)} />
+          <TextButton label={actions.no} onPress={() => state.answerDialog(false)} />
           <FilledButton
-            label="Submit"
-            accessibilityLabel="Submit anyway"
+            label={actions.yes}
+            accessibilityLabel={actions.yesLabel}
             onPress={() => state.answerDialog(true)}
             style={styles.dialogSubmit}
           />

@@ -1,5 +1,11 @@
 import { AnswerOutbox, outboxKey } from './answer_outbox';
-import { _AttemptScreenState, formatRemaining, unansweredText } from './attempt_state';
+import {
+  _AttemptScreenState,
+  formatRemaining,
+  leaveTitle,
+  submitUnreachedText,
+  unansweredText,
+} from './attempt_state';
 import { apiError, HeldApi, MemoryStore, settle } from './fakes';
 
 const start = Date.parse('2026-12-19T10:00:00.000Z');
@@ -65,6 +71,12 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
+/** Moves the fake clock on, then lets the device writes and the sends after them run. */
+async function advance(ms: number): Promise<void> {
+  jest.advanceTimersByTime(ms);
+  await settle();
+}
+
 describe('formatRemaining', () => {
   it.each([
     [0, '00:00'],
@@ -100,7 +112,7 @@ describe('loading', () => {
     ]);
     // 10 whole minutes from 10:00, loaded at 10:01.
     expect(state.countdownText).toBe('09:00');
-    jest.advanceTimersByTime(1000);
+    await advance(1000);
     expect(state.countdownText).toBe('08:59');
   });
 
@@ -108,7 +120,7 @@ describe('loading', () => {
     // The server says it is 10:05 while the phone says 10:01.
     const { state } = await loaded(payload({ serverNow: new Date(start + 5 * 60_000).toISOString() }));
     expect(state.countdownText).toBe('05:00');
-    jest.advanceTimersByTime(3000);
+    await advance(3000);
     expect(state.countdownText).toBe('04:57');
   });
 
@@ -121,7 +133,7 @@ describe('loading', () => {
   it('shows the true time left after the phone slept', async () => {
     const { state } = await loaded();
     jest.setSystemTime(Date.now() + 4 * 60_000);
-    jest.advanceTimersByTime(1000);
+    await advance(1000);
     expect(state.countdownText).toBe('04:59');
   });
 
@@ -176,12 +188,12 @@ describe('saving answers', () => {
   it('PATCHes the text as it reads 400 ms after the last change', async () => {
     const { api, state } = await loaded();
     state._saveAnswer('q2', 'sev');
-    jest.advanceTimersByTime(300);
+    await advance(300);
     state._saveAnswer('q2', 'seven ');
-    jest.advanceTimersByTime(399);
+    await advance(399);
     expect(api.of('PATCH')).toHaveLength(0);
     expect(state._pendingSave).toEqual({ questionId: 'q2', answer: 'seven ' });
-    jest.advanceTimersByTime(1);
+    await advance(1);
     expect(api.of('PATCH').map((c) => [c.path, c.body])).toEqual([
       ['PATCH /api/attempt/a1', { questionId: 'q2', answer: 'seven ' }],
     ]);
@@ -192,10 +204,10 @@ describe('saving answers', () => {
   it('sends a waiting answer at once when another question is answered', async () => {
     const { api, state } = await loaded();
     state._saveAnswer('q1', '4');
-    jest.advanceTimersByTime(100);
+    await advance(100);
     state._saveAnswer('q2', '7');
     expect(api.of('PATCH').map((c) => c.body)).toEqual([{ questionId: 'q1', answer: '4' }]);
-    jest.advanceTimersByTime(400);
+    await advance(400);
     expect(api.of('PATCH').map((c) => c.body)).toEqual([
       { questionId: 'q1', answer: '4' },
       { questionId: 'q2', answer: '7' },
@@ -207,8 +219,9 @@ describe('saving answers', () => {
     state._saveAnswer('q3', 'because');
     state.mounted = false;
     state.dispose();
+    await settle();
     expect(api.of('PATCH').map((c) => c.body)).toEqual([{ questionId: 'q3', answer: 'because' }]);
-    jest.advanceTimersByTime(5000);
+    await advance(5000);
     expect(api.of('PATCH')).toHaveLength(1);
     expect(state._ticker).toBeNull();
   });
@@ -217,8 +230,9 @@ describe('saving answers', () => {
     const { api, state } = await loaded();
     state._saveAnswer('q2', 'seven');
     state.sendWaitingNow();
+    await settle();
     expect(api.of('PATCH').map((c) => c.body)).toEqual([{ questionId: 'q2', answer: 'seven' }]);
-    jest.advanceTimersByTime(1000);
+    await advance(1000);
     expect(api.of('PATCH')).toHaveLength(1);
     expect(state._ticker).not.toBeNull();
   });
@@ -226,9 +240,9 @@ describe('saving answers', () => {
   it('keeps saves of one question in order: a newer text waits for the older request', async () => {
     const { api, state } = await loaded();
     state._saveAnswer('q2', 'old');
-    jest.advanceTimersByTime(400);
+    await advance(400);
     state._saveAnswer('q2', 'new');
-    jest.advanceTimersByTime(400);
+    await advance(400);
     expect(api.of('PATCH')).toHaveLength(1);
     api.last('PATCH').resolve();
     await settle();
@@ -242,7 +256,7 @@ describe('saving answers', () => {
     const { api, state } = await loaded();
     state._saveAnswer('q2', 'x');
     state._saveAnswer('q2', '');
-    jest.advanceTimersByTime(400);
+    await advance(400);
     expect(api.last('PATCH').body).toEqual({ questionId: 'q2', answer: '' });
     expect(state.unansweredCount()).toBe(3);
   });
@@ -257,7 +271,7 @@ describe('confirming the submit', () => {
     const { state } = await loaded(payload({ answers: answered }));
     void state._confirmSubmit();
     await settle();
-    expect(state.dialog).toEqual({ title: 'Submit test?', text });
+    expect(state.dialog).toEqual({ kind: 'submit', title: 'Submit test?', text });
     expect(unansweredText(3 - Object.keys(answered).length)).toBe(text);
   });
 
@@ -300,7 +314,7 @@ describe('submitting', () => {
     api.last('PATCH').resolve();
     await settle();
     expect(api.of('POST')).toHaveLength(1);
-    jest.advanceTimersByTime(1000);
+    await advance(1000);
     expect(api.of('PATCH')).toHaveLength(1);
     api.last('POST').resolve();
     await settle();
@@ -310,7 +324,7 @@ describe('submitting', () => {
   it('resends a save that failed before submitting, and waits for it', async () => {
     const { api, state } = await loaded();
     state._saveAnswer('q2', '7');
-    jest.advanceTimersByTime(400);
+    await advance(400);
     api.last('PATCH').reject(new TypeError('Network request failed'));
     await settle();
     void state._submit();
@@ -336,7 +350,7 @@ describe('submitting', () => {
     await settle();
     expect(api.of('POST')).toHaveLength(0);
     expect(state._submitting).toBe(false);
-    expect(state.message?.text).toBe('Network error');
+    expect(state.message?.text).toBe(submitUnreachedText);
 
     void state._submit();
     await settle();
@@ -354,7 +368,7 @@ describe('submitting', () => {
     await settle();
     state.answerDialog(true);
     void state._submit();
-    jest.advanceTimersByTime(5000);
+    await advance(5000);
     await settle();
     expect(api.of('POST')).toHaveLength(1);
     expect(state._ticker).toBeNull();
@@ -364,9 +378,9 @@ describe('submitting', () => {
     const { api, state, openResult } = await loaded(payload({ startedAt: '2026-12-19T09:00:00.000Z' }));
     expect(state.countdownText).toBe('00:00');
     expect(api.of('POST')).toHaveLength(0);
-    jest.advanceTimersByTime(999);
+    await advance(999);
     expect(api.of('POST')).toHaveLength(0);
-    jest.advanceTimersByTime(1);
+    await advance(1);
     await settle();
     expect(state.dialog).toBeNull();
     expect(api.of('POST').map((c) => c.path)).toEqual(['POST /api/attempt/a1/submit']);
@@ -383,7 +397,7 @@ describe('submitting', () => {
     void state._confirmSubmit();
     await settle();
     expect(state.dialog).not.toBeNull();
-    jest.advanceTimersByTime(1000);
+    await advance(1000);
     await settle();
     expect(state.dialog).toBeNull();
     expect(api.of('POST')).toHaveLength(1);
@@ -405,7 +419,7 @@ describe('submitting', () => {
       name: 'no connection',
       error: new TypeError('Failed to fetch'),
       opens: false,
-      message: 'Network error',
+      message: submitUnreachedText,
     },
   ])('a submit answered by $name', async ({ error, opens, message }) => {
     const { api, state, openResult } = await loaded();
@@ -430,7 +444,7 @@ describe('submitting', () => {
     const { api, state } = await loaded();
     void state._submit();
     state._saveAnswer('q1', '3');
-    jest.advanceTimersByTime(1000);
+    await advance(1000);
     expect(state._answers.has('q1')).toBe(false);
     expect(api.of('PATCH')).toHaveLength(0);
   });
@@ -439,10 +453,11 @@ describe('submitting', () => {
     const { api, state } = await loaded();
     state._saveAnswer('q1', '4');
     state._saveAnswer('q2', 'x');
+    await settle();
     const [first, second] = api.of('PATCH');
     expect(second).toBeUndefined();
     first.reject(new TypeError('offline'));
-    jest.advanceTimersByTime(400);
+    await advance(400);
     await settle();
     answerAll(api, 1);
     void state._submit();
@@ -465,7 +480,7 @@ describe('an answer the server refuses', () => {
       payload({ startedAt: new Date(Date.now() - 10 * 60_000 + 3000).toISOString() }),
     );
     state._saveAnswer('q3', tooLong);
-    jest.advanceTimersByTime(400);
+    await advance(400);
     api.last('PATCH').reject(refusal());
     await settle();
     expect(state.message?.text).toBe('The answer to Q3 was not kept: answer must be at most 20000 characters');
@@ -474,7 +489,7 @@ describe('an answer the server refuses', () => {
     expect(state._ticker).not.toBeNull();
 
     // Time runs out: the submit goes out without sending the refused answer again.
-    jest.advanceTimersByTime(4000);
+    await advance(4000);
     await settle();
     expect(api.of('PATCH')).toHaveLength(1);
     expect(api.of('POST')).toHaveLength(1);
@@ -486,12 +501,12 @@ describe('an answer the server refuses', () => {
   it('is no longer named once the student changes that answer', async () => {
     const { api, state } = await loaded();
     state._saveAnswer('q3', tooLong);
-    jest.advanceTimersByTime(400);
+    await advance(400);
     api.last('PATCH').reject(refusal());
     await settle();
     state._saveAnswer('q3', 'shorter');
     expect(state.saveStatusText).toBe('Saving…');
-    jest.advanceTimersByTime(400);
+    await advance(400);
     api.last('PATCH').resolve();
     await settle();
     expect(state.saveStatusText).toBe('Saved');
@@ -524,7 +539,7 @@ describe('answers kept on the phone until the server has them', () => {
     state._saveAnswer('q2', 'seven');
     expect(stored(store)).toEqual({ q2: 'seven' });
     expect(state.saveStatusText).toBe('Saving…');
-    jest.advanceTimersByTime(400);
+    await advance(400);
     api.last('PATCH').resolve();
     await settle();
     expect(stored(store)).toBeNull();
@@ -534,7 +549,7 @@ describe('answers kept on the phone until the server has them', () => {
   it('an acknowledgement of an older text leaves the newer one kept', async () => {
     const { api, state, store } = await loaded();
     state._saveAnswer('q2', 'old');
-    jest.advanceTimersByTime(400);
+    await advance(400);
     state._saveAnswer('q2', 'new');
     api.last('PATCH').resolve();
     await settle();
@@ -547,7 +562,9 @@ describe('answers kept on the phone until the server has them', () => {
     const before = await loaded(payload(), store);
     before.state._saveAnswer('q1', '4');
     before.state._saveAnswer('q2', 'seven');
-    // The page dies: no dispose, no request gets out.
+    // The page dies within the save delay (a reload comes between tasks, after the writes' callbacks ran):
+    // no dispose, no request gets out.
+    await settle();
     before.state.mounted = false;
 
     const after = await loaded(payload({ answers: { q2: 'six' } }), store);
@@ -570,7 +587,7 @@ describe('answers kept on the phone until the server has them', () => {
   ])('a save failed by $name keeps the answer and says so', async ({ error, text }) => {
     const { api, state, store } = await loaded();
     state._saveAnswer('q2', 'seven');
-    jest.advanceTimersByTime(400);
+    await advance(400);
     api.last('PATCH').reject(error);
     await settle();
     expect(state.saveStatusText).toBe(text);
@@ -583,7 +600,7 @@ describe('answers kept on the phone until the server has them', () => {
     const before = await loaded(payload(), store);
     before.state._saveAnswer('q1', '4');
     before.state._saveAnswer('q2', 'seven');
-    jest.advanceTimersByTime(400);
+    await advance(400);
     for (const call of before.api.of('PATCH')) call.reject(new TypeError('offline'));
     await settle();
     before.state.mounted = false;
@@ -612,15 +629,16 @@ describe('answers kept on the phone until the server has them', () => {
   it('leaving the app sends every kept answer with keepalive, after any save of it on its way', async () => {
     const { api, state, leaveApp } = await loaded();
     state._saveAnswer('q2', 'old');
-    jest.advanceTimersByTime(400);
+    await advance(400);
     state._saveAnswer('q2', 'new');
     state._saveAnswer('q1', '4');
     leaveApp();
+    await settle();
     expect(api.calls.slice(1).map((c) => [c.path, c.body])).toEqual([
       ['PATCH /api/attempt/a1', { questionId: 'q2', answer: 'old' }],
       ['PATCH! /api/attempt/a1', { questionId: 'q1', answer: '4' }],
     ]);
-    jest.advanceTimersByTime(1000);
+    await advance(1000);
     expect(api.calls).toHaveLength(3);
     api.of('PATCH')[0].resolve();
     await settle();
@@ -657,7 +675,7 @@ describe('answers kept on the phone until the server has them', () => {
     store.failWrites = true;
     const { api, state } = await loaded(payload(), store);
     state._saveAnswer('q2', 'seven');
-    jest.advanceTimersByTime(400);
+    await advance(400);
     expect(api.last('PATCH').body).toEqual({ questionId: 'q2', answer: 'seven' });
   });
 
@@ -668,6 +686,46 @@ describe('answers kept on the phone until the server has them', () => {
     expect(state._error).toBeNull();
     expect(state._answers.has('q1')).toBe(false);
     expect(api.of('PATCH')).toHaveLength(0);
+  });
+});
+
+describe('back during the attempt', () => {
+  it('is left to the screen closing before the attempt has loaded', () => {
+    const { state } = setup();
+    const leave = jest.fn();
+    expect(state.onBack(leave)).toBe(false);
+    expect(state.dialog).toBeNull();
+  });
+
+  it('asks "Leave the test?"; "No" stays with the time running, yes leaves', async () => {
+    const { state } = await loaded();
+    const leave = jest.fn();
+    const before = state._remaining;
+    expect(state.onBack(leave)).toBe(true);
+    expect(state.dialog).toMatchObject({ kind: 'leave', title: leaveTitle });
+    await advance(2000);
+    expect(state._remaining).toBe(before - 2000);
+    state.answerDialog(false);
+    await settle();
+    expect(leave).not.toHaveBeenCalled();
+    expect(state.dialog).toBeNull();
+
+    state.onBack(leave);
+    state.answerDialog(true);
+    await settle();
+    expect(leave).toHaveBeenCalledTimes(1);
+  });
+
+  it('closes an open dialog first, without leaving', async () => {
+    const { state } = await loaded();
+    const leave = jest.fn();
+    void state._confirmSubmit();
+    await settle();
+    expect(state.dialog?.kind).toBe('submit');
+    expect(state.onBack(leave)).toBe(true);
+    expect(state.dialog).toBeNull();
+    await settle();
+    expect(leave).not.toHaveBeenCalled();
   });
 });
 

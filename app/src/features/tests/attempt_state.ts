@@ -49,7 +49,15 @@ const statusTexts: Record<SaveStatus, string> = {
   saved: 'Saved',
   offline: 'Offline — answers kept on this phone',
   unsaved: 'Not saved yet — answers kept on this phone',
+  unkept: 'Could not keep answers on this phone — stay online until they are saved',
 };
+
+/** A submit that got no answer (no connection, or none in time); nothing given is lost. */
+export const submitUnreachedText = 'Could not get through — answers kept on this phone';
+
+/** What back asks during an attempt; leaving neither submits nor stops the time. */
+export const leaveTitle = 'Leave the test?';
+export const leaveText = 'Your answers are kept, and the time keeps running.';
 
 export function unansweredText(count: number): string {
   return `${count} question${count === 1 ? '' : 's'} unanswered — submit anyway?`;
@@ -71,7 +79,7 @@ export class _AttemptScreenState extends StateObject {
   questions: AttemptQuestion[] = [];
   title = '';
   /** The open confirmation, if any; the view shows it as a dialog. */
-  dialog: { title: string; text: string } | null = null;
+  dialog: { kind: 'submit' | 'leave'; title: string; text: string } | null = null;
   /** The last snack-bar message; `serial` tells a repeated text apart. */
   message: { text: string; serial: number } | null = null;
 
@@ -253,18 +261,36 @@ export class _AttemptScreenState extends StateObject {
   async _confirmSubmit(): Promise<void> {
     if (this._submitting || this._attempt === null || this.dialog !== null) return;
     const count = this.unansweredCount();
-    if (count > 0) {
-      const yes = await new Promise<boolean>((resolve) => {
-        this.dialog = { title: 'Submit test?', text: unansweredText(count) };
-        this.dialogAnswer = resolve;
-        this.notify();
-      });
-      if (!yes) return;
-    }
+    if (count > 0 && !(await this.ask({ kind: 'submit', title: 'Submit test?', text: unansweredText(count) }))) return;
     await this._submit();
   }
 
-  /** The dialog's buttons: "Submit" is yes; "Cancel", a tap outside and the back key are no. */
+  /**
+   * The system back (gesture or key): closes an open dialog first; otherwise asks whether to leave and
+   * calls `leave` on yes. True when the screen dealt with it; false before the attempt has loaded, when back
+   * just closes the screen.
+   */
+  onBack(leave: () => void): boolean {
+    if (this._attempt === null || this.resultOpened) return false;
+    if (this.dialog !== null) {
+      this.answerDialog(false);
+      return true;
+    }
+    void this.ask({ kind: 'leave', title: leaveTitle, text: leaveText }).then((yes) => {
+      if (yes && this.mounted) leave();
+    });
+    return true;
+  }
+
+  private ask(dialog: NonNullable<_AttemptScreenState['dialog']>): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      this.dialog = dialog;
+      this.dialogAnswer = resolve;
+      this.notify();
+    });
+  }
+
+  /** The dialog's buttons: "Submit" or "Leave" is yes; "Cancel" or "No", a tap outside and the back key are no. */
   answerDialog(yes: boolean): void {
     const resolve = this.dialogAnswer;
     this.dialogAnswer = null;
@@ -302,7 +328,7 @@ export class _AttemptScreenState extends StateObject {
       // Whatever failed, the student can press "Submit" again; the countdown stays stopped.
       this._submitting = false;
       this.notify();
-      this.showMessage(failureText(error));
+      this.showMessage(failureText(error, submitUnreachedText));
     }
   }
 

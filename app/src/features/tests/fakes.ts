@@ -87,10 +87,15 @@ export async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 }
 
-/** The device's preference store in memory; `failWrites` makes writes fail as a full store does. */
+/**
+ * The device's key-value store in memory; `failWrites` makes writes fail as a full store does, and
+ * `holdWrites` makes them wait until `releaseWrites`, as a slow flash store does.
+ */
 export class MemoryStore implements PreferenceStore {
   readonly entries = new Map<string, string>();
   failWrites = false;
+  writes = 0;
+  private held: (() => void)[] | null = null;
 
   async getString(key: string) {
     return this.entries.get(key) ?? null;
@@ -98,13 +103,26 @@ export class MemoryStore implements PreferenceStore {
 
   setString(key: string, value: string) {
     if (this.failWrites) return Promise.reject(new Error('QuotaExceededError'));
+    this.writes++;
+    const write = () => void this.entries.set(key, value);
+    if (this.held) return new Promise<void>((resolve) => this.held?.push(() => (write(), resolve())));
     // Written at once, as localStorage does under AsyncStorage on the web.
-    this.entries.set(key, value);
+    write();
     return Promise.resolve();
   }
 
   remove(key: string) {
     this.entries.delete(key);
     return Promise.resolve();
+  }
+
+  holdWrites(): void {
+    this.held = [];
+  }
+
+  releaseWrites(): void {
+    const held = this.held ?? [];
+    this.held = null;
+    for (const write of held) write();
   }
 }

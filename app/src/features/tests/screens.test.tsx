@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { DeviceEventEmitter, Platform } from 'react-native';
 
 import { AttemptScreen } from './attempt_screen';
 import { HeldApi, settle } from './fakes';
@@ -43,6 +44,25 @@ describe('attempt screen', () => {
   });
   const option = { id: 'q1', marks: 2, question_md: '2 + 2?', options: ['3', '4'], type: 'option' };
   const text = { id: 'q2', marks: 3, question_md: 'Explain zero', options: null, type: 'long' };
+
+  // The system back exists on Android only.
+  (Platform.OS === 'android' ? it : it.skip)('back asks "Leave the test?", stays on "No" and leaves on "Leave"', async () => {
+    const api = new HeldApi();
+    render(<AttemptScreen attemptId="a1" api={api} />);
+    await answer(api, attempt([option]));
+    act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+    expect(screen.getByText('Leave the test?')).toBeTruthy();
+    expect(screen.getByText('Your answers are kept, and the time keeps running.')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'No' }));
+    await act(settle);
+    expect(screen.queryByText('Leave the test?')).toBeNull();
+    expect(mockNavigation.goBack).not.toHaveBeenCalled();
+
+    act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+    fireEvent.press(screen.getByRole('button', { name: 'Leave' }));
+    await act(settle);
+    expect(mockNavigation.goBack).toHaveBeenCalledTimes(1);
+  });
 
   it('shows title, countdown, chips, the question with its marks, and moves with Next and Back', async () => {
     const api = new HeldApi();

@@ -87,7 +87,7 @@ describe('the tab', () => {
 
   function renderTab(replies: Parameters<typeof fakeBackend>[0], post = jest.fn()) {
     const backend = fakeBackend(replies);
-    const deps = () => ({ client: () => backend.client, uid: () => uid, api: { post }, resendKeptAnswers: jest.fn() });
+    const deps = () => ({ client: () => backend.client, uid: () => uid, api: { post }, settleKeptAnswers: jest.fn() });
     render(
       <NavigationContainer>
         <Stack.Navigator screenOptions={{ animation: 'none' }}>

@@ -4,13 +4,13 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useStateObject } from '../../lib/state_object';
 import { type AppNavigation, useAppNavigation } from '../../navigation/routes';
-import { preferences } from '../../platform/preferences';
+import { answerStore } from '../../platform/answer_store';
 import { Api } from '../../services/api';
 import { SB } from '../../services/supabase';
 import { FilledButton, OutlinedButton, popRefreshControl, Spinner } from '../../theme/components';
 import { argb, geist, ink, muted, PopCard, popTheme, white } from '../../theme/pop_theme';
 import { useReloadSignal } from '../collections/reload_signal';
-import { resendKeptAnswers } from './answer_outbox';
+import { settleKeptAnswers } from './answer_outbox';
 import { Snack } from './snack';
 import { type TestRow, type TestsList, type TestsTabDeps, TestsTabState } from './tests_tab_state';
 import { asText } from './web_api';
@@ -21,7 +21,7 @@ const defaultDeps = (): TestsTabDeps => ({
   client: () => SB.client,
   uid: () => SB.uid,
   api: Api,
-  resendKeptAnswers: (attemptIds) => void resendKeptAnswers(attemptIds, { api: Api, store: preferences }),
+  settleKeptAnswers: (attempts) => void settleKeptAnswers(attempts, { api: Api, store: answerStore }),
 });
 
 export interface TestsTabProps {

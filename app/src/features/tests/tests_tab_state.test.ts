@@ -18,16 +18,16 @@ const test = (id: string, subject: string | null, extra: Record<string, unknown>
 
 function setup(replies: Record<string, Reply | unknown[]> = {}, post = jest.fn()) {
   const backend = fakeBackend(replies);
-  const resendKeptAnswers = jest.fn();
+  const settleKeptAnswers = jest.fn();
   const state = new TestsTabState({
     client: () => backend.client,
     uid: () => uid,
     api: { post },
-    resendKeptAnswers,
+    settleKeptAnswers,
     now: () => now,
   });
   state.mounted = true;
-  return { state, post, resendKeptAnswers, requests: backend.requests };
+  return { state, post, settleKeptAnswers, requests: backend.requests };
 }
 
 function list(shown = true) {
@@ -78,10 +78,13 @@ describe('loading the tab', () => {
   });
 
   it.each([
-    { name: 'every open attempt, even of a test outside the interests', sent: [[['a1', 'a2']]] },
-    { name: 'nothing when no attempt is open', sent: [], submittedOnly: true },
-  ])('sends the answers kept on the device for $name', async ({ sent, submittedOnly }) => {
-    const { state, resendKeptAnswers } = setup({
+    {
+      name: 'every open attempt, even of a test outside the interests',
+      sent: [[{ open: ['a1', 'a2'], closed: ['a3'] }]],
+    },
+    { name: 'no open attempt', sent: [[{ open: [], closed: ['a3'] }]], submittedOnly: true },
+  ])('settles the answers kept on the device: $name', async ({ sent, submittedOnly }) => {
+    const { state, settleKeptAnswers } = setup({
       tests: [test('t1', 'maths'), test('t2', 'art'), test('t3', 'maths')],
       attempts: [
         ...(submittedOnly
@@ -95,7 +98,7 @@ describe('loading the tab', () => {
       student_interests: [{ subject_id: 'maths' }],
     });
     await state.refresh();
-    expect(resendKeptAnswers.mock.calls).toEqual(sent);
+    expect(settleKeptAnswers.mock.calls).toEqual(sent);
   });
 
   it('lists a closed test only with the student\'s attempt of it', async () => {

@@ -22,8 +22,8 @@ export interface TestsTabDeps {
   client: () => SupabaseClient;
   uid: () => string;
   api: Pick<WebApi, 'post'>;
-  /** Sends the answers kept on the device for these open attempts. */
-  resendKeptAnswers: (attemptIds: string[]) => void;
+  /** Sends the answers kept on the device for the open attempts, and forgets those of the closed ones. */
+  settleKeptAnswers: (attempts: { open: string[]; closed: string[] }) => void;
   now?: () => Date;
 }
 
@@ -101,8 +101,9 @@ export class TestsTabState extends StateObject {
       .eq('student_id', uid);
     if (attempts.error) throw attempts.error;
     const attemptRows = listOf(attempts.data);
-    const open = attemptRows.filter((row) => row.submitted_at == null);
-    if (open.length > 0) this.deps.resendKeptAnswers(open.map((row) => String(row.id)));
+    const ids = (submitted: boolean) =>
+      attemptRows.filter((row) => (row.submitted_at != null) === submitted).map((row) => String(row.id));
+    if (attemptRows.length > 0) this.deps.settleKeptAnswers({ open: ids(false), closed: ids(true) });
     const byTest = new Map<string, AttemptRow>();
     // A later row of the same test wins.
     for (const row of attemptRows) byTest.set(String(row.test_id), row);
