@@ -2,7 +2,7 @@
 import type { ContentItem, ContentKind } from '@server/api/studio/schemas';
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
-import { useNavigate } from 'react-router';
+import { Link, useNavigate } from 'react-router';
 
 import { useChangeStatus, useContentItem, useDeleteContent, useSaveContent } from '../../data/content';
 import { useMe, useSession } from '../../data/session';
@@ -10,7 +10,7 @@ import { routes, useItemParams } from '../../routes';
 import { Field } from '../../ui/field';
 import { FormOutcome } from '../../ui/form_outcome';
 import { StatusView } from '../../ui/status_view';
-import { kindLabels } from './content_filters';
+import { kindLabels, NOT_IN_FEED, shownInFeed } from './content_filters';
 import { DeckEditor } from './deck_editor';
 import { FeedPreview } from './feed_preview';
 import { checkDraft, draftOf, emptyDraft, type ItemDraft } from './item_draft';
@@ -21,10 +21,33 @@ export function ItemEditorPage() {
   const { kind, id } = useItemParams();
   const item = useContentItem(kind ?? 'text_fact', id);
   if (!kind) return <div className="error-box">Unknown kind of item</div>;
-  if (id === undefined) return <ItemEditor key={`new-${kind}`} kind={kind} />;
+  if (id === undefined) {
+    return shownInFeed(kind) ? <ItemEditor key={`new-${kind}`} kind={kind} /> : <NotOffered kind={kind} />;
+  }
   if (!item.data)
     return <StatusView loading={item.isPending} error={item.error} onRetry={() => void item.refetch()} />;
   return <ItemEditor key={`${kind}-${id}`} kind={kind} item={item.data} />;
+}
+
+/** An old address for a new item of a kind students never see: nothing to write there, a way on instead. */
+function NotOffered({ kind }: { kind: ContentKind }) {
+  return (
+    <div className="stack">
+      <h1>New {kindLabels[kind].toLowerCase()}</h1>
+      <p>
+        {kindLabels[kind]}s are {NOT_IN_FEED.toLowerCase()}, so new ones are no longer made. An image fact
+        reaches students with its text read aloud.
+      </p>
+      <div className="row">
+        <Link className="button primary" to={routes.newItem('image_fact')}>
+          New image fact
+        </Link>
+        <Link className="button" to={routes.content()}>
+          Back to content
+        </Link>
+      </div>
+    </div>
+  );
 }
 
 function ItemEditor({ kind, item }: { kind: ContentKind; item?: ContentItem }) {
@@ -82,6 +105,13 @@ function ItemEditor({ kind, item }: { kind: ContentKind; item?: ContentItem }) {
             </span>
           ) : (
             <span className="muted">A new item is a draft until you publish it.</span>
+          )}
+          {shownInFeed(kind) ? null : (
+            <p className="muted" style={{ margin: '8px 0 0' }}>
+              <span className="badge">{NOT_IN_FEED}</span> Students&apos; feed shows image facts, insight
+              decks and videos; this {kindLabels[kind].toLowerCase()} stays here to edit, copy into an image
+              fact, or delete.
+            </p>
           )}
         </div>
         {item ? (
