@@ -20,8 +20,10 @@ import { StatusView } from './ui/status_view';
 
 const queryClient = new QueryClient({
   defaultOptions: {
-    // Nothing is retried behind the teacher's back: a failure shows, with "Retry".
-    queries: { retry: false, refetchOnWindowFocus: false },
+    // Nothing is retried behind the teacher's back: a failure shows, with "Retry". Requests go out offline
+    // too (rather than wait, paused, for the connection), so an offline save says so at once.
+    queries: { retry: false, refetchOnWindowFocus: false, networkMode: 'always' },
+    mutations: { networkMode: 'always' },
   },
 });
 

@@ -8,6 +8,7 @@ import { useContentList } from '../../data/content';
 import { useInstituteTimeZone } from '../../data/time_zone';
 import { routes } from '../../routes';
 import { Field } from '../../ui/field';
+import { counted } from '../../ui/plural';
 import { StatusView } from '../../ui/status_view';
 import { SubjectOptions } from '../subjects/subject_options';
 import { formatLocalDate } from '../tests/local_time';
@@ -159,9 +160,7 @@ function ContentTable({ items }: { items: ContentSummary[] }) {
             </td>
             <td>
               {kindLabels[item.kind]}
-              {item.cardCount !== null
-                ? ` · ${item.cardCount} ${item.cardCount === 1 ? 'card' : 'cards'}`
-                : ''}
+              {item.cardCount !== null ? ` · ${counted(item.cardCount, 'card')}` : ''}
               {shownInFeed(item.kind) ? null : (
                 <>
                   {' '}

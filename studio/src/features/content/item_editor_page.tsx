@@ -1,7 +1,7 @@
 // Writing or changing one item of any of the four kinds, with its live feed preview, publishing and deleting.
 import type { ContentItem, ContentKind } from '@server/api/studio/schemas';
 import { useQueryClient } from '@tanstack/react-query';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Link, useNavigate } from 'react-router';
 
 import { useChangeStatus, useContentItem, useDeleteContent, useSaveContent } from '../../data/content';
@@ -9,6 +9,7 @@ import { useMe, useSession } from '../../data/session';
 import { routes, useItemParams } from '../../routes';
 import { Field } from '../../ui/field';
 import { FormOutcome } from '../../ui/form_outcome';
+import { useLeaveGuard } from '../../ui/leave_guard';
 import { StatusView } from '../../ui/status_view';
 import { kindLabels, NOT_IN_FEED, shownInFeed } from './content_filters';
 import { DeckEditor } from './deck_editor';
@@ -55,6 +56,9 @@ function ItemEditor({ kind, item }: { kind: ContentKind; item?: ContentItem }) {
   const { session } = useSession();
   const me = useMe(session?.user.id ?? '');
   const [draft, setDraft] = useState<ItemDraft>(() => (item ? draftOf(item) : emptyDraft(kind)));
+  // The draft as last saved (or loaded), to tell whether leaving would lose edits.
+  const savedDraft = useRef(JSON.stringify(draft));
+  const guard = useLeaveGuard(() => JSON.stringify(draft) !== savedDraft.current);
   const [errors, setErrors] = useState<Record<string, string>>({});
   const [uploading, setUploading] = useState(0);
   const [notice, setNotice] = useState<string | undefined>();
@@ -77,6 +81,7 @@ function ItemEditor({ kind, item }: { kind: ContentKind; item?: ContentItem }) {
     setErrors({});
     try {
       const saved = await save.mutateAsync({ input: checked.input, id: item?.id });
+      savedDraft.current = JSON.stringify(draft);
       if (!item) navigate(routes.item(saved.kind, saved.id), { replace: true });
       else setNotice('Saved');
     } catch {
@@ -132,7 +137,15 @@ function ItemEditor({ kind, item }: { kind: ContentKind; item?: ContentItem }) {
               disabled={busy}
               onClick={() => {
                 if (!window.confirm('Delete this item? Students will no longer see it.')) return;
-                remove.mutate({ kind, id: item.id }, { onSuccess: () => navigate(routes.content()) });
+                remove.mutate(
+                  { kind, id: item.id },
+                  {
+                    onSuccess: () => {
+                      guard.release();
+                      navigate(routes.content());
+                    },
+                  },
+                );
               }}
             >
               Delete
@@ -173,7 +186,7 @@ function ItemEditor({ kind, item }: { kind: ContentKind; item?: ContentItem }) {
             <MediaUpload
               purpose="picture"
               label="Picture"
-              hasFile={!!draft.imagePath}
+              path={draft.imagePath}
               error={errors['imagePath']}
               onUploaded={(upload) => change({ imagePath: upload.path })}
               onBusy={onBusy}
@@ -183,7 +196,7 @@ function ItemEditor({ kind, item }: { kind: ContentKind; item?: ContentItem }) {
             <MediaUpload
               purpose="video"
               label="Video (MP4)"
-              hasFile={!!draft.videoPath}
+              path={draft.videoPath}
               error={errors['videoPath']}
               onUploaded={(upload) => change({ videoPath: upload.path })}
               onBusy={onBusy}
