@@ -33,10 +33,15 @@ function oneOf<T extends string>(values: readonly T[], value: string | null): T 
   return (values as readonly string[]).includes(value ?? '') ? (value as T) : undefined;
 }
 
+/** The kind a page address or filter names; undefined when it names none. */
+export function contentKindOf(value: string | null | undefined): ContentKind | undefined {
+  return oneOf<ContentKind>(CONTENT_KINDS, value ?? null);
+}
+
 export function filtersFrom(params: URLSearchParams): ContentFilters {
   const page = Number(params.get('page'));
   return {
-    kind: oneOf<ContentKind>(CONTENT_KINDS, params.get('kind')),
+    kind: contentKindOf(params.get('kind')),
     status: oneOf<ContentStatus>(CONTENT_STATUSES, params.get('status')),
     subject: params.get('subject') || undefined,
     q: params.get('q')?.trim() || undefined,

@@ -2,16 +2,16 @@
 import type { ContentItem, ContentKind } from '@server/api/studio/schemas';
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
-import { Link, useNavigate } from 'react-router';
+import { Link, useNavigate, useParams } from 'react-router';
 
 import { useChangeStatus, useContentItem, useDeleteContent, useSaveContent } from '../../data/content';
 import { useMe, useSession } from '../../data/session';
-import { routes, useItemParams } from '../../routes';
+import { routes } from '../../routes';
 import { Field } from '../../ui/field';
 import { FormOutcome } from '../../ui/form_outcome';
 import { useLeaveGuard } from '../../ui/leave_guard';
 import { StatusView } from '../../ui/status_view';
-import { kindLabels, NOT_IN_FEED, shownInFeed } from './content_filters';
+import { contentKindOf, kindLabels, NOT_IN_FEED, shownInFeed } from './content_filters';
 import { DeckEditor } from './deck_editor';
 import { FeedPreview } from './feed_preview';
 import { checkDraft, draftOf, emptyDraft, type ItemDraft } from './item_draft';
@@ -19,7 +19,10 @@ import { MediaUpload } from './media_upload';
 import { TopicPicker } from './topic_picker';
 
 export function ItemEditorPage() {
-  const { kind, id } = useItemParams();
+  // The kind and id of the address; id is undefined on a "new" page, kind undefined when unknown.
+  const params = useParams();
+  const kind = contentKindOf(params.kind);
+  const id = params.id;
   const item = useContentItem(kind ?? 'text_fact', id);
   if (!kind) return <div className="error-box">Unknown kind of item</div>;
   if (id === undefined) {
