@@ -1,14 +1,50 @@
 import { fileURLToPath } from 'node:url';
 
 import react from '@vitejs/plugin-react';
+import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
+// The Latin parts of the faces every page's first view draws (text, labels, headlines): fetched with the page
+// instead of once its script has run and its text has been laid out.
+const PRELOADED_FACES = [
+  'Geist_400Regular-latin',
+  'Geist_600SemiBold-latin',
+  'BricolageGrotesque_700Bold-latin',
+];
+
+function preloadFonts(): Plugin {
+  return {
+    name: 'lumra-preload-fonts',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return [];
+        return Object.values(bundle)
+          .filter((file) =>
+            PRELOADED_FACES.some((face) => new RegExp(`^assets/${face}-[^/]+\\.woff2$`).test(file.fileName)),
+          )
+          .map((file) => ({
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              href: `/${file.fileName}`,
+              as: 'font',
+              type: 'font/woff2',
+              crossorigin: '',
+            },
+            injectTo: 'head' as const,
+          }));
+      },
+    },
+  };
+}
+
 // The studio imports the app's pure modules (design tokens, card themes, speech text) and the web API's
 // shared request schemas from their own places, never copies.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), preloadFonts()],
   resolve: {
     alias: {
       '@app': here('../app/src'),
@@ -20,5 +56,7 @@ export default defineConfig({
   test: {
     environment: 'jsdom',
     include: ['src/**/*.test.{ts,tsx}'],
+    // The app's font rules are read as text by the studio; tests read them as the build does.
+    css: { include: [/faces\.css/] },
   },
 });

@@ -16,6 +16,7 @@ import {
   saveDraft,
   screenshot,
   signInToStudio,
+  studioApi,
   studioUrl,
 } from '../support/studio';
 
@@ -35,6 +36,17 @@ test.use({ viewport: DESKTOP });
 async function chooseTopic(page: Page) {
   await page.getByLabel('Subject', { exact: true }).selectOption({ label: 'Physics' });
   await page.getByLabel('Topic', { exact: true }).selectOption({ label: 'Light' });
+}
+
+/** The id of the Physics topic "Light", from the studio's own list. */
+async function lightTopicId(page: Page): Promise<string> {
+  const { body } = await studioApi(page, 'GET', '/subjects');
+  const physics = (
+    body as { subjects: { name: string; topics: { id: string; name: string }[] }[] }
+  ).subjects.find((s) => s.name === 'Physics');
+  const light = physics?.topics.find((t) => t.name === 'Light');
+  if (!light) throw new Error('the seed has no Physics topic "Light"');
+  return light.id;
 }
 
 /** Scrolls the student's feed page by page until the item's card is the one on screen, and returns it. */
@@ -122,12 +134,33 @@ test.describe('the studio publishes the feed', () => {
     await expectAccessible(page);
     await screenshot(page, 'editor-image-fact');
 
-    // A text fact.
+    // Text facts are not offered any more (the feed never shows them); one made before stays editable.
+    await page.goto(studioUrl('/content'));
+    await expect(page.getByRole('group', { name: 'New item' }).getByRole('link')).toHaveText([
+      'New image fact',
+      'New insight deck',
+      'New video',
+    ]);
     await page.goto(studioUrl('/content/new/text_fact'));
-    await chooseTopic(page);
+    await expect(
+      page.getByText('Text facts are not shown in the feed, so new ones are no longer made.'),
+    ).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Save draft' })).toHaveCount(0);
+    await page.getByRole('link', { name: 'Back to content' }).click();
+    const older = await studioApi(page, 'POST', '/facts', {
+      kind: 'text_fact',
+      topicId: await lightTopicId(page),
+      factMd: `${TEXT_FACT} (draft)`,
+    });
+    expect(older.status).toBe(201);
+    const textFactId = (older.body as { item: { id: string } }).item.id;
+    await page.goto(studioUrl(`/content?q=${encodeURIComponent(TEXT_FACT)}`));
+    await expect(page.getByRole('row', { name: /Text fact Not shown in the feed/ })).toBeVisible();
+    await page.getByRole('link', { name: `${TEXT_FACT} (draft)` }).click();
+    await expect(page.getByText('Not shown in the feed', { exact: true })).toBeVisible();
     await page.getByLabel('Text (Markdown)').fill(TEXT_FACT);
-    const textFactId = await saveDraft(page);
-    await publish(page);
+    await page.getByRole('button', { name: 'Save changes' }).click();
+    await expect(page.getByRole('status')).toHaveText('Saved');
     await screenshot(page, 'editor-text-fact');
 
     // An insight deck: text, text, picture; the picture moved up to second; one card added then removed.
@@ -248,18 +281,11 @@ test.describe('the studio publishes the feed', () => {
     await page.goto(studioUrl('/content/insight/insight-lenses'));
     await expect(page.getByRole('alert')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Publish', exact: true })).toHaveCount(0);
-    const statuses = await page.evaluate(async (api) => {
-      const raw = localStorage.getItem('lumra-studio-auth');
-      const token = raw ? (JSON.parse(raw) as { access_token: string }).access_token : '';
-      const headers = { authorization: `Bearer ${token}` };
-      const call = async (method: string, path: string) =>
-        (await fetch(`${api}/api/studio${path}`, { method, headers })).status;
-      return [
-        await call('POST', '/insights/insight-lenses/unpublish'),
-        await call('DELETE', '/facts/fact-refraction'),
-        await call('POST', '/videos/video-pendulum/unpublish'),
-      ];
-    }, stack().apiUrl);
+    const statuses = [
+      (await studioApi(page, 'POST', '/insights/insight-lenses/unpublish')).status,
+      (await studioApi(page, 'DELETE', '/facts/fact-refraction')).status,
+      (await studioApi(page, 'POST', '/videos/video-pendulum/unpublish')).status,
+    ];
     expect(statuses).toEqual([404, 404, 404]);
   });
 });

@@ -21,7 +21,7 @@ test.use({ viewport: DESKTOP });
 
 /** A student of another institute, interested in every subject, opens the Test tab: the open demo tests only. */
 async function outsiderLooks(page: Page, title: string): Promise<void> {
-  const outsider = await freshStudent('outsider', `Outside Academy ${stamp}`);
+  const outsider = await freshStudent('outsider', { institute: `Outside Academy ${stamp}` });
   await signIn(page, outsider.email, outsider.password);
   await expectGate(page, 'picker');
   for (const tile of await page.getByRole('checkbox').all()) await tile.click();

@@ -9,7 +9,8 @@ export function stack() {
   const backendUrl = process.env.E2E_BACKEND_URL;
   const apiUrl = process.env.E2E_API_URL;
   const publishableKey = process.env.E2E_PUBLISHABLE_KEY;
-  if (!webUrl || !backendUrl || !apiUrl || !publishableKey) throw new Error('the e2e global setup has not run');
+  if (!webUrl || !backendUrl || !apiUrl || !publishableKey)
+    throw new Error('the e2e global setup has not run');
   return { webUrl, backendUrl, apiUrl, publishableKey };
 }
 
@@ -113,17 +114,18 @@ export async function pickFiveInterests(page: Page): Promise<void> {
 let counter = 0;
 
 /**
- * Registers a new student through the web API (no interests yet; of the demo institute unless told) and
- * returns the credentials, so a spec can change a student's data without touching the shared demo accounts.
+ * Registers a new student through the web API (no interests yet; of the demo institute and with a made-up
+ * name unless told) and returns the credentials, so a spec can change a student's data without touching
+ * the shared demo accounts.
  */
 export async function freshStudent(
   prefix = 'student',
-  institute: string = demo.institute,
+  { institute = demo.institute, fullName }: { institute?: string; fullName?: string } = {},
 ): Promise<{ email: string; password: string; fullName: string }> {
   counter += 1;
   const stamp = `${Date.now().toString(36)}${counter}${Math.random().toString(36).slice(2, 6)}`;
   const student = {
-    fullName: `Test ${prefix} ${stamp}`,
+    fullName: fullName ?? `Test ${prefix} ${stamp}`,
     email: `${prefix}-${stamp}@e2e.lumra.app`,
     phone: '9876543210',
     password: `pw-${stamp}-long`,
@@ -136,4 +138,28 @@ export async function freshStudent(
   });
   if (!response.ok) throw new Error(`registration failed: ${response.status} ${await response.text()}`);
   return { email: student.email, password: student.password, fullName: student.fullName };
+}
+
+/** Calls the web API as a student, signed in with the backend's password grant; throws on a refusal. */
+export async function webApiAs(
+  email: string,
+  password: string,
+): Promise<(method: string, path: string, body?: unknown) => Promise<Record<string, unknown>>> {
+  const { backendUrl, apiUrl, publishableKey } = stack();
+  const auth = await fetch(`${backendUrl}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    headers: { apikey: publishableKey, 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  if (!auth.ok) throw new Error(`sign-in failed: ${auth.status}`);
+  const { access_token: token } = (await auth.json()) as { access_token: string };
+  return async (method, path, body) => {
+    const response = await fetch(`${apiUrl}${path}`, {
+      method,
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
+    return (await response.json()) as Record<string, unknown>;
+  };
 }

@@ -50,6 +50,31 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(dir, `${name}.png`) });
 }
 
+/** Calls the studio's web API as the teacher signed in on the page; resolves to the status and JSON body. */
+export async function studioApi(
+  page: Page,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<{ status: number; body: unknown }> {
+  return page.evaluate(
+    async ({ api, method, path, body }) => {
+      const raw = localStorage.getItem('lumra-studio-auth');
+      const token = raw ? (JSON.parse(raw) as { access_token: string }).access_token : '';
+      const response = await fetch(`${api}/api/studio${path}`, {
+        method,
+        headers: {
+          authorization: `Bearer ${token}`,
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      return { status: response.status, body: (await response.json().catch(() => null)) as unknown };
+    },
+    { api: stack().apiUrl, method, path, body },
+  );
+}
+
 /** A teacher account of a second institute, made with the secret key as an operator would. */
 export async function otherInstituteTeacher(): Promise<{ email: string; password: string }> {
   const { backendUrl } = stack();

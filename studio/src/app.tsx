@@ -1,27 +1,21 @@
 // The studio: the session gate, then the pages of the signed-in teacher.
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { useEffect } from 'react';
+import { type ComponentType, useEffect } from 'react';
 import { createBrowserRouter, Navigate, RouterProvider } from 'react-router';
 
 import { ApiError } from './data/api';
 import { refuse, TEACHER_ONLY, useMe, useSession } from './data/session';
 import { SignInPage } from './features/auth/sign_in_page';
-import { ContentListPage } from './features/content/content_list_page';
-import { ItemEditorPage } from './features/content/item_editor_page';
-import { GradingPage } from './features/grading/grading_page';
-import { InstitutePage } from './features/institute/institute_page';
-import { ResultsPage } from './features/results/results_page';
-import { StatsPage } from './features/results/stats_page';
-import { TestEditorPage } from './features/tests/test_editor_page';
-import { TestListPage } from './features/tests/test_list_page';
 import { patterns } from './routes';
 import { Shell } from './ui/shell';
 import { StatusView } from './ui/status_view';
 
 const queryClient = new QueryClient({
   defaultOptions: {
-    // Nothing is retried behind the teacher's back: a failure shows, with "Retry".
-    queries: { retry: false, refetchOnWindowFocus: false },
+    // Nothing is retried behind the teacher's back: a failure shows, with "Retry". Requests go out offline
+    // too (rather than wait, paused, for the connection), so an offline save says so at once.
+    queries: { retry: false, refetchOnWindowFocus: false, networkMode: 'always' },
+    mutations: { networkMode: 'always' },
   },
 });
 
@@ -45,22 +39,46 @@ function Gate() {
   return <SignedIn userId={session.user.id} />;
 }
 
+/** A page whose code is fetched when its address is first opened, so each address loads only its own. */
+const page = (load: () => Promise<ComponentType>) => async () => ({ Component: await load() });
+
+const itemEditor = page(async () => (await import('./features/content/item_editor_page')).ItemEditorPage);
+const testEditor = page(async () => (await import('./features/tests/test_editor_page')).TestEditorPage);
+
 const router = createBrowserRouter([
   { path: patterns.signIn, element: <Navigate to={patterns.content} replace /> },
   {
     element: <Gate />,
     children: [
       { path: '/', element: <Navigate to={patterns.content} replace /> },
-      { path: patterns.content, element: <ContentListPage /> },
-      { path: patterns.newItem, element: <ItemEditorPage /> },
-      { path: patterns.item, element: <ItemEditorPage /> },
-      { path: patterns.institute, element: <InstitutePage /> },
-      { path: patterns.tests, element: <TestListPage /> },
-      { path: patterns.newTest, element: <TestEditorPage /> },
-      { path: patterns.test, element: <TestEditorPage /> },
-      { path: patterns.grading, element: <GradingPage /> },
-      { path: patterns.results, element: <ResultsPage /> },
-      { path: patterns.stats, element: <StatsPage /> },
+      {
+        path: patterns.content,
+        lazy: page(async () => (await import('./features/content/content_list_page')).ContentListPage),
+      },
+      { path: patterns.newItem, lazy: itemEditor },
+      { path: patterns.item, lazy: itemEditor },
+      {
+        path: patterns.institute,
+        lazy: page(async () => (await import('./features/institute/institute_page')).InstitutePage),
+      },
+      {
+        path: patterns.tests,
+        lazy: page(async () => (await import('./features/tests/test_list_page')).TestListPage),
+      },
+      { path: patterns.newTest, lazy: testEditor },
+      { path: patterns.test, lazy: testEditor },
+      {
+        path: patterns.grading,
+        lazy: page(async () => (await import('./features/grading/grading_page')).GradingPage),
+      },
+      {
+        path: patterns.results,
+        lazy: page(async () => (await import('./features/results/results_page')).ResultsPage),
+      },
+      {
+        path: patterns.stats,
+        lazy: page(async () => (await import('./features/results/stats_page')).StatsPage),
+      },
       { path: '*', element: <Navigate to={patterns.content} replace /> },
     ],
   },

@@ -1,7 +1,7 @@
 // Every page of the studio and its parameters, in one place: links are built here, so a wrong parameter
 // does not compile.
+// Only types come from the web API's schemas here: this module is on every page, the schemas' code is not.
 import type { ContentKind } from '@server/api/studio/schemas';
-import { CONTENT_KINDS } from '@server/api/studio/schemas';
 import { useParams } from 'react-router';
 
 export const patterns = {
@@ -31,16 +31,6 @@ export const routes = {
   results: (testId: string) => `/tests/${encodeURIComponent(testId)}/results`,
   stats: (testId: string) => `/tests/${encodeURIComponent(testId)}/stats`,
 } as const;
-
-function isKind(value: string | undefined): value is ContentKind {
-  return (CONTENT_KINDS as readonly string[]).includes(value ?? '');
-}
-
-/** The kind and id of a content page; id is undefined on a "new" page, kind undefined when unknown. */
-export function useItemParams(): { kind: ContentKind | undefined; id: string | undefined } {
-  const params = useParams();
-  return { kind: isKind(params.kind) ? params.kind : undefined, id: params.id };
-}
 
 /** The test of a test page; undefined on the "new" page. */
 export function useTestId(): string | undefined {

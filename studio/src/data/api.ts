@@ -24,6 +24,14 @@ async function errorOf(response: Response): Promise<ApiError> {
   return new ApiError(response.status, message);
 }
 
+/** Why a request got no answer; offline, a change says it was not made, so the teacher knows to send it again. */
+export function failedToSend(method: string, online = navigator.onLine): string {
+  if (online) return 'Network error — try again';
+  return method === 'GET'
+    ? 'You are offline — try again once you are back online'
+    : 'You are offline — nothing was saved. Your changes are still here: try again once you are back online';
+}
+
 export type Query = Record<string, string | number | undefined>;
 
 function address(path: string, query?: Query): string {
@@ -54,7 +62,7 @@ export async function apiResponse(
       body: body === undefined ? undefined : JSON.stringify(body),
     });
   } catch {
-    throw new ApiError(0, 'Network error — try again');
+    throw new ApiError(0, failedToSend(method));
   }
   if (!response.ok) throw await errorOf(response);
   return response;

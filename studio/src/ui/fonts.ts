@@ -1,23 +1,28 @@
-// The app's own font files (the same packages the app loads), declared for the browser.
-import bricolage700 from '@expo-google-fonts/bricolage-grotesque/700Bold/BricolageGrotesque_700Bold.ttf';
-import geist400 from '@expo-google-fonts/geist/400Regular/Geist_400Regular.ttf';
-import geist500 from '@expo-google-fonts/geist/500Medium/Geist_500Medium.ttf';
-import geist600 from '@expo-google-fonts/geist/600SemiBold/Geist_600SemiBold.ttf';
-import geist700 from '@expo-google-fonts/geist/700Bold/Geist_700Bold.ttf';
+// The app's own faces as the WOFF2 files its web build uses (app/scripts/build_web_fonts.mjs writes them,
+// each face split by character range, with their @font-face rules), declared under the studio's family
+// names and weights. The bundle gives each file its own hashed address.
+import facesCss from '../../../app/public/fonts/faces.css?raw';
 
-const faces: [family: string, weight: number, url: string][] = [
-  ['Geist', 400, geist400],
-  ['Geist', 500, geist500],
-  ['Geist', 600, geist600],
-  ['Geist', 700, geist700],
-  ['Bricolage Grotesque', 700, bricolage700],
-];
+const files = import.meta.glob<string>('../../../app/public/fonts/*.woff2', {
+  eager: true,
+  query: '?url',
+  import: 'default',
+});
+
+/** The studio's family for each of the app's family prefixes; the app names a face by family and weight. */
+const families: Record<string, string> = { Geist: 'Geist', BricolageGrotesque: 'Bricolage Grotesque' };
+
+const rule = /font-family: (\w+?)_(\d{3})\w*;\s*src: url\(\/fonts\/([\w.-]+)\)[^}]*?unicode-range: ([^;]+);/g;
 
 export function fontFacesCss(): string {
-  return faces
-    .map(
-      ([family, weight, url]) =>
-        `@font-face{font-family:'${family}';font-weight:${weight};font-style:normal;font-display:swap;src:url(${url}) format('truetype')}`,
-    )
+  return [...facesCss.matchAll(rule)]
+    .map(([, family, weight, file, range]) => {
+      const url = files[`../../../app/public/fonts/${file}`];
+      if (!families[family] || !url) throw new Error(`no studio face for ${family} ${file}`);
+      return (
+        `@font-face{font-family:'${families[family]}';font-weight:${weight};font-style:normal;` +
+        `font-display:swap;src:url(${url}) format('woff2');unicode-range:${range}}`
+      );
+    })
     .join('\n');
 }

@@ -3,7 +3,7 @@ import { AppState, PixelRatio, Platform } from 'react-native';
 
 import { fakeBackend, type FakeHandler, TEST_UID } from '../collections/testing/fake_backend';
 import { FeedScreen, type FeedScreenServices } from './feed_screen';
-import { type FeedScreenState, pageExtentFor } from './feed_screen_state';
+import { cardExtentFor, type FeedScreenState, pageExtentFor } from './feed_screen_state';
 import type { FeedItem } from './feed_source';
 
 // The native video module does not load under jest; no test here reaches a player.
@@ -33,7 +33,7 @@ jest.mock('./video_card', () => {
 
 const WIDTH = 390;
 const HEIGHT = 720;
-const EXTENT = pageExtentFor(WIDTH, PixelRatio.get());
+const EXTENT = pageExtentFor(cardExtentFor(WIDTH), PixelRatio.get());
 
 /** Signs any storage path, so media get an address. */
 const signing: FakeHandler = (req) =>
@@ -358,7 +358,7 @@ describe('FeedScreen on a phone', () => {
         expect(offsets).toBeUndefined();
         return;
       }
-      const page = pageExtentFor(WIDTH, 2.625);
+      const page = pageExtentFor(cardExtentFor(WIDTH), 2.625);
       expect(offsets).toHaveLength(51);
       // The layout puts card n at the pixel nearest its top; the list's padding is the same for all.
       const cardTop = (n: number) => Math.round((10 + n * page) * 2.625) - Math.round(10 * 2.625);

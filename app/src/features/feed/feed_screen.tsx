@@ -38,8 +38,11 @@ import {
 import { showSaveSheet } from '../collections/save_sheet';
 import {
   CARD_GAP,
+  cardExtentFor,
+  feedColumnWidth,
   type FeedScreenDeps,
   FeedScreenState,
+  LIST_INSET,
   pageExtentFor,
   snapOffsetsFor,
 } from './feed_screen_state';
@@ -78,7 +81,6 @@ export interface FeedScreenProps {
   services?: () => FeedScreenServices;
 }
 
-const LIST_INSET = 10;
 /** Without momentum events (the web) a scroll counts as at rest after this long without movement. */
 const REST_AFTER_MS = 150;
 const END_KEY = '\u0000end';
@@ -103,7 +105,7 @@ export function FeedScreen({
   const appActive = useAppActive();
   const visible = tabVisible && appActive;
   const state = useStateObject(() => new FeedScreenState({ ...services(), source, collectionMode }));
-  const [width, setWidth] = useState(0);
+  const [area, setArea] = useState({ width: 0, height: 0 });
 
   const hasResult = state._error !== undefined || state._items !== undefined;
   // Reported once the first result is on screen, so what the owner starts then does not delay it.
@@ -131,10 +133,11 @@ export function FeedScreen({
     void state._load();
   }, [reloadSignal, state]);
 
-  // A hidden tab reports a width of 0; keep the last real one so the list survives being hidden.
+  // A hidden tab reports a size of 0; keep the last real one so the list survives being hidden.
   const onLayout = (e: LayoutChangeEvent) => {
-    const w = e.nativeEvent.layout.width;
-    if (w > 0) setWidth(w);
+    const { width, height } = e.nativeEvent.layout;
+    if (width > 0 && height > 0 && (width !== area.width || height !== area.height))
+      setArea({ width, height });
   };
 
   let body;
@@ -160,10 +163,11 @@ export function FeedScreen({
         <Text style={styles.mutedText}>{emptyText}</Text>
       </View>
     );
-  } else if (width > 0) {
+  } else if (area.width > 0) {
+    const column = feedColumnWidth(area.width, area.height);
     // Stored without a rebuild: the page arithmetic reads it when a scroll comes to rest.
-    state._cardExtent = pageExtentFor(width, PixelRatio.get()) - CARD_GAP;
-    body = <FeedList state={state} visible={visible} collectionMode={collectionMode} />;
+    state._cardExtent = pageExtentFor(cardExtentFor(column, area.height), PixelRatio.get()) - CARD_GAP;
+    body = <FeedList state={state} visible={visible} collectionMode={collectionMode} columnWidth={column} />;
   }
   return (
     <View style={styles.fill} onLayout={onLayout}>
@@ -178,10 +182,13 @@ function FeedList({
   state,
   visible,
   collectionMode,
+  columnWidth,
 }: {
   state: FeedScreenState;
   visible: boolean;
   collectionMode: boolean;
+  /** The cards' column, centred in the list, which spans the whole area so it scrolls from anywhere. */
+  columnWidth: number;
 }) {
   const items = state._items ?? [];
   const extent = state._cardExtent + CARD_GAP;
@@ -256,7 +263,7 @@ function FeedList({
       keyExtractor={(entry) => (entry === END_KEY ? END_KEY : String(entry['id']))}
       getItemLayout={(_, index) => ({ length: extent, offset: LIST_INSET + extent * index, index })}
       renderItem={({ item: entry, index }) => (
-        <View style={[{ height: extent }, webSnapChild]}>
+        <View style={[styles.page, { height: extent, width: columnWidth - 2 * LIST_INSET }, webSnapChild]}>
           {entry === END_KEY ? (
             <CaughtUp collectionMode={collectionMode} />
           ) : (
@@ -532,6 +539,7 @@ const styles = StyleSheet.create({
   gap8: { height: 8 },
   mutedText: { ...popTheme.text.bodyMedium, color: mutedColor, textAlign: 'center' },
   listContent: { padding: LIST_INSET },
+  page: { alignSelf: 'center' },
   card: {
     backgroundColor: argb(white),
     borderWidth: 1.5,

@@ -8,6 +8,7 @@ import {
 import {
   CARD_GAP,
   cardExtentFor,
+  feedColumnWidth,
   type FeedNarrator,
   type FeedPreferences,
   type FeedScreenDeps,
@@ -161,6 +162,21 @@ describe('page arithmetic', () => {
 
   it('gives a 390-wide screen cards of about 657.8', () => {
     expect(cardExtentFor(390)).toBeCloseTo(657.78, 2);
+  });
+
+  // List areas (the screen less the title and tab bars): where a 9:16 card of the width fits, it stands;
+  // a short phone keeps its width and caps the card; a wide screen gets a centred column of 9:16 cards.
+  it.each([
+    ['a 390-wide phone', 390, 720, 390, 657.78],
+    ['a 360 × 640 phone', 360, 502, 360, 482],
+    ['a phone in landscape', 800, 300, 360, 280],
+    ['a 768 × 1024 tablet', 768, 902, 480, 817.78],
+    ['a 1280 × 800 browser', 1280, 678, 390.13, 658],
+  ])('%s (list area %p × %p): column %p, card %p', (_, width, height, column, card) => {
+    const columnWidth = feedColumnWidth(width, height);
+    expect(columnWidth).toBeCloseTo(column, 2);
+    expect(cardExtentFor(columnWidth, height)).toBeCloseTo(card, 2);
+    expect(cardExtentFor(columnWidth, height)).toBeLessThanOrEqual(height - 20);
   });
 });
 
@@ -577,7 +593,7 @@ describe('pixel-rounded pages', () => {
   ])(
     'width %s at density %s: every page a whole number of pixels, snaps without drift for 50 cards',
     (width, ratio) => {
-      const page = pageExtentFor(width, ratio);
+      const page = pageExtentFor(cardExtentFor(width), ratio);
       const pixels = Math.round(page * ratio);
       expect(Math.abs(page * ratio - pixels)).toBeLessThan(1e-9);
       expect(Math.abs(page - (cardExtentFor(width) + CARD_GAP))).toBeLessThanOrEqual(0.5 / ratio);

@@ -92,17 +92,33 @@ export function settledPage(offset: number, cardExtent: number, count: number): 
   return Math.min(Math.max(rounded, 0), count);
 }
 
-/** Card height for a screen width: the width less the insets, at 9:16. */
-export function cardExtentFor(screenWidth: number): number {
-  return ((screenWidth - 20) * 16) / 9;
+/** The list's inset on every side. */
+export const LIST_INSET = 10;
+/** The narrowest column kept on a screen too short for 9:16 cards: below it the card gets shorter instead. */
+const COLUMN_MIN = 360;
+/** The widest column: a wider screen shows the feed as a centred column of a large phone's width. */
+const COLUMN_MAX = 480;
+
+/**
+ * The width of the feed's column in a list area: the area's own width on a phone, else as wide as
+ * 9:16 cards fitting the area's height are, within a phone's widths.
+ */
+export function feedColumnWidth(areaWidth: number, areaHeight: number): number {
+  const fitting = ((areaHeight - 2 * LIST_INSET) * 9) / 16 + 2 * LIST_INSET;
+  return Math.min(areaWidth, Math.max(COLUMN_MIN, Math.min(COLUMN_MAX, fitting)));
+}
+
+/** Card height for a column width: the width less the insets, at 9:16, but no taller than the list shows. */
+export function cardExtentFor(columnWidth: number, areaHeight = Infinity): number {
+  return Math.min(((columnWidth - 2 * LIST_INSET) * 16) / 9, areaHeight - 2 * LIST_INSET);
 }
 
 /**
  * One page of the list (card and gap), a whole number of physical pixels long: every page then
  * starts on a pixel, where the layout places it and where the list snaps, however many come before.
  */
-export function pageExtentFor(screenWidth: number, pixelRatio: number): number {
-  return Math.round((cardExtentFor(screenWidth) + CARD_GAP) * pixelRatio) / pixelRatio;
+export function pageExtentFor(cardExtent: number, pixelRatio: number): number {
+  return Math.round((cardExtent + CARD_GAP) * pixelRatio) / pixelRatio;
 }
 
 /**

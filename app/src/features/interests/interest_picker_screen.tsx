@@ -112,7 +112,8 @@ function SubjectTile({
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  column: { flex: 1, padding: 20, alignItems: 'stretch' },
+  // No wider than a large phone: on a tablet or a desktop browser the tiles stay tile-sized, centred.
+  column: { flex: 1, padding: 20, alignItems: 'stretch', width: '100%', maxWidth: 480, alignSelf: 'center' },
   subtitle: { ...popTheme.text.bodyMedium, color: argb(muted), marginTop: 4, marginBottom: 12 },
   errorBox: { marginBottom: 12 },
   main: { flex: 1, marginBottom: 12 },

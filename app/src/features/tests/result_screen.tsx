@@ -8,7 +8,14 @@ import { Api } from '../../services/api';
 import { OutlinedButton, Spinner, TitleBar } from '../../theme/components';
 import { argb, geist, ink, muted, PopCard, popTheme, white } from '../../theme/pop_theme';
 import { SafePage } from '../../theme/safe_page';
-import { _ResultScreenState, correctAnswerOf, correctGreen, marksFill, paleYellow } from './result_state';
+import {
+  _ResultScreenState,
+  correctAnswerOf,
+  correctGreen,
+  isAwaitingGrading,
+  marksFill,
+  paleYellow,
+} from './result_state';
 import { asText, type WebApi } from './web_api';
 
 export { _ResultScreenState } from './result_state';
@@ -47,6 +54,7 @@ export function ResultScreen({ attemptId, api }: ResultScreenProps) {
           >
             {`${asText(result.score)} / ${asText(result.max)}`}
           </Text>
+          {state.awaitingNote !== null ? <Text style={styles.headerNote}>{state.awaitingNote}</Text> : null}
         </PopCard>
         <OutlinedButton
           label={state.leaderboardLabel}
@@ -96,6 +104,9 @@ export function _QuestionResult({
         </View>
       </View>
       <Text style={styles.given}>{`Your answer: ${given === '' ? '—' : given}`}</Text>
+      {isAwaitingGrading(question) ? (
+        <Text style={styles.awaiting}>Awaiting grading — counted as 0 until your teacher grades it</Text>
+      ) : null}
       {answersShown ? (
         <Text style={styles.correct}>{`Correct answer: ${correctAnswerOf(question)}`}</Text>
       ) : null}
@@ -111,6 +122,7 @@ const styles = StyleSheet.create({
   list: { padding: 16 },
   headerTitle: { ...geist(700), fontSize: 16, lineHeight: 22, color: argb(white) },
   score: { ...geist(800), fontSize: 32, lineHeight: 40, color: argb(white), marginTop: 4 },
+  headerNote: { ...popTheme.text.bodyMedium, ...geist(600), color: argb(white), marginTop: 4 },
   leaderboardButton: { marginTop: 12, marginBottom: 12 },
   review: { marginBottom: 12 },
   reviewTop: { flexDirection: 'row', alignItems: 'flex-start' },
@@ -124,6 +136,7 @@ const styles = StyleSheet.create({
   },
   pillText: { ...geist(700), fontSize: 12, lineHeight: 16, color: argb(ink) },
   given: { ...popTheme.text.bodyMedium, color: argb(muted), marginTop: 8 },
+  awaiting: { ...popTheme.text.bodyMedium, ...geist(600), color: argb(ink) },
   correct: { ...popTheme.text.bodyMedium, color: argb(correctGreen) },
   note: { ...popTheme.text.bodyMedium, ...geist(600), color: argb(ink) },
   feedback: { ...popTheme.text.bodySmall, fontSize: 12, fontStyle: 'italic', marginTop: 6 },

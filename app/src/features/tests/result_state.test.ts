@@ -5,6 +5,7 @@ import {
   _rankMuted,
   _ResultScreenState,
   answersNote,
+  awaitingNote,
   correctAnswerOf,
   footerText,
   leaderboardLabel,
@@ -89,6 +90,22 @@ describe('withheld answers note', () => {
     },
   ])('$result', ({ result, note }) => {
     expect(answersNote(result, format)).toBe(note);
+  });
+});
+
+describe('awaiting grading note', () => {
+  const q = (awaiting_grading?: unknown) => ({ is_correct: null, marks_awarded: 0, awaiting_grading });
+  it.each([
+    { questions: [], note: null },
+    // Part marks leave "is_correct" null too; only the server's flag says no one has graded it.
+    { questions: [q(false), q()], note: null },
+    { questions: [q(true), q(false)], note: '1 answer awaiting grading — counted as 0 until graded' },
+    {
+      questions: [q(true), q(true), q('yes')],
+      note: '2 answers awaiting grading — counted as 0 until graded',
+    },
+  ])('$questions', ({ questions, note }) => {
+    expect(awaitingNote(questions)).toBe(note);
   });
 });
 

@@ -102,6 +102,10 @@ export class _ResultScreenState extends LoadState {
   get answersNote(): string | null {
     return answersNote(this.value);
   }
+
+  get awaitingNote(): string | null {
+    return awaitingNote(this.questions);
+  }
 }
 
 export class _LeaderboardScreenState extends LoadState {
@@ -168,6 +172,18 @@ export function answersNote(result: Payload | null, format: (at: Date) => string
   const at = typeof result.answersReleaseAt === 'string' ? new Date(result.answersReleaseAt) : null;
   if (!at || Number.isNaN(at.getTime())) return 'Correct answers will be shown once the test closes.';
   return `Correct answers will be shown once the test closes, from ${format(at)}.`;
+}
+
+/** Whether no one has judged the answer yet (a long answer for the teacher): its marks so far are 0. */
+export function isAwaitingGrading(question: Payload): boolean {
+  return question.awaiting_grading === true;
+}
+
+/** The line under the score that says how many of its answers still wait for a teacher; null when none. */
+export function awaitingNote(questions: readonly Payload[]): string | null {
+  const count = questions.filter(isAwaitingGrading).length;
+  if (count === 0) return null;
+  return `${count} ${count === 1 ? 'answer' : 'answers'} awaiting grading — counted as 0 until graded`;
 }
 
 /** The chosen option where the question has options and a correct index, else the stored answer text. */

@@ -197,6 +197,7 @@ describe('result screen', () => {
           correct_index: null,
           answer_md: 'Because',
           ai_feedback: 'Say more.',
+          awaiting_grading: true,
         },
       ],
     });
@@ -209,6 +210,11 @@ describe('result screen', () => {
     expect(screen.getByText('Your answer: —')).toBeTruthy();
     expect(screen.getByText('Correct answer: Because')).toBeTruthy();
     expect(screen.getByText('Say more.')).toBeTruthy();
+    expect(screen.getByText('1 answer awaiting grading — counted as 0 until graded')).toBeTruthy();
+    // Only the second card waits for its teacher.
+    expect(screen.getAllByText('Awaiting grading — counted as 0 until your teacher grades it')).toHaveLength(
+      1,
+    );
     expect(screen.getByText('View leaderboard 🏆')).toBeTruthy();
 
     await answer(api, { entries: [], viewer: { onTime: true, rank: 1 } });

@@ -336,13 +336,13 @@ describe('submitting', () => {
     expect(result.status).toBe(200);
     expect(result.body).toMatchObject({ attemptId, title: 'Mixed', score: 6.5, max: 13.5, onTime: true });
     const review = result.body.questions as Record<string, unknown>[];
-    expect(review.map((r) => [r.given, r.is_correct, r.marks_awarded, r.marks])).toEqual([
-      ['B', true, 2, 2],
-      ['B', false, 0, 2],
-      ['  carbon DIOXIDE. ', true, 1.5, 1.5],
-      ['', false, 0, 1],
-      ['My own words', null, 0, 4],
-      ['light makes food', true, 3, 3],
+    expect(review.map((r) => [r.given, r.is_correct, r.marks_awarded, r.marks, r.awaiting_grading])).toEqual([
+      ['B', true, 2, 2, false],
+      ['B', false, 0, 2, false],
+      ['  carbon DIOXIDE. ', true, 1.5, 1.5, false],
+      ['', false, 0, 1, false],
+      ['My own words', null, 0, 4, true],
+      ['light makes food', true, 3, 3, false],
     ]);
     expect(review[0]).toEqual({
       id: q[0],
@@ -356,6 +356,7 @@ describe('submitting', () => {
       correct_index: 1,
       answer_md: null,
       ai_feedback: null,
+      awaiting_grading: false,
     });
     expect(review[2]).toMatchObject({ options: null, correct_index: null, answer_md: 'Carbon dioxide' });
   });

@@ -318,12 +318,15 @@ export interface ReviewRow {
   is_correct: boolean | null;
   given: string | null;
   ai_feedback: string | null;
+  /** Neither judged on submit nor graded by a teacher yet: its marks so far are 0. */
+  awaiting_grading: boolean;
 }
 
 export async function reviewRows(db: Queryable, attemptId: string, testId: string): Promise<ReviewRow[]> {
   const { rows } = await db.query<ReviewRow>(
     `select q.id, q.type, q.question_md, q.options, q.correct_index, q.answer_md, q.marks::float8 as marks,
-            aa.marks_awarded::float8 as marks_awarded, aa.is_correct, aa.answer as given, aa.ai_feedback
+            aa.marks_awarded::float8 as marks_awarded, aa.is_correct, aa.answer as given, aa.ai_feedback,
+            (aa.attempt_id is not null and aa.is_correct is null and aa.graded_at is null) as awaiting_grading
      from public.questions q
      left join public.attempt_answers aa on aa.attempt_id = $1 and aa.question_id = q.id
      where q.test_id = $2

@@ -194,6 +194,7 @@ export function attemptRoutes({ db, now }: AttemptDeps): Hono<AuthEnv> {
         correct_index: release.released && r.type === 'option' ? r.correct_index : null,
         answer_md: release.released ? r.answer_md : null,
         ai_feedback: r.ai_feedback,
+        awaiting_grading: r.awaiting_grading,
       })),
     });
   });

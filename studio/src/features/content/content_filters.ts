@@ -14,6 +14,16 @@ export const kindLabels: Record<ContentKind, string> = {
   video: 'Video',
 };
 
+/** Whether students' feed shows items of a kind: it reads image facts, decks and videos, never text facts. */
+export function shownInFeed(kind: ContentKind): boolean {
+  return kind !== 'text_fact';
+}
+
+/** The kinds a teacher can start; existing items of the others stay listed and editable. */
+export const NEW_CONTENT_KINDS: readonly ContentKind[] = CONTENT_KINDS.filter(shownInFeed);
+
+export const NOT_IN_FEED = 'Not shown in the feed';
+
 /** A fact's title is the start of its Markdown: listed as the plain text students hear. */
 export function listTitle(item: Pick<ContentSummary, 'kind' | 'title'>): string {
   return item.kind === 'image_fact' || item.kind === 'text_fact' ? mdToSpeech(item.title) : item.title;
@@ -23,10 +33,15 @@ function oneOf<T extends string>(values: readonly T[], value: string | null): T 
   return (values as readonly string[]).includes(value ?? '') ? (value as T) : undefined;
 }
 
+/** The kind a page address or filter names; undefined when it names none. */
+export function contentKindOf(value: string | null | undefined): ContentKind | undefined {
+  return oneOf<ContentKind>(CONTENT_KINDS, value ?? null);
+}
+
 export function filtersFrom(params: URLSearchParams): ContentFilters {
   const page = Number(params.get('page'));
   return {
-    kind: oneOf<ContentKind>(CONTENT_KINDS, params.get('kind')),
+    kind: contentKindOf(params.get('kind')),
     status: oneOf<ContentStatus>(CONTENT_STATUSES, params.get('status')),
     subject: params.get('subject') || undefined,
     q: params.get('q')?.trim() || undefined,

@@ -8,10 +8,21 @@ import { useContentList } from '../../data/content';
 import { useInstituteTimeZone } from '../../data/time_zone';
 import { routes } from '../../routes';
 import { Field } from '../../ui/field';
+import { counted } from '../../ui/plural';
 import { StatusView } from '../../ui/status_view';
 import { SubjectOptions } from '../subjects/subject_options';
 import { formatLocalDate } from '../tests/local_time';
-import { filtersFrom, kindLabels, listTitle, pageCount, paramsFor, withFilter } from './content_filters';
+import {
+  filtersFrom,
+  kindLabels,
+  listTitle,
+  NEW_CONTENT_KINDS,
+  NOT_IN_FEED,
+  pageCount,
+  paramsFor,
+  shownInFeed,
+  withFilter,
+} from './content_filters';
 
 export function ContentListPage() {
   const [params, setParams] = useSearchParams();
@@ -37,7 +48,7 @@ export function ContentListPage() {
       <div className="page-head">
         <h1>Content</h1>
         <div className="row" role="group" aria-label="New item">
-          {CONTENT_KINDS.map((kind) => (
+          {NEW_CONTENT_KINDS.map((kind) => (
             <Link key={kind} className="button primary small" to={routes.newItem(kind)}>
               New {kindLabels[kind].toLowerCase()}
             </Link>
@@ -149,7 +160,13 @@ function ContentTable({ items }: { items: ContentSummary[] }) {
             </td>
             <td>
               {kindLabels[item.kind]}
-              {item.cardCount !== null ? ` · ${item.cardCount} ${item.cardCount === 1 ? 'card' : 'cards'}` : ''}
+              {item.cardCount !== null ? ` · ${counted(item.cardCount, 'card')}` : ''}
+              {shownInFeed(item.kind) ? null : (
+                <>
+                  {' '}
+                  <span className="badge">{NOT_IN_FEED}</span>
+                </>
+              )}
             </td>
             <td>
               {item.subjectName ?? '—'}

@@ -60,7 +60,7 @@ export function DeckEditor({
               <MediaUpload
                 purpose="picture"
                 label={`Card ${i + 1} picture`}
-                hasFile={!!card.imagePath}
+                path={card.imagePath}
                 error={errors[`cards.${i}.imagePath`]}
                 onUploaded={(upload) => onChange(updateCard(cards, card.key, { imagePath: upload.path }))}
                 onBusy={onBusy}

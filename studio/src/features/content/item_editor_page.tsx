@@ -1,16 +1,17 @@
 // Writing or changing one item of any of the four kinds, with its live feed preview, publishing and deleting.
 import type { ContentItem, ContentKind } from '@server/api/studio/schemas';
 import { useQueryClient } from '@tanstack/react-query';
-import { useEffect, useState } from 'react';
-import { useNavigate } from 'react-router';
+import { useEffect, useRef, useState } from 'react';
+import { Link, useNavigate, useParams } from 'react-router';
 
 import { useChangeStatus, useContentItem, useDeleteContent, useSaveContent } from '../../data/content';
 import { useMe, useSession } from '../../data/session';
-import { routes, useItemParams } from '../../routes';
+import { routes } from '../../routes';
 import { Field } from '../../ui/field';
 import { FormOutcome } from '../../ui/form_outcome';
+import { useLeaveGuard } from '../../ui/leave_guard';
 import { StatusView } from '../../ui/status_view';
-import { kindLabels } from './content_filters';
+import { contentKindOf, kindLabels, NOT_IN_FEED, shownInFeed } from './content_filters';
 import { DeckEditor } from './deck_editor';
 import { FeedPreview } from './feed_preview';
 import { checkDraft, draftOf, emptyDraft, type ItemDraft } from './item_draft';
@@ -18,13 +19,39 @@ import { MediaUpload } from './media_upload';
 import { TopicPicker } from './topic_picker';
 
 export function ItemEditorPage() {
-  const { kind, id } = useItemParams();
+  // The kind and id of the address; id is undefined on a "new" page, kind undefined when unknown.
+  const params = useParams();
+  const kind = contentKindOf(params.kind);
+  const id = params.id;
   const item = useContentItem(kind ?? 'text_fact', id);
   if (!kind) return <div className="error-box">Unknown kind of item</div>;
-  if (id === undefined) return <ItemEditor key={`new-${kind}`} kind={kind} />;
+  if (id === undefined) {
+    return shownInFeed(kind) ? <ItemEditor key={`new-${kind}`} kind={kind} /> : <NotOffered kind={kind} />;
+  }
   if (!item.data)
     return <StatusView loading={item.isPending} error={item.error} onRetry={() => void item.refetch()} />;
   return <ItemEditor key={`${kind}-${id}`} kind={kind} item={item.data} />;
+}
+
+/** An old address for a new item of a kind students never see: nothing to write there, a way on instead. */
+function NotOffered({ kind }: { kind: ContentKind }) {
+  return (
+    <div className="stack">
+      <h1>New {kindLabels[kind].toLowerCase()}</h1>
+      <p>
+        {kindLabels[kind]}s are {NOT_IN_FEED.toLowerCase()}, so new ones are no longer made. An image fact
+        reaches students with its text read aloud.
+      </p>
+      <div className="row">
+        <Link className="button primary" to={routes.newItem('image_fact')}>
+          New image fact
+        </Link>
+        <Link className="button" to={routes.content()}>
+          Back to content
+        </Link>
+      </div>
+    </div>
+  );
 }
 
 function ItemEditor({ kind, item }: { kind: ContentKind; item?: ContentItem }) {
@@ -32,6 +59,9 @@ function ItemEditor({ kind, item }: { kind: ContentKind; item?: ContentItem }) {
   const { session } = useSession();
   const me = useMe(session?.user.id ?? '');
   const [draft, setDraft] = useState<ItemDraft>(() => (item ? draftOf(item) : emptyDraft(kind)));
+  // The draft as last saved (or loaded), to tell whether leaving would lose edits.
+  const savedDraft = useRef(JSON.stringify(draft));
+  const guard = useLeaveGuard(() => JSON.stringify(draft) !== savedDraft.current);
   const [errors, setErrors] = useState<Record<string, string>>({});
   const [uploading, setUploading] = useState(0);
   const [notice, setNotice] = useState<string | undefined>();
@@ -54,6 +84,7 @@ function ItemEditor({ kind, item }: { kind: ContentKind; item?: ContentItem }) {
     setErrors({});
     try {
       const saved = await save.mutateAsync({ input: checked.input, id: item?.id });
+      savedDraft.current = JSON.stringify(draft);
       if (!item) navigate(routes.item(saved.kind, saved.id), { replace: true });
       else setNotice('Saved');
     } catch {
@@ -83,6 +114,13 @@ function ItemEditor({ kind, item }: { kind: ContentKind; item?: ContentItem }) {
           ) : (
             <span className="muted">A new item is a draft until you publish it.</span>
           )}
+          {shownInFeed(kind) ? null : (
+            <p className="muted" style={{ margin: '8px 0 0' }}>
+              <span className="badge">{NOT_IN_FEED}</span> Students&apos; feed shows image facts, insight
+              decks and videos; this {kindLabels[kind].toLowerCase()} stays here to edit, copy into an image
+              fact, or delete.
+            </p>
+          )}
         </div>
         {item ? (
           <div className="row">
@@ -102,7 +140,15 @@ function ItemEditor({ kind, item }: { kind: ContentKind; item?: ContentItem }) {
               disabled={busy}
               onClick={() => {
                 if (!window.confirm('Delete this item? Students will no longer see it.')) return;
-                remove.mutate({ kind, id: item.id }, { onSuccess: () => navigate(routes.content()) });
+                remove.mutate(
+                  { kind, id: item.id },
+                  {
+                    onSuccess: () => {
+                      guard.release();
+                      navigate(routes.content());
+                    },
+                  },
+                );
               }}
             >
               Delete
@@ -143,7 +189,7 @@ function ItemEditor({ kind, item }: { kind: ContentKind; item?: ContentItem }) {
             <MediaUpload
               purpose="picture"
               label="Picture"
-              hasFile={!!draft.imagePath}
+              path={draft.imagePath}
               error={errors['imagePath']}
               onUploaded={(upload) => change({ imagePath: upload.path })}
               onBusy={onBusy}
@@ -153,7 +199,7 @@ function ItemEditor({ kind, item }: { kind: ContentKind; item?: ContentItem }) {
             <MediaUpload
               purpose="video"
               label="Video (MP4)"
-              hasFile={!!draft.videoPath}
+              path={draft.videoPath}
               error={errors['videoPath']}
               onUploaded={(upload) => change({ videoPath: upload.path })}
               onBusy={onBusy}

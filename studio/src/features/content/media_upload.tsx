@@ -2,6 +2,7 @@
 import type { ProcessedUpload } from '@server/api/studio/schemas';
 import { useId, useRef, useState } from 'react';
 
+import { useSignedUrl } from '../../data/media';
 import { fileProblem, uploadFile, type UploadPurpose } from '../../data/uploads';
 
 const accepts: Record<UploadPurpose, string> = {
@@ -9,17 +10,25 @@ const accepts: Record<UploadPurpose, string> = {
   video: 'video/mp4',
 };
 
+/** "1.2 MB", "340 KB". */
+function sizeText(bytes: number): string {
+  return bytes >= 1_000_000
+    ? `${(bytes / 1_000_000).toFixed(1)} MB`
+    : `${Math.max(1, Math.round(bytes / 1000))} KB`;
+}
+
 export function MediaUpload({
   purpose,
   label,
-  hasFile,
+  path,
   error,
   onUploaded,
   onBusy,
 }: {
   purpose: UploadPurpose;
   label: string;
-  hasFile: boolean;
+  /** The file the item points at now, if any. */
+  path: string | null | undefined;
   error?: string;
   onUploaded: (upload: ProcessedUpload) => void;
   onBusy?: (busy: boolean) => void;
@@ -29,6 +38,9 @@ export function MediaUpload({
   const [progress, setProgress] = useState<{ sent: number; total: number } | undefined>();
   const [phase, setPhase] = useState<'idle' | 'sending' | 'checking'>('idle');
   const [problem, setProblem] = useState<string | undefined>();
+  // The teacher's own name for the file sent last; the stored path has a name the server chose.
+  const [sent, setSent] = useState<{ path: string; name: string; size: number } | undefined>();
+  const hasFile = !!path;
 
   const choose = async (file: File | undefined) => {
     if (!file) return;
@@ -46,6 +58,7 @@ export function MediaUpload({
         setProgress({ sent, total });
         if (sent >= total) setPhase('checking');
       });
+      setSent({ path: upload.path, name: file.name, size: file.size });
       onUploaded(upload);
     } catch (e) {
       setProblem(e instanceof Error ? e.message : 'The upload failed — try again');
@@ -76,6 +89,16 @@ export function MediaUpload({
         aria-describedby={shown ? `${id}-error` : undefined}
         onChange={(e) => void choose(e.target.files?.[0])}
       />
+      {path ? (
+        <div className="row upload-current">
+          {purpose === 'picture' ? <Thumbnail path={path} /> : null}
+          <span>
+            {sent?.path === path
+              ? `${sent.name} · ${sizeText(sent.size)}`
+              : `Current file: ${path.split('/').pop() ?? path}`}
+          </span>
+        </div>
+      ) : null}
       {phase !== 'idle' ? (
         <div className="stack" style={{ gap: 4 }}>
           <progress max={100} value={percent} aria-label={`Uploading ${label.toLowerCase()}`} />
@@ -91,4 +114,11 @@ export function MediaUpload({
       ) : null}
     </div>
   );
+}
+
+/** The picture as students will get it (the server's re-encoded copy). */
+function Thumbnail({ path }: { path: string }) {
+  const url = useSignedUrl('card-images', path);
+  if (!url.data) return <span className="thumbnail" aria-hidden />;
+  return <img className="thumbnail" src={url.data} alt="" />;
 }

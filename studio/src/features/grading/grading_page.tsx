@@ -10,7 +10,8 @@ import { useTestId } from '../../routes';
 import { Field } from '../../ui/field';
 import { fieldErrors } from '../../ui/field_errors';
 import { FormOutcome } from '../../ui/form_outcome';
-import { StatusView } from '../../ui/status_view';
+import { counted } from '../../ui/plural';
+import { backTo, StatusView } from '../../ui/status_view';
 import { formatLocal } from '../tests/local_time';
 import { TestPageHead } from '../tests/test_page_head';
 
@@ -22,6 +23,8 @@ export function GradingPage() {
   const [questionId, setQuestionId] = useState<string | undefined>();
   const queue = useGradingQueue(testId, questionId);
   const items = queue.data?.pages.flatMap((page) => page.items) ?? [];
+  // Questions are numbered by their order, from Q1, as students see them (stored positions need not start at 0).
+  const numbers = new Map(questions.data?.map((q, i) => [q.questionId, i + 1]));
 
   return (
     <>
@@ -30,6 +33,7 @@ export function GradingPage() {
         loading={questions.isPending}
         error={questions.error}
         onRetry={() => void questions.refetch()}
+        back={backTo.tests}
       >
         <div className="row" style={{ marginBottom: 16 }}>
           <Field label="Question">
@@ -37,34 +41,38 @@ export function GradingPage() {
               <option value="">
                 All questions ({questions.data?.reduce((n, q) => n + q.waiting, 0) ?? 0} waiting)
               </option>
-              {questions.data?.map((q) => (
+              {questions.data?.map((q, i) => (
                 <option key={q.questionId} value={q.questionId}>
-                  Q{q.position + 1} · {q.question_md.slice(0, 60)} ({q.waiting} waiting)
+                  Q{i + 1} · {q.question_md.slice(0, 60)} ({q.waiting} waiting)
                 </option>
               ))}
             </select>
           </Field>
         </div>
       </StatusView>
-      <StatusView
-        loading={queue.isPending}
-        error={queue.error}
-        onRetry={() => void queue.refetch()}
-        empty={items.length === 0 ? 'Nothing waiting for a grade.' : undefined}
-      >
-        {queue.data ? (
-          <GradingFlow
-            key={questionId ?? 'all'}
-            testId={testId}
-            items={items}
-            more={
-              queue.hasNextPage
-                ? { loading: queue.isFetchingNextPage, load: () => void queue.fetchNextPage() }
-                : undefined
-            }
-          />
-        ) : null}
-      </StatusView>
+      {questions.error ? null : (
+        <StatusView
+          loading={queue.isPending}
+          error={queue.error}
+          onRetry={() => void queue.refetch()}
+          back={backTo.tests}
+          empty={items.length === 0 ? 'Nothing waiting for a grade.' : undefined}
+        >
+          {queue.data && questions.data ? (
+            <GradingFlow
+              key={questionId ?? 'all'}
+              testId={testId}
+              items={items}
+              numbers={numbers}
+              more={
+                queue.hasNextPage
+                  ? { loading: queue.isFetchingNextPage, load: () => void queue.fetchNextPage() }
+                  : undefined
+              }
+            />
+          ) : null}
+        </StatusView>
+      )}
     </>
   );
 }
@@ -72,10 +80,13 @@ export function GradingPage() {
 function GradingFlow({
   testId,
   items,
+  numbers,
   more,
 }: {
   testId: string;
   items: GradingItem[];
+  /** Each question's number, by id. */
+  numbers: ReadonlyMap<string, number>;
   more: { loading: boolean; load: () => void } | undefined;
 }) {
   const [at, setAt] = useState(0);
@@ -91,6 +102,7 @@ function GradingFlow({
         item={item}
         number={at + 1}
         count={items.length}
+        questionNumber={numbers.get(item.questionId)}
         previous={graded.get(itemKey(item))}
         onGraded={(outcome) => {
           setGraded((g) => new Map(g).set(itemKey(item), outcome));
@@ -112,7 +124,7 @@ function GradingFlow({
                 style={n === at ? { background: 'var(--lime)' } : undefined}
                 onClick={() => setAt(n)}
               >
-                {i.student_name ?? 'Student'} · Q{i.position + 1}
+                {i.student_name ?? 'Student'} · Q{numbers.get(i.questionId)}
                 {graded.has(itemKey(i)) ? ` · ${graded.get(itemKey(i))!.marks_awarded}/${i.marks}` : ''}
               </button>
             </li>
@@ -133,6 +145,7 @@ function GradeForm({
   item,
   number,
   count,
+  questionNumber,
   previous,
   onGraded,
   onMove,
@@ -141,6 +154,7 @@ function GradeForm({
   item: GradingItem;
   number: number;
   count: number;
+  questionNumber: number | undefined;
   previous: GradeOutcome | undefined;
   onGraded: (outcome: GradeOutcome) => void;
   onMove: (by: number) => void;
@@ -207,7 +221,10 @@ function GradeForm({
         </span>
       </div>
       <div>
-        <div className="muted" style={{ fontSize: 12 }}>{`Q${item.position + 1} · ${item.marks} marks`}</div>
+        <div
+          className="muted"
+          style={{ fontSize: 12 }}
+        >{`Q${questionNumber} · ${counted(item.marks, 'mark')}`}</div>
         <div style={{ whiteSpace: 'pre-wrap', marginTop: 4 }}>{item.question_md}</div>
       </div>
       {item.answer_md ? (

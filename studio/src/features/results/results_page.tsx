@@ -6,7 +6,7 @@ import { resultsCsv, useResults } from '../../data/results';
 import { useTest } from '../../data/tests';
 import { useInstituteTimeZone } from '../../data/time_zone';
 import { useTestId } from '../../routes';
-import { StatusView } from '../../ui/status_view';
+import { backTo, StatusView } from '../../ui/status_view';
 import { describeTimeZone, formatLocal } from '../tests/local_time';
 import { TestPageHead } from '../tests/test_page_head';
 
@@ -68,6 +68,7 @@ export function ResultsPage() {
         loading={results.isPending}
         error={results.error}
         onRetry={() => void results.refetch()}
+        back={backTo.tests}
         empty={results.data?.attempts.length === 0 ? 'No attempts yet.' : undefined}
       >
         <p className="muted">Times in {describeTimeZone(timeZone)}.</p>

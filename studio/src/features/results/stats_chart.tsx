@@ -10,8 +10,8 @@ export function StatsChart({ questions }: { questions: QuestionStats[] }) {
   const width = Math.max(1, questions.length) * (BAR + GAP) + GAP;
   const summary = questions
     .map(
-      (q) =>
-        `Q${q.position + 1} ${q.share_correct === null ? 'no answers' : `${Math.round(q.share_correct * 100)}%`}`,
+      (q, i) =>
+        `Q${i + 1} ${q.share_correct === null ? 'no answers' : `${Math.round(q.share_correct * 100)}%`}`,
     )
     .join(', ');
   return (
@@ -43,7 +43,7 @@ export function StatsChart({ questions }: { questions: QuestionStats[] }) {
                 {q.share_correct === null ? '—' : `${Math.round(share * 100)}%`}
               </text>
               <text x={x + BAR / 2} y={HEIGHT + 18} textAnchor="middle" fontSize={12} fill={argb(muted)}>
-                Q{q.position + 1}
+                Q{i + 1}
               </text>
             </g>
           );

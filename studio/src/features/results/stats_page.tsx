@@ -3,7 +3,7 @@ import type { QuestionStats } from '@server/api/studio/tests_schemas';
 
 import { useTestStats } from '../../data/results';
 import { useTestId } from '../../routes';
-import { StatusView } from '../../ui/status_view';
+import { backTo, StatusView } from '../../ui/status_view';
 import { TestPageHead } from '../tests/test_page_head';
 import { StatsChart } from './stats_chart';
 
@@ -16,7 +16,12 @@ export function StatsPage() {
   return (
     <>
       <TestPageHead testId={testId} current="stats" heading="Statistics" />
-      <StatusView loading={stats.isPending} error={stats.error} onRetry={() => void stats.refetch()}>
+      <StatusView
+        loading={stats.isPending}
+        error={stats.error}
+        onRetry={() => void stats.refetch()}
+        back={backTo.tests}
+      >
         {stats.data ? (
           <div className="stack">
             <p style={{ margin: 0 }}>
@@ -43,10 +48,10 @@ export function StatsPage() {
                 </tr>
               </thead>
               <tbody>
-                {stats.data.questions.map((q) => (
+                {stats.data.questions.map((q, i) => (
                   <tr key={q.questionId}>
                     <td>
-                      Q{q.position + 1} · {q.question_md.slice(0, 80)}
+                      Q{i + 1} · {q.question_md.slice(0, 80)}
                     </td>
                     <td>{q.type}</td>
                     <td>{q.attempts}</td>

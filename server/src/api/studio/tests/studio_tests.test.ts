@@ -398,6 +398,22 @@ describe('grading', () => {
     expect(await scoreOf(attemptId)).toBe(3);
   });
 
+  it('tells the student which answers await grading until a teacher grades them, whatever the marks', async () => {
+    const test = await createdTest();
+    const { student, attemptId } = await takeTest(test.id, ['4', '2', 'Something.']);
+    const awaiting = async () =>
+      (
+        (await h.call('GET', `/api/attempt/${attemptId}/result`, { token: student.token })).body
+          .questions as {
+          awaiting_grading: boolean;
+        }[]
+      ).map((q) => q.awaiting_grading);
+    expect(await awaiting()).toEqual([false, false, true]);
+    // Part marks leave the answer neither right nor wrong, but graded.
+    await grade(teacher, test, attemptId, 2, { marks: 1 });
+    expect(await awaiting()).toEqual([false, false, false]);
+  });
+
   it('recomputes the score at once; the student sees the new score, feedback and rank', async () => {
     const test = await createdTest();
     const top = await takeTest(test.id, ['4', '2', 'Products.'], 'Top');
