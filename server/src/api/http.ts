@@ -15,6 +15,8 @@ export class ApiError extends Error {
   }
 }
 
+export const OUT_OF_SPACE = 'The server is out of storage space — try again later';
+
 export const MAX_BODY_BYTES = 64 * 1024;
 /** The studio's writes: a deck of at most 50 cards of at most 4,000 characters each fits. */
 export const STUDIO_MAX_BODY_BYTES = 1024 * 1024;
