@@ -1,27 +1,16 @@
 // A full disk under the media folder, on a real small tmpfs (which only root can mount): uploads and
 // the finish step answer 507, leave no scratch file, and work once space is freed.
-import { spawnSync } from 'node:child_process';
-import {
-  closeSync,
-  mkdirSync,
-  mkdtempSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeSync,
-} from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { UploadRequest } from '../src/api/studio/schemas.js';
+import { canMountTmpfs, fillDisk, mountTmpfs, unmount } from './small_disk.js';
 import { startStudioWorld, type StudioWorld } from './studio_support.js';
 
-const canMount = process.getuid?.() === 0 && spawnSync('mount', ['--version']).status === 0;
-
-describe.skipIf(!canMount)('a full disk under the media folder', () => {
+describe.skipIf(!canMountTmpfs)('a full disk under the media folder', () => {
   let mountPoint: string;
   let world: StudioWorld;
   const scratch = () => join(mountPoint, 'tmp');
@@ -29,8 +18,7 @@ describe.skipIf(!canMount)('a full disk under the media folder', () => {
 
   beforeAll(async () => {
     mountPoint = mkdtempSync(join(tmpdir(), 'lumra-full-disk-'));
-    const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=100m', 'tmpfs', mountPoint]);
-    if (mounted.status !== 0) throw new Error(`mount failed: ${mounted.stderr}`);
+    mountTmpfs(mountPoint, '100m');
     mkdirSync(scratch());
     // The web API's scratch files (a video being checked) go to the same small disk.
     process.env.TMPDIR = scratch();
@@ -40,7 +28,7 @@ describe.skipIf(!canMount)('a full disk under the media folder', () => {
     if (savedTmpdir === undefined) delete process.env.TMPDIR;
     else process.env.TMPDIR = savedTmpdir;
     await world?.close();
-    spawnSync('umount', [mountPoint]);
+    unmount(mountPoint);
     rmSync(mountPoint, { recursive: true, force: true });
   });
 
@@ -55,20 +43,6 @@ describe.skipIf(!canMount)('a full disk under the media folder', () => {
     world.backend.db
       .query<{ status: string }>('select status from public.studio_uploads where id = $1', [uploadId])
       .then((r) => r.rows[0]?.status);
-
-  /** Fills the disk to the last byte; returns the undo. */
-  const fill = () => {
-    const filler = join(mountPoint, 'filler');
-    const fd = openSync(filler, 'w');
-    try {
-      for (const chunk = Buffer.alloc(1 << 16); ;) writeSync(fd, chunk);
-    } catch (error) {
-      expect((error as NodeJS.ErrnoException).code).toBe('ENOSPC');
-    } finally {
-      closeSync(fd);
-    }
-    return () => rmSync(filler);
-  };
 
   it('a 150 MB video on 100 MB of space is refused with 507 and leaves no file', async () => {
     const bytes = new Uint8Array(150 * 1024 * 1024);
@@ -100,7 +74,7 @@ describe.skipIf(!canMount)('a full disk under the media folder', () => {
       } as UploadRequest);
       expect(await world.send(signed, bytes, contentType)).toBeUndefined();
       const before = files();
-      const free = fill();
+      const free = fillDisk(join(mountPoint, 'filler'));
       const refused = await world.finish(world.tokens.teacherA, signed);
       expect(refused).toEqual({
         status: 507,
