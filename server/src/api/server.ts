@@ -3,7 +3,7 @@ import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { HTTPException } from 'hono/http-exception';
 
-import { asUnavailable, type Database, DatabaseUnavailableError } from '../db/database.js';
+import { type Database, DatabaseUnavailableError, isDiskFull } from '../db/database.js';
 import type { Env } from '../env.js';
 import { openCors } from '../lib/cors.js';
 import { logFailure } from '../lib/log.js';
@@ -117,7 +117,7 @@ export function createApp(deps: ApiDeps): Hono {
   app.onError((caught, c) => {
     if (caught instanceof ApiError) return c.json({ error: caught.message, ...caught.extra }, caught.status);
     // A scratch file on a full disk is refused like a database write on one.
-    const error = asUnavailable(caught);
+    const error = isDiskFull(caught) ? new DatabaseUnavailableError('disk full', { cause: caught }) : caught;
     if (error instanceof DatabaseUnavailableError) {
       if (error.reason === 'disk full') return c.json({ error: OUT_OF_SPACE }, 507);
       c.header('retry-after', '5');

@@ -6,7 +6,7 @@ import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 
-import { asUnavailable, type Database, DatabaseUnavailableError } from '../db/database.js';
+import { type Database, DatabaseUnavailableError, isDiskFull } from '../db/database.js';
 import type { Env } from '../env.js';
 import { logFailure } from '../lib/log.js';
 import { authRoutes } from './auth.js';
@@ -63,7 +63,9 @@ export function createBackendApp(
   app.notFound((c) => c.json({ message: 'Not found' }, 404));
   app.onError((error, c) => {
     // A full disk is the same refusal whether the database or an upload's file found it.
-    const unavailable = asUnavailable(error);
+    const unavailable = isDiskFull(error)
+      ? new DatabaseUnavailableError('disk full', { cause: error })
+      : error;
     if (unavailable instanceof DatabaseUnavailableError) {
       // An upload cut short leaves the rest of its body unread: the connection cannot be reused.
       if (isObjectUpload(c.req.method, c.req.path)) c.header('connection', 'close');

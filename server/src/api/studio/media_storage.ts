@@ -6,6 +6,7 @@ import { pipeline } from 'node:stream/promises';
 
 import { StorageClient } from '@supabase/storage-js';
 
+import { isDiskFull } from '../../db/database.js';
 import { ApiError, OUT_OF_SPACE } from '../http.js';
 
 export type Bucket = 'card-images' | 'feed-videos';
@@ -79,7 +80,7 @@ export function createMediaStorage(supabaseUrl: string, secretKey: string): Medi
         return true;
       } catch (error) {
         // Our own disk being full is no fault of the upload.
-        if ((error as NodeJS.ErrnoException).code === 'ENOSPC') throw error;
+        if (isDiskFull(error)) throw error;
         return false;
       }
     },
