@@ -5,14 +5,12 @@
 // Run: npx tsx server/bench/image_ingest.ts
 import { performance } from 'node:perf_hooks';
 
-import { createClient } from '@supabase/supabase-js';
 import sharp from 'sharp';
-import ws from 'ws';
 
 import { reencodePicture } from '../src/api/studio/picture.js';
-import { MAX_PICTURE_BYTES, MAX_PICTURE_SIDE, type SignedUpload } from '../src/api/studio/schemas.js';
-import { mintToken } from '../src/api/test_support.js';
+import { MAX_PICTURE_BYTES, MAX_PICTURE_SIDE } from '../src/api/studio/schemas.js';
 import { startStack } from '../src/stack.js';
+import { benchTeacher, studioCalls } from './studio_bench_support.js';
 
 const ROUNDS = 3;
 
@@ -75,39 +73,14 @@ async function peakMemoryOfOneUpload(bytes: Buffer): Promise<{ baseMb: number; p
     { source: {}, noSeed: true },
   );
   try {
-    const { rows } = await stack.db.query<{ id: string }>(
-      `insert into auth.users (email, encrypted_password) values ('bench@ingest.test', 'x') returning id`,
-    );
-    await stack.db.query(`insert into public.organisations (id, name) values ('bench', 'Bench Institute')`);
-    await stack.db.query(
-      `insert into public.profiles (id, role, full_name, org_id) values ($1, 'teacher', 'Bench', 'bench')`,
-      [rows[0].id],
-    );
-    const token = await mintToken(rows[0].id);
-    const api = (path: string, body?: unknown) =>
-      fetch(`${stack.apiUrl}/api/studio${path}`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-    const client = createClient(stack.backendUrl, stack.env.PUBLISHABLE_KEY, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { transport: ws as unknown as never },
+    const studio = studioCalls({
+      apiUrl: stack.apiUrl,
+      backendUrl: stack.backendUrl,
+      publishableKey: stack.env.PUBLISHABLE_KEY,
+      token: await benchTeacher(stack.db, stack.env.JWT_SECRET),
     });
     const once = async () => {
-      const signed = (await (
-        await api('/uploads', { purpose: 'picture', contentType: 'image/jpeg', size: bytes.length })
-      ).json()) as SignedUpload;
-      const sent = await client.storage
-        .from(signed.bucket)
-        .uploadToSignedUrl(
-          signed.path,
-          signed.token,
-          new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }),
-        );
-      if (sent.error) throw sent.error;
-      const finished = await api(`/uploads/${signed.uploadId}/finish`);
-      if (finished.status !== 200) throw new Error(`finish refused: ${await finished.text()}`);
+      await studio.finish(await studio.upload(bytes));
     };
     await once(); // warm-up: libraries loaded, pools filled
     global.gc?.();

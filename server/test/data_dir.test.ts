@@ -1,16 +1,5 @@
 // DATA_DIR faults: two processes on one folder, a full disk, and folders that are damaged or not ours.
-import { spawnSync } from 'node:child_process';
-import {
-  closeSync,
-  cpSync,
-  mkdirSync,
-  mkdtempSync,
-  openSync,
-  readdirSync,
-  rmSync,
-  writeFileSync,
-  writeSync,
-} from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -20,13 +9,13 @@ import { DEMO_STUDENT } from '../seed/demo_accounts.js';
 import { openDatabase } from '../src/db/database.js';
 import { startStack } from '../src/stack.js';
 import { runModuleScript, startBackendProcess } from './processes.js';
+import { canMountTmpfs, fillDisk, mountTmpfs, unmount } from './small_disk.js';
 
 const ports = { BACKEND_PORT: 0, API_PORT: 0 };
 
 function scratchFolder(): string {
   return mkdtempSync(join(tmpdir(), 'lumra-datadir-'));
 }
-
 
 describe('one process per data folder', () => {
   it('refuses a second process naming the one that holds it, and takes over after that one is killed', async () => {
@@ -136,14 +125,10 @@ describe('a data folder that is damaged or not ours', () => {
   });
 });
 
-// A real full disk: a small tmpfs, which only root can mount.
-const canMount = process.getuid?.() === 0 && spawnSync('mount', ['--version']).status === 0;
-
-describe.skipIf(!canMount)('a full disk under the embedded database', () => {
+describe.skipIf(!canMountTmpfs)('a full disk under the embedded database', () => {
   it('refuses writes with 507 while reads keep working, and writes again once space is freed', async () => {
     const mountPoint = scratchFolder();
-    const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=160m', 'tmpfs', mountPoint]);
-    if (mounted.status !== 0) throw new Error(`mount failed: ${mounted.stderr}`);
+    mountTmpfs(mountPoint, '160m');
     const stack = await startStack({ ...ports, DATA_DIR: join(mountPoint, 'data') }, { source: {} });
     try {
       const key = stack.env.PUBLISHABLE_KEY;
@@ -178,22 +163,14 @@ describe.skipIf(!canMount)('a full disk under the embedded database', () => {
           .status;
 
       expect(await save('before')).toBe(201);
-      const filler = join(mountPoint, 'filler');
-      const fd = openSync(filler, 'w');
-      try {
-        for (const chunk = Buffer.alloc(1 << 16); ;) writeSync(fd, chunk);
-      } catch (error) {
-        expect((error as NodeJS.ErrnoException).code).toBe('ENOSPC');
-      } finally {
-        closeSync(fd);
-      }
+      const free = fillDisk(join(mountPoint, 'filler'));
       await new Promise((resolve) => setTimeout(resolve, 600));
       for (let i = 0; i < 20; i++) {
         expect(await save(`while full ${i}`)).toBe(507);
         expect(await read()).toBe(200);
       }
 
-      rmSync(filler);
+      free();
       await new Promise((resolve) => setTimeout(resolve, 600));
       expect(await save('after')).toBe(201);
 
@@ -209,7 +186,7 @@ describe.skipIf(!canMount)('a full disk under the embedded database', () => {
       expect(lost).toEqual([]);
     } finally {
       await stack.close();
-      spawnSync('umount', [mountPoint]);
+      unmount(mountPoint);
       rmSync(mountPoint, { recursive: true, force: true });
     }
   }, 120_000);

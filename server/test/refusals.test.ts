@@ -1,10 +1,14 @@
 // Status codes and bad input: each refusal is a clear 4xx in PostgREST's error form and changes nothing.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startApi } from '../src/api/server.js';
 import { MAX_BODY_BYTES } from '../src/local/backend.js';
 import { accessTokenOf, rest, startTestBackend, type TestBackend } from './harness.js';
+import { startStudioWorld, type StudioWorld } from './studio_support.js';
 
 let backend: TestBackend;
 let api: { url: string; close: () => Promise<void> };
@@ -552,5 +556,615 @@ describe('refusals', () => {
       );
       expect(rows[0].n).toBe(0);
     },
+  );
+});
+
+// Every studio route under bad input: unknown ids, text the database cannot take, malformed bodies
+// and queries. Each gets a 4xx with a message, and no row or stored file changes.
+describe('studio refusals', () => {
+  let world: StudioWorld;
+  const f = {} as {
+    picture: string;
+    theirPicture: string;
+    video: string;
+    fact: string;
+    theirFact: string;
+    deck: string;
+    card: string;
+    test: string;
+    optionQuestion: string;
+    longQuestion: string;
+    attempt: string;
+    theirUpload: string;
+  };
+  const uploadIds = new Map<string, string>();
+  const uploadIdOf = (path: string) => uploadIds.get(path)!;
+  const NUL = '\u0000';
+  const LONE = '\ud800';
+  const BEL = '\u0007';
+  const ESC = '\u001b';
+
+  beforeAll(async () => {
+    world = await startStudioWorld();
+    const png = readFileSync(new URL('../seed/media/card-images/facts/refraction.png', import.meta.url));
+    const picture = async (token: string) => {
+      const done = await world.upload(
+        token,
+        { purpose: 'picture', contentType: 'image/png', size: png.length },
+        png,
+      );
+      uploadIds.set(done.body.path, done.body.uploadId);
+      return done.body.path;
+    };
+    const { teacherA, teacherB, student } = world.tokens;
+    f.picture = await picture(teacherA);
+    f.theirPicture = await picture(teacherB);
+    const mp4 = readFileSync(new URL('./fixtures/h264_faststart.mp4', import.meta.url));
+    f.video = (
+      await world.upload(teacherA, { purpose: 'video', contentType: 'video/mp4', size: mp4.length }, mp4)
+    ).body.path;
+    const created = async (token: string, path: string, body: unknown) => {
+      const reply = await world.call<Record<string, { id: string } & Record<string, unknown>>>(
+        token,
+        'POST',
+        path,
+        body,
+      );
+      if (reply.status !== 201) throw new Error(`${path}: ${reply.status} ${reply.body.error}`);
+      return reply.body;
+    };
+    f.fact = (await created(teacherA, '/facts', factBody())).item.id;
+    f.theirFact = (
+      await created(teacherB, '/facts', { kind: 'text_fact', topicId: 'light', factMd: 'Theirs.' })
+    ).item.id;
+    const deck = (await created(teacherA, '/insights', deckBody())).item as unknown as {
+      id: string;
+      cards: { id: string }[];
+    };
+    f.deck = deck.id;
+    f.card = deck.cards[0].id;
+    const test = (await created(teacherA, '/tests', testBody())).test as unknown as {
+      id: string;
+      questions: { id: string }[];
+    };
+    f.test = test.id;
+    [f.optionQuestion, f.longQuestion] = test.questions.map((q) => q.id);
+    const attempt = async (method: string, path: string, body: unknown) => {
+      const response = await world.app.request(`/api/attempt${path}`, {
+        method,
+        headers: { authorization: `Bearer ${student}`, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      const reply = (await response.json()) as Record<string, string>;
+      if (response.status >= 300) throw new Error(`attempt ${path}: ${response.status} ${reply.error}`);
+      return reply;
+    };
+    f.attempt = (await attempt('POST', '', { testId: f.test })).attemptId;
+    await attempt('PATCH', `/${f.attempt}`, { questionId: f.longQuestion, answer: 'Light bends.' });
+    await attempt('POST', `/${f.attempt}/submit`, {});
+    f.theirUpload = (
+      await world.sign(teacherB, { purpose: 'picture', contentType: 'image/png', size: 10 })
+    ).uploadId;
+  });
+  afterAll(async () => {
+    await world?.close();
+  });
+
+  const factBody = (changes: Record<string, unknown> = {}) => ({
+    kind: 'image_fact',
+    topicId: 'light',
+    factMd: 'Light bends in water.',
+    imagePath: f.picture,
+    ...changes,
+  });
+  const deckBody = (changes: Record<string, unknown> = {}) => ({
+    topicId: 'light',
+    title: 'Optics',
+    cards: [{ kind: 'text', bodyMd: 'Refraction bends light.' }],
+    ...changes,
+  });
+  const videoBody = (changes: Record<string, unknown> = {}) => ({
+    topicId: 'light',
+    title: 'A lens',
+    videoPath: f.video,
+    ...changes,
+  });
+  const optionQuestion = (changes: Record<string, unknown> = {}) => ({
+    type: 'option',
+    question_md: 'Which bends light?',
+    options: ['A lens', 'A brick'],
+    correct_index: 0,
+    marks: 1,
+    ...changes,
+  });
+  const testBody = (changes: Record<string, unknown> = {}) => ({
+    title: 'Optics check',
+    subject_id: 'physics',
+    duration_min: 30,
+    mode: 'online',
+    scheduled_at: '2026-01-01T09:00:00+05:30',
+    status: 'published',
+    questions: [optionQuestion(), { type: 'long', question_md: 'Why does a straw look bent?', marks: 2 }],
+    ...changes,
+  });
+  const sameTest = (changes: Record<string, unknown> = {}) =>
+    testBody({
+      questions: [
+        optionQuestion({ id: f.optionQuestion }),
+        { id: f.longQuestion, type: 'long', question_md: 'Why does a straw look bent?', marks: 2 },
+      ],
+      ...changes,
+    });
+  const grade = (question = f.longQuestion, attempt = f.attempt, test = f.test) =>
+    `/tests/${test}/attempts/${attempt}/answers/${question}/grade`;
+
+  type Body = Record<string, unknown> | string | Uint8Array<ArrayBuffer>;
+  type StudioRequest = [method: string, path: string, body?: Body];
+  /** `textRule`: refused by the shared rule for titles and names (no control characters). */
+  type Case = [name: string, status: number, request: () => StudioRequest, textRule?: 'textRule'];
+  const notUtf8 = new Uint8Array([
+    ...Buffer.from('{"name":"Li'),
+    0xff,
+    0xfe,
+    ...Buffer.from('ght","subjectId":"physics"}'),
+  ]);
+  const content = ['facts', 'insights', 'videos'] as const;
+  const ownIds = () => ({ facts: f.fact, insights: f.deck, videos: 'no-such-video' });
+
+  const cases: Case[] = [
+    // Reads and query strings.
+    ['the content list with NUL in q', 400, () => ['GET', '/content?q=ab%00cd']],
+    ['the content list with NUL in subject', 400, () => ['GET', '/content?subject=%00']],
+    ['the content list with NUL in kind', 400, () => ['GET', '/content?kind=%00']],
+    ['the content list with NUL in status', 400, () => ['GET', '/content?status=draft%00']],
+    ['the content list with NUL in page', 400, () => ['GET', '/content?page=1%00']],
+    ['the content list with an encoded lone surrogate', 400, () => ['GET', '/content?q=%ED%A0%80']],
+    ['the content list with bytes that are not UTF-8', 400, () => ['GET', '/content?q=%FF%FE']],
+    ['the content list with a broken escape', 400, () => ['GET', '/content?q=50%']],
+    ['the content list with an unknown kind', 400, () => ['GET', '/content?kind=poem']],
+    ['the content list with page 0', 400, () => ['GET', '/content?page=0']],
+    ['the content list with a page size of 101', 400, () => ['GET', '/content?pageSize=101']],
+    ['the content list with a page that is not a number', 400, () => ['GET', '/content?page=two']],
+    ['the content list with a 201-character search', 400, () => ['GET', `/content?q=${'a'.repeat(201)}`]],
+    ['an unknown studio address', 404, () => ['GET', '/nothing']],
+    ...content.flatMap((resource): Case[] => [
+      [`an unknown ${resource} id`, 404, () => ['GET', `/${resource}/no-such-id`]],
+      [`a ${resource} id with NUL`, 404, () => ['GET', `/${resource}/a%00b`]],
+      [`publishing an unknown ${resource} id`, 404, () => ['POST', `/${resource}/no-such-id/publish`]],
+      [`unpublishing an unknown ${resource} id`, 404, () => ['POST', `/${resource}/no-such-id/unpublish`]],
+      [`deleting an unknown ${resource} id`, 404, () => ['DELETE', `/${resource}/no-such-id`]],
+      [`deleting a ${resource} id with NUL`, 404, () => ['DELETE', `/${resource}/a%00b`]],
+      [
+        `replacing an unknown ${resource} id`,
+        404,
+        () => [
+          'PUT',
+          `/${resource}/no-such-id`,
+          resource === 'facts' ? factBody() : resource === 'insights' ? deckBody() : videoBody(),
+        ],
+      ],
+      [`a ${resource} write that is not JSON`, 400, () => ['POST', `/${resource}`, '{"topicId": "light",']],
+      [`a ${resource} write that is a list`, 400, () => ['POST', `/${resource}`, '[]']],
+      [
+        `a ${resource} write nested 20k levels deep`,
+        400,
+        () => ['POST', `/${resource}`, `{"topicId":${'['.repeat(20_000)}${']'.repeat(20_000)}}`],
+      ],
+      [
+        `a ${resource} write whose bytes are not UTF-8`,
+        400,
+        () => ['PUT', `/${resource}/${ownIds()[resource]}`, notUtf8],
+      ],
+    ]),
+    ["another institute's fact", 404, () => ['GET', `/facts/${f.theirFact}`]],
+    ["publishing another institute's fact", 404, () => ['POST', `/facts/${f.theirFact}/publish`]],
+    ["deleting another institute's fact", 404, () => ['DELETE', `/facts/${f.theirFact}`]],
+    ["replacing another institute's fact", 404, () => ['PUT', `/facts/${f.theirFact}`, factBody()]],
+
+    // Topics.
+    [
+      'a topic under an unknown subject',
+      400,
+      () => ['POST', '/topics', { subjectId: 'no-such-subject', name: 'Lenses' }],
+    ],
+    [
+      'a topic with NUL in the subject',
+      400,
+      () => ['POST', '/topics', { subjectId: `physics${NUL}`, name: 'Lenses' }],
+    ],
+    ['a topic name with NUL', 400, () => ['POST', '/topics', { subjectId: 'physics', name: `Lens${NUL}es` }]],
+    [
+      'a topic name with a lone surrogate',
+      400,
+      () => ['POST', '/topics', { subjectId: 'physics', name: `Lenses ${LONE}` }],
+    ],
+    [
+      'a topic name the subject already has',
+      409,
+      () => ['POST', '/topics', { subjectId: 'physics', name: 'light' }],
+    ],
+    ['a topic name that is a number', 400, () => ['POST', '/topics', { subjectId: 'physics', name: 7 }]],
+    ['a topic whose bytes are not UTF-8', 400, () => ['POST', '/topics', notUtf8]],
+    [
+      'a topic name with BEL',
+      400,
+      () => ['POST', '/topics', { subjectId: 'physics', name: `Lenses${BEL}` }],
+      'textRule',
+    ],
+    [
+      'a topic name with ESC',
+      400,
+      () => ['POST', '/topics', { subjectId: 'physics', name: `${ESC}[31mLenses` }],
+      'textRule',
+    ],
+
+    // Facts.
+    ['a fact under an unknown topic', 400, () => ['POST', '/facts', factBody({ topicId: 'no-such-topic' })]],
+    ['a fact with NUL in the topic', 400, () => ['POST', '/facts', factBody({ topicId: `light${NUL}` })]],
+    [
+      'a fact with NUL in the text',
+      400,
+      () => ['POST', '/facts', factBody({ factMd: `Light${NUL} bends.` })],
+    ],
+    [
+      'a fact with a lone surrogate in the text',
+      400,
+      () => ['POST', '/facts', factBody({ factMd: `Light ${LONE} bends.` })],
+    ],
+    [
+      'a fact with BEL in the text',
+      400,
+      () => ['POST', '/facts', factBody({ factMd: `Light${BEL} bends.` })],
+    ],
+    [
+      'a fact with an unknown picture',
+      400,
+      () => ['POST', '/facts', factBody({ imagePath: 'orgs/oa/pictures/none.png' })],
+    ],
+    [
+      "a fact with another institute's picture",
+      400,
+      () => ['POST', '/facts', factBody({ imagePath: f.theirPicture })],
+    ],
+    [
+      'a fact with NUL in the picture path',
+      400,
+      () => ['POST', '/facts', factBody({ imagePath: `orgs/oa/pictures/a${NUL}.png` })],
+    ],
+    [
+      'a fact with a picture path leaving its folder',
+      400,
+      () => ['POST', '/facts', factBody({ imagePath: 'orgs/oa/../ob/x.png' })],
+    ],
+    ['a fact of an unknown kind', 400, () => ['POST', '/facts', factBody({ kind: 'poem' })]],
+    [
+      'a fact replaced under an unknown topic',
+      400,
+      () => ['PUT', `/facts/${f.fact}`, factBody({ topicId: 'no-such-topic' })],
+    ],
+    ['a fact id with NUL replaced', 404, () => ['PUT', '/facts/a%00b', factBody()]],
+
+    // Decks.
+    [
+      'a deck under an unknown topic',
+      400,
+      () => ['POST', '/insights', deckBody({ topicId: 'no-such-topic' })],
+    ],
+    ['a deck title with NUL', 400, () => ['POST', '/insights', deckBody({ title: `Optics${NUL}` })]],
+    [
+      'a deck title with a lone surrogate',
+      400,
+      () => ['POST', '/insights', deckBody({ title: `Optics ${LONE}` })],
+    ],
+    [
+      'a deck card with NUL',
+      400,
+      () => ['POST', '/insights', deckBody({ cards: [{ kind: 'text', bodyMd: `Bends${NUL}` }] })],
+    ],
+    [
+      'a deck card with an unknown picture',
+      400,
+      () => [
+        'POST',
+        '/insights',
+        deckBody({ cards: [{ kind: 'image', imagePath: 'orgs/oa/pictures/none.png' }] }),
+      ],
+    ],
+    [
+      "a deck card with another institute's picture",
+      400,
+      () => ['POST', '/insights', deckBody({ cards: [{ kind: 'image', imagePath: f.theirPicture }] })],
+    ],
+    [
+      'a deck card of an unknown kind',
+      400,
+      () => ['POST', '/insights', deckBody({ cards: [{ kind: 'poem', bodyMd: 'x' }] })],
+    ],
+    [
+      'a deck with an unknown card id',
+      400,
+      () => [
+        'PUT',
+        `/insights/${f.deck}`,
+        deckBody({ cards: [{ id: 'no-such-card', kind: 'text', bodyMd: 'x' }] }),
+      ],
+    ],
+    [
+      'a deck with NUL in a card id',
+      400,
+      () => [
+        'PUT',
+        `/insights/${f.deck}`,
+        deckBody({ cards: [{ id: `${f.card}${NUL}`, kind: 'text', bodyMd: 'x' }] }),
+      ],
+    ],
+    [
+      'a deck listing its card twice',
+      400,
+      () => [
+        'PUT',
+        `/insights/${f.deck}`,
+        deckBody({
+          cards: [
+            { id: f.card, kind: 'text', bodyMd: 'x' },
+            { id: f.card, kind: 'text', bodyMd: 'y' },
+          ],
+        }),
+      ],
+    ],
+    [
+      'a deck title with BEL',
+      400,
+      () => ['POST', '/insights', deckBody({ title: `Optics${BEL}` })],
+      'textRule',
+    ],
+    [
+      'a deck title with ESC',
+      400,
+      () => ['PUT', `/insights/${f.deck}`, deckBody({ title: `${ESC}[2JOptics` })],
+      'textRule',
+    ],
+
+    // Videos.
+    [
+      'a video never uploaded',
+      400,
+      () => ['POST', '/videos', videoBody({ videoPath: 'orgs/oa/videos/none.mp4' })],
+    ],
+    [
+      'a video under an unknown topic',
+      400,
+      () => ['POST', '/videos', videoBody({ topicId: 'no-such-topic' })],
+    ],
+    ['a video title with NUL', 400, () => ['POST', '/videos', videoBody({ title: `A lens${NUL}` })]],
+    [
+      'a video path with NUL',
+      400,
+      () => ['POST', '/videos', videoBody({ videoPath: `orgs/oa/videos/a${NUL}.mp4` })],
+    ],
+    [
+      'a video title with ESC',
+      400,
+      () => ['POST', '/videos', videoBody({ title: `A lens${ESC}` })],
+      'textRule',
+    ],
+
+    // Uploads.
+    [
+      'an upload of an unknown purpose',
+      400,
+      () => ['POST', '/uploads', { purpose: 'poem', contentType: 'text/plain', size: 10 }],
+    ],
+    [
+      'an upload of an unaccepted type',
+      400,
+      () => ['POST', '/uploads', { purpose: 'picture', contentType: 'image/gif', size: 10 }],
+    ],
+    [
+      'an upload with NUL in its type',
+      400,
+      () => ['POST', '/uploads', { purpose: 'picture', contentType: `image/png${NUL}`, size: 10 }],
+    ],
+    [
+      'an upload whose size is text',
+      400,
+      () => ['POST', '/uploads', { purpose: 'picture', contentType: 'image/png', size: '10' }],
+    ],
+    [
+      'an upload too large',
+      400,
+      () => ['POST', '/uploads', { purpose: 'video', contentType: 'video/mp4', size: 200 * 1024 * 1024 + 1 }],
+    ],
+    ['an upload request whose bytes are not UTF-8', 400, () => ['POST', '/uploads', notUtf8]],
+    ['finishing an unknown upload', 404, () => ['POST', '/uploads/no-such-upload/finish']],
+    ['finishing an upload id with NUL', 404, () => ['POST', '/uploads/a%00b/finish']],
+    ["finishing another institute's upload", 404, () => ['POST', `/uploads/${f.theirUpload}/finish`]],
+    ['finishing an upload already finished', 409, () => ['POST', `/uploads/${uploadIdOf(f.picture)}/finish`]],
+
+    // Tests.
+    [
+      'a test of an unknown subject',
+      400,
+      () => ['POST', '/tests', testBody({ subject_id: 'no-such-subject' })],
+    ],
+    [
+      'a test with NUL in the subject',
+      400,
+      () => ['POST', '/tests', testBody({ subject_id: `physics${NUL}` })],
+    ],
+    ['a test title with NUL', 400, () => ['POST', '/tests', testBody({ title: `Optics${NUL}` })]],
+    [
+      'a test title with a lone surrogate',
+      400,
+      () => ['POST', '/tests', testBody({ title: `Optics ${LONE}` })],
+    ],
+    [
+      'a question with NUL',
+      400,
+      () => ['POST', '/tests', testBody({ questions: [optionQuestion({ question_md: `Which${NUL}?` })] })],
+    ],
+    [
+      'an option with a lone surrogate',
+      400,
+      () => [
+        'POST',
+        '/tests',
+        testBody({ questions: [optionQuestion({ options: ['A lens', `A ${LONE}`] })] }),
+      ],
+    ],
+    [
+      'a test with a time that is not a time',
+      400,
+      () => ['POST', '/tests', testBody({ scheduled_at: 'tomorrow' })],
+    ],
+    ['a test of an unknown mode', 400, () => ['POST', '/tests', testBody({ mode: 'carrier pigeon' })]],
+    ['a test whose duration is text', 400, () => ['POST', '/tests', testBody({ duration_min: '30' })]],
+    ['a test that is not JSON', 400, () => ['POST', '/tests', '{"title":']],
+    ['a test whose bytes are not UTF-8', 400, () => ['POST', '/tests', notUtf8]],
+    ['a test title with BEL', 400, () => ['POST', '/tests', testBody({ title: `Optics${BEL}` })], 'textRule'],
+    [
+      'a test replaced with an unknown subject',
+      400,
+      () => ['PUT', `/tests/${f.test}`, sameTest({ subject_id: 'no-such-subject' })],
+    ],
+    [
+      'a test replaced with an unknown question id',
+      400,
+      () => [
+        'PUT',
+        `/tests/${f.test}`,
+        sameTest({ questions: [optionQuestion({ id: 'no-such-question' })] }),
+      ],
+    ],
+    [
+      'a test replaced with NUL in a question id',
+      400,
+      () => ['PUT', `/tests/${f.test}`, sameTest({ questions: [optionQuestion({ id: `q${NUL}` })] })],
+    ],
+    ['an unknown test replaced', 404, () => ['PUT', '/tests/no-such-test', testBody()]],
+    ['an unknown test', 404, () => ['GET', '/tests/no-such-test']],
+    ['a test id with NUL', 404, () => ['GET', '/tests/a%00b']],
+    ['the grading questions of an unknown test', 404, () => ['GET', '/tests/no-such-test/grading/questions']],
+    ['the grading queue of an unknown test', 404, () => ['GET', '/tests/no-such-test/grading']],
+    [
+      'the grading queue with NUL in the question',
+      400,
+      () => ['GET', `/tests/${f.test}/grading?questionId=%00`],
+    ],
+    ['the grading queue with NUL in after', 400, () => ['GET', `/tests/${f.test}/grading?after=1:%00`]],
+    [
+      'the grading queue with an after of no page',
+      400,
+      () => ['GET', `/tests/${f.test}/grading?after=later`],
+    ],
+    [
+      'the grading queue with bytes that are not UTF-8',
+      400,
+      () => ['GET', `/tests/${f.test}/grading?questionId=%C3`],
+    ],
+    ['the grading queue with a limit of 0', 400, () => ['GET', `/tests/${f.test}/grading?limit=0`]],
+    [
+      'a grade of an unknown attempt',
+      404,
+      () => ['PUT', grade(f.longQuestion, 'no-such-attempt'), { marks: 1 }],
+    ],
+    ['a grade of an unknown question', 404, () => ['PUT', grade('no-such-question'), { marks: 1 }]],
+    [
+      'a grade in an unknown test',
+      404,
+      () => ['PUT', grade(f.longQuestion, f.attempt, 'no-such-test'), { marks: 1 }],
+    ],
+    ['a grade with NUL in the attempt id', 404, () => ['PUT', grade(f.longQuestion, 'a%00b'), { marks: 1 }]],
+    ['a grade above the marks', 400, () => ['PUT', grade(), { marks: 3 }]],
+    ['a grade in thirds', 400, () => ['PUT', grade(), { marks: 1 / 3 }]],
+    ['a grade whose marks are text', 400, () => ['PUT', grade(), { marks: '1' }]],
+    ['a grade with NUL in the feedback', 400, () => ['PUT', grade(), { marks: 1, feedback: `Good${NUL}` }]],
+    [
+      'a grade with a lone surrogate in the feedback',
+      400,
+      () => ['PUT', grade(), { marks: 1, feedback: `Good ${LONE}` }],
+    ],
+    ['a grade whose bytes are not UTF-8', 400, () => ['PUT', grade(), notUtf8]],
+    ['the results of an unknown test', 404, () => ['GET', '/tests/no-such-test/results']],
+    ['the results sorted by an unknown column', 400, () => ['GET', `/tests/${f.test}/results?sort=password`]],
+    ['the results with NUL in the direction', 400, () => ['GET', `/tests/${f.test}/results?dir=asc%00`]],
+    ['the results file of an unknown test', 404, () => ['GET', '/tests/no-such-test/results.csv']],
+    ['the results file with NUL in the sort', 400, () => ['GET', `/tests/${f.test}/results.csv?sort=%00`]],
+    ['the statistics of an unknown test', 404, () => ['GET', '/tests/no-such-test/stats']],
+    ['the statistics with a test id with NUL', 404, () => ['GET', '/tests/a%00b/stats']],
+  ];
+
+  /** Every row of every table, and every stored file, as text to compare. */
+  const snapshot = async () => {
+    const { rows: tables } = await world.backend.db.query<{ name: string }>(
+      `select quote_ident(table_schema) || '.' || quote_ident(table_name) as name from information_schema.tables
+        where table_schema in ('public', 'auth', 'storage') and table_type = 'BASE TABLE' order by 1`,
+    );
+    const { rows } = await world.backend.db.query<Record<string, string>>(
+      `select ${tables
+        .map(
+          (t, i) =>
+            `(select md5(coalesce(string_agg(r::text, '|' order by r::text), '')) from ${t.name} r) as t${i}`,
+        )
+        .join(', ')}`,
+    );
+    const files = readdirSync(world.backend.mediaDir, { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile())
+      .map((e) => join(e.parentPath, e.name))
+      .sort();
+    return { tables: Object.fromEntries(tables.map((t, i) => [t.name, rows[0][`t${i}`]])), files };
+  };
+
+  const send = async ([method, path, body]: StudioRequest) => {
+    const payload =
+      body === undefined || typeof body === 'string' || body instanceof Uint8Array
+        ? body
+        : JSON.stringify(body);
+    return world.app.request(`/api/studio${path}`, {
+      method,
+      headers: { authorization: `Bearer ${world.tokens.teacherA}`, 'content-type': 'application/json' },
+      body: payload,
+    });
+  };
+
+  /** Routes that take no input but the session. */
+  const inputless = [
+    'GET /api/studio/me',
+    'GET /api/studio/institute',
+    'GET /api/studio/subjects',
+    'GET /api/studio/tests',
+  ];
+
+  it('covers every studio route', () => {
+    const pattern = (path: string) =>
+      new RegExp(`^${path.replace(/:[^/]+/g, '[^/]+').replace(/\./g, '\\.')}$`);
+    const asked = cases.map(([, , make]) => {
+      const [method, path] = make();
+      return `${method} /api/studio${path.split('?')[0]}`;
+    });
+    const missing = world.app.routes
+      .filter((r) => r.method !== 'ALL' && r.path.startsWith('/api/studio/'))
+      .map((r) => `${r.method} ${r.path.replace(/\/$/, '')}`)
+      .filter((route) => !inputless.includes(route) && !asked.some((a) => pattern(route).test(a)));
+    expect(missing).toEqual([]);
+  });
+
+  const refuses = async (status: number, make: () => StudioRequest) => {
+    const before = await snapshot();
+    const response = await send(make());
+    const text = await response.text();
+    const { error } = JSON.parse(text) as { error?: unknown };
+    expect({ status: response.status, error }, text).toEqual({ status, error: expect.any(String) });
+    expect(await snapshot()).toEqual(before);
+  };
+  const table = (rows: Case[]) => rows.map(([name, status, make]) => [name, status, make] as const);
+  it.each(table(cases.filter((c) => !c[3])))('refuses %s with %i and changes nothing', (_, status, make) =>
+    refuses(status, make),
+  );
+  // Control characters in titles and names wait for the shared text rule of those fields; these
+  // rows are expected to fail until it is in, and then move up into the table above.
+  it.fails.each(table(cases.filter((c) => c[3])))(
+    'refuses %s with %i and changes nothing',
+    (_, status, make) => refuses(status, make),
   );
 });

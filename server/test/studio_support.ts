@@ -34,8 +34,9 @@ export interface StudioWorld {
   close: () => Promise<void>;
 }
 
-export async function startStudioWorld(): Promise<StudioWorld> {
-  const backend = await startTestBackend();
+/** `mediaDir`: where uploads are stored (a fresh temporary folder when not given). */
+export async function startStudioWorld(options: { mediaDir?: string } = {}): Promise<StudioWorld> {
+  const backend = await startTestBackend(options);
   const clock = new TestClock(new Date());
   const app = createApp({
     db: backend.db,

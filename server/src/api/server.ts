@@ -3,7 +3,7 @@ import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { HTTPException } from 'hono/http-exception';
 
-import { type Database, DatabaseUnavailableError } from '../db/database.js';
+import { type Database, DatabaseUnavailableError, isDiskFull } from '../db/database.js';
 import type { Env } from '../env.js';
 import { openCors } from '../lib/cors.js';
 import { logFailure } from '../lib/log.js';
@@ -12,7 +12,7 @@ import { startClosingSweep } from './attempts/closing.js';
 import { attemptRoutes } from './attempts/routes.js';
 import { requireTeacher } from './auth/teacher.js';
 import { type AuthEnv, createTokenVerifier, requireViewer } from './auth/verify.js';
-import { ApiError, MAX_BODY_BYTES, STUDIO_MAX_BODY_BYTES } from './http.js';
+import { ApiError, MAX_BODY_BYTES, OUT_OF_SPACE, STUDIO_MAX_BODY_BYTES } from './http.js';
 import { orgRoutes } from './orgs/routes.js';
 import { registrationRoutes } from './registration/routes.js';
 import { createMediaStorage } from './studio/media_storage.js';
@@ -114,11 +114,12 @@ export function createApp(deps: ApiDeps): Hono {
   app.route('/api/studio', studioRoutes({ db: deps.db, uploads: uploadsOf(deps) }));
 
   app.notFound((c) => c.json({ error: 'Not found' }, 404));
-  app.onError((error, c) => {
-    if (error instanceof ApiError) return c.json({ error: error.message, ...error.extra }, error.status);
+  app.onError((caught, c) => {
+    if (caught instanceof ApiError) return c.json({ error: caught.message, ...caught.extra }, caught.status);
+    // A scratch file on a full disk is refused like a database write on one.
+    const error = isDiskFull(caught) ? new DatabaseUnavailableError('disk full', { cause: caught }) : caught;
     if (error instanceof DatabaseUnavailableError) {
-      if (error.reason === 'disk full')
-        return c.json({ error: 'The server is out of storage space — try again later' }, 507);
+      if (error.reason === 'disk full') return c.json({ error: OUT_OF_SPACE }, 507);
       c.header('retry-after', '5');
       return c.json({ error: 'The service is unavailable for a moment — try again shortly' }, 503);
     }

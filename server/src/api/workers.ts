@@ -5,6 +5,8 @@
 import cluster, { type Worker } from 'node:cluster';
 import { fileURLToPath } from 'node:url';
 
+import { missingMallocSettings } from '../lib/allocator.js';
+
 export interface ApiWorkersOptions {
   /** The settings each worker parses (the same the caller parsed, overrides included). */
   source: Record<string, string | undefined>;
@@ -42,7 +44,7 @@ const STOP_GRACE_MS = 5000;
 
 function startWorker(start: WorkerStart): Promise<{ worker: Worker; port: number }> {
   cluster.setupPrimary({ exec: workerEntry, execArgv });
-  const worker = cluster.fork();
+  const worker = cluster.fork(missingMallocSettings(process.env));
   return new Promise((resolve, reject) => {
     const onExit = (code: number | null) =>
       reject(new Error(`web API worker stopped while starting (exit ${code})`));

@@ -74,6 +74,11 @@ function unavailableReason(error: unknown): DatabaseUnavailableError['reason'] |
   return undefined;
 }
 
+/** A write that found no space left: the database's own code, or a file's. */
+export function isDiskFull(error: unknown): boolean {
+  return unavailableReason(error) === 'disk full';
+}
+
 /** Turns a lost connection or a full disk into DatabaseUnavailableError; other errors pass unchanged. */
 export function asUnavailable(error: unknown): unknown {
   if (error instanceof DatabaseUnavailableError) return error;

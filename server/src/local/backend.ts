@@ -6,7 +6,7 @@ import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 
-import { type Database, DatabaseUnavailableError } from '../db/database.js';
+import { type Database, DatabaseUnavailableError, isDiskFull } from '../db/database.js';
 import type { Env } from '../env.js';
 import { logFailure } from '../lib/log.js';
 import { authRoutes } from './auth.js';
@@ -62,7 +62,15 @@ export function createBackendApp(
   app.get('/', (c) => c.json({ service: 'lumra local backend' }));
   app.notFound((c) => c.json({ message: 'Not found' }, 404));
   app.onError((error, c) => {
-    if (error instanceof DatabaseUnavailableError) return databaseUnavailable(c, error);
+    // A full disk is the same refusal whether the database or an upload's file found it.
+    const unavailable = isDiskFull(error)
+      ? new DatabaseUnavailableError('disk full', { cause: error })
+      : error;
+    if (unavailable instanceof DatabaseUnavailableError) {
+      // An upload cut short leaves the rest of its body unread: the connection cannot be reused.
+      if (isObjectUpload(c.req.method, c.req.path)) c.header('connection', 'close');
+      return databaseUnavailable(c, unavailable);
+    }
     logFailure('backend: unexpected error', error);
     return c.json({ message: 'Internal error' }, 500);
   });

@@ -145,7 +145,9 @@ async function receiveFile(
           found = pipeline(stream, sizeGuard(rules.sizeLimit, counted), createWriteStream(scratch)).then(
             () => type,
           );
-          found.catch(() => undefined);
+          // A file that cannot be written (the disk is full) stops the form at once: the parser
+          // would wait for the file stream to drain, and the rest of the body never be read.
+          found.catch(rejectFile);
         });
         parser.on('error', () =>
           rejectFile(new UploadRefused(400, 'InvalidRequest', 'The form is malformed')),

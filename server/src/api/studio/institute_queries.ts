@@ -47,6 +47,12 @@ export async function subjectsFor(db: Queryable, orgId: string): Promise<Subject
   }));
 }
 
+/** A subject a test may be filed under (subjects are shared by every institute). */
+export async function requireSubject(db: Queryable, subjectId: string): Promise<void> {
+  const { rows } = await db.query('select 1 from public.subjects where id = $1', [subjectId]);
+  if (rows.length === 0) throw new ApiError(400, 'Subject not found: choose one of the subjects');
+}
+
 /** A topic the institute adds under a shared subject; a name the subject already shows is refused. */
 export async function addTopic(db: Queryable, orgId: string, input: TopicInput): Promise<Topic> {
   const { rows } = await db.query<{ id: string | null; taken: boolean; subject: boolean }>(

@@ -6,6 +6,9 @@ import { pipeline } from 'node:stream/promises';
 
 import { StorageClient } from '@supabase/storage-js';
 
+import { isDiskFull } from '../../db/database.js';
+import { ApiError, OUT_OF_SPACE } from '../http.js';
+
 export type Bucket = 'card-images' | 'feed-videos';
 
 export interface MediaStorage {
@@ -75,12 +78,15 @@ export function createMediaStorage(supabaseUrl: string, secretKey: string): Medi
       try {
         await pipeline(Readable.fromWeb(body as never), capped(maxBytes), createWriteStream(file));
         return true;
-      } catch {
+      } catch (error) {
+        // Our own disk being full is no fault of the upload.
+        if (isDiskFull(error)) throw error;
         return false;
       }
     },
     async write(bucket, path, bytes, contentType) {
       const { error } = await client.from(bucket).upload(path, bytes, { contentType, upsert: true });
+      if (error && 'status' in error && error.status === 507) throw new ApiError(507, OUT_OF_SPACE);
       if (error) throw new Error(`could not store ${bucket}/${path}: ${error.message}`);
     },
     async remove(bucket, paths) {

@@ -1,8 +1,23 @@
 // Uploaded pictures are re-encoded: turned upright, at most MAX_PICTURE_SIDE on the long side,
 // every metadata block (EXIF with GPS, XMP, comments) dropped, in the format they came in.
+import pLimit from 'p-limit';
 import sharp from 'sharp';
 
 import { MAX_PICTURE_SIDE } from './schemas.js';
+
+// A decoded 12-megapixel photo is about 36 MB. One libvips thread per picture, and no operation
+// cache (each picture is seen once), keep a burst of finishes from growing the heap for good.
+sharp.concurrency(1);
+sharp.cache(false);
+
+/** Pictures processed at once in this process; the others wait their turn. */
+export const PICTURES_AT_ONCE = 2;
+const turns = pLimit(PICTURES_AT_ONCE);
+
+/** Runs picture work in its turn: what `work` reads is held only while it runs. */
+export function inPictureTurn<T>(work: () => Promise<T>): Promise<T> {
+  return turns(work);
+}
 
 export type PictureVerdict =
   | { ok: true; bytes: Buffer; contentType: string; extension: string; width: number; height: number }

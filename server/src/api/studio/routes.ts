@@ -5,7 +5,7 @@ import type { z } from 'zod';
 
 import type { Database, Queryable } from '../../db/database.js';
 import type { Teacher, TeacherEnv } from '../auth/teacher.js';
-import { ApiError, pathId, readBody } from '../http.js';
+import { ApiError, pathId, readBody, readQuery } from '../http.js';
 import {
   deleteItem,
   getItem,
@@ -70,9 +70,7 @@ export function studioRoutes({ db, uploads }: StudioDeps): Hono<TeacherEnv> {
   });
 
   app.get('/content', async (c) => {
-    const parsed = contentListQuery.safeParse(c.req.query());
-    if (!parsed.success) throw new ApiError(400, parsed.error.issues[0]?.message ?? 'Invalid query');
-    return c.json(await listContent(db, c.get('teacher').orgId, parsed.data));
+    return c.json(await listContent(db, c.get('teacher').orgId, readQuery(c, contentListQuery)));
   });
 
   /** Saves (creates, or replaces `id`) in one transaction, then lets go of files the item no longer uses. */

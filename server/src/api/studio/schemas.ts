@@ -8,7 +8,8 @@
  * 400 invalid body or query (the message names the field), 401 no or expired session,
  * 403 "Use a teacher account" (signed in, but not a teacher with an institute),
  * 404 unknown id or another institute's item, 409 conflict (topic name taken),
- * 413 body too large, 422 an uploaded file refused (the message says why; the file is removed).
+ * 413 body too large, 422 an uploaded file refused (the message says why; the file is removed),
+ * 507 the server is out of storage space (an upload's finish can be asked again once there is room).
  *
  *   GET    /api/studio/me                         -> StudioMe
  *   GET    /api/studio/institute                  -> InstitutePage (the institute and its teachers)

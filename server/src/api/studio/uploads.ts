@@ -11,7 +11,7 @@ import type { Teacher } from '../auth/teacher.js';
 import { ApiError } from '../http.js';
 import type { Bucket, MediaStorage } from './media_storage.js';
 import { checkMp4 } from './mp4_check.js';
-import { reencodePicture } from './picture.js';
+import { inPictureTurn, reencodePicture } from './picture.js';
 import {
   MAX_PICTURE_BYTES,
   MAX_VIDEO_BYTES,
@@ -125,10 +125,16 @@ export class Uploads {
     uploadId: string,
     upload: { bucket: Bucket; path: string },
   ): Promise<{ ok: true; result: ProcessedUpload } | { ok: false; reason: string }> {
-    const bytes = await this.storage.read(upload.bucket, upload.path, MAX_PICTURE_BYTES);
-    if (!bytes)
-      return { ok: false, reason: 'The picture did not arrive, or is larger than 10 MB: upload it again' };
-    const picture = await reencodePicture(bytes);
+    // The upload is read in its turn too, so waiting finishes hold no bytes.
+    const picture = await inPictureTurn(async () => {
+      const bytes = await this.storage.read(upload.bucket, upload.path, MAX_PICTURE_BYTES);
+      if (!bytes)
+        return {
+          ok: false,
+          reason: 'The picture did not arrive, or is larger than 10 MB: upload it again',
+        } as const;
+      return reencodePicture(bytes);
+    });
     if (!picture.ok) return picture;
     const finalPath = upload.path
       .replace('/incoming/', '/pictures/')

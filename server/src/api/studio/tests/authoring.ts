@@ -1,5 +1,6 @@
 import type { Queryable } from '../../../db/database.js';
 import { ApiError } from '../../http.js';
+import { requireSubject } from '../institute_queries.js';
 import type { QuestionInput, RescoreOutcome, TestInput } from '../tests_schemas.js';
 import * as sql from './queries.js';
 import { rescoreQuestions } from './rescore.js';
@@ -50,6 +51,7 @@ export async function updateTest(
 ): Promise<RescoreOutcome> {
   const test = await sql.lockTest(tx, orgId, testId);
   if (!test) throw new ApiError(404, 'Test not found');
+  await requireSubject(tx, input.subject_id);
   const before = await sql.questionsOf(tx, testId);
   const byId = new Map(before.map((q) => [q.id, q]));
   const stranger = input.questions.find((q) => q.id && !byId.has(q.id));

@@ -1,11 +1,11 @@
 import type { Context } from 'hono';
 import { Hono } from 'hono';
-import type { z } from 'zod';
 
 import type { Database } from '../../../db/database.js';
 import { closeOverdueAttempts } from '../../attempts/closing.js';
 import type { TeacherEnv } from '../../auth/teacher.js';
-import { ApiError, pathId, readBody } from '../../http.js';
+import { ApiError, pathId, readBody, readQuery } from '../../http.js';
+import { requireSubject } from '../institute_queries.js';
 import {
   gradeInput,
   gradingQueueQuery,
@@ -35,12 +35,6 @@ function summaryOf(row: sql.TestSummaryRow): TestSummary {
     closes_at: iso(row.closes_at),
     created_at: row.created_at.toISOString(),
   };
-}
-
-function readQuery<T extends z.ZodTypeAny>(c: Context, schema: T): z.infer<T> {
-  const parsed = schema.safeParse(c.req.query());
-  if (!parsed.success) throw new ApiError(400, parsed.error.issues[0]?.message ?? 'Invalid request');
-  return parsed.data;
 }
 
 const testNotFound = () => new ApiError(404, 'Test not found');
@@ -75,6 +69,7 @@ export function studioTestRoutes({ db, now }: StudioTestDeps): Hono<TeacherEnv> 
     const input = await readBody(c, testInput);
     const teacher = c.get('teacher');
     const testId = await db.transaction(async (tx) => {
+      await requireSubject(tx, input.subject_id);
       const id = await sql.insertTest(
         tx,
         { orgId: teacher.orgId, fullName: teacher.fullName, orgName: teacher.orgName },
