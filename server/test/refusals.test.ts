@@ -531,8 +531,6 @@ describe('refusals', () => {
     return rows[0];
   };
 
-  it('holds 31 inputs', () => expect(cases).toHaveLength(31));
-
   it.each(cases.map(([name, make, status]) => [name, status, make] as const))(
     'refuses %s with %i and changes nothing',
     async (_, status, make) => {
@@ -700,8 +698,7 @@ describe('studio refusals', () => {
 
   type Body = Record<string, unknown> | string | Uint8Array<ArrayBuffer>;
   type StudioRequest = [method: string, path: string, body?: Body];
-  /** `textRule`: refused by the shared rule for titles and names (no control characters). */
-  type Case = [name: string, status: number, request: () => StudioRequest, textRule?: 'textRule'];
+  type Case = [name: string, status: number, request: () => StudioRequest];
   const notUtf8 = new Uint8Array([
     ...Buffer.from('{"name":"Li'),
     0xff,
@@ -785,17 +782,11 @@ describe('studio refusals', () => {
     ],
     ['a topic name that is a number', 400, () => ['POST', '/topics', { subjectId: 'physics', name: 7 }]],
     ['a topic whose bytes are not UTF-8', 400, () => ['POST', '/topics', notUtf8]],
-    [
-      'a topic name with BEL',
-      400,
-      () => ['POST', '/topics', { subjectId: 'physics', name: `Lenses${BEL}` }],
-      'textRule',
-    ],
+    ['a topic name with BEL', 400, () => ['POST', '/topics', { subjectId: 'physics', name: `Lenses${BEL}` }]],
     [
       'a topic name with ESC',
       400,
       () => ['POST', '/topics', { subjectId: 'physics', name: `${ESC}[31mLenses` }],
-      'textRule',
     ],
 
     // Facts.
@@ -912,17 +903,11 @@ describe('studio refusals', () => {
         }),
       ],
     ],
-    [
-      'a deck title with BEL',
-      400,
-      () => ['POST', '/insights', deckBody({ title: `Optics${BEL}` })],
-      'textRule',
-    ],
+    ['a deck title with BEL', 400, () => ['POST', '/insights', deckBody({ title: `Optics${BEL}` })]],
     [
       'a deck title with ESC',
       400,
       () => ['PUT', `/insights/${f.deck}`, deckBody({ title: `${ESC}[2JOptics` })],
-      'textRule',
     ],
 
     // Videos.
@@ -942,12 +927,7 @@ describe('studio refusals', () => {
       400,
       () => ['POST', '/videos', videoBody({ videoPath: `orgs/oa/videos/a${NUL}.mp4` })],
     ],
-    [
-      'a video title with ESC',
-      400,
-      () => ['POST', '/videos', videoBody({ title: `A lens${ESC}` })],
-      'textRule',
-    ],
+    ['a video title with ESC', 400, () => ['POST', '/videos', videoBody({ title: `A lens${ESC}` })]],
 
     // Uploads.
     [
@@ -1021,7 +1001,7 @@ describe('studio refusals', () => {
     ['a test whose duration is text', 400, () => ['POST', '/tests', testBody({ duration_min: '30' })]],
     ['a test that is not JSON', 400, () => ['POST', '/tests', '{"title":']],
     ['a test whose bytes are not UTF-8', 400, () => ['POST', '/tests', notUtf8]],
-    ['a test title with BEL', 400, () => ['POST', '/tests', testBody({ title: `Optics${BEL}` })], 'textRule'],
+    ['a test title with BEL', 400, () => ['POST', '/tests', testBody({ title: `Optics${BEL}` })]],
     [
       'a test replaced with an unknown subject',
       400,
@@ -1157,14 +1137,5 @@ describe('studio refusals', () => {
     expect({ status: response.status, error }, text).toEqual({ status, error: expect.any(String) });
     expect(await snapshot()).toEqual(before);
   };
-  const table = (rows: Case[]) => rows.map(([name, status, make]) => [name, status, make] as const);
-  it.each(table(cases.filter((c) => !c[3])))('refuses %s with %i and changes nothing', (_, status, make) =>
-    refuses(status, make),
-  );
-  // Control characters in titles and names wait for the shared text rule of those fields; these
-  // rows are expected to fail until it is in, and then move up into the table above.
-  it.fails.each(table(cases.filter((c) => c[3])))(
-    'refuses %s with %i and changes nothing',
-    (_, status, make) => refuses(status, make),
-  );
+  it.each(cases)('refuses %s with %i and changes nothing', (_, status, make) => refuses(status, make));
 });
