@@ -27,7 +27,10 @@ const GOALS = {
   'image-ingest': { bench: 'image-ingest', atLeast: 0.9 },
   leaderboard: { bench: 'leaderboard', atMost: 1.5 },
   'order-feed': { bench: 'order-feed' },
+  // Its goals are absolute (a rise of at most 200 MB, back within 50 MB in 60 s): its line says them.
+  'picture-memory': { bench: 'picture-memory' },
   'rest-feed-read': { bench: 'rest-feed-read' },
+  'studio-weight': { bench: 'studio-weight', atMost: 2 },
   'web-startup': { bench: 'web-startup', atMost: 1.25 },
   'web-startup-js': { bench: 'web-startup', optional: true },
 };
