@@ -4,26 +4,39 @@
 // in its worker processes (API_WORKERS, one per core by default). Prints p50/p99 of start, save
 // and submit at each size, errors, and lost answers: every student's last acknowledged save
 // against what the database holds. Ratio: p99 of saves at 5,000 over at 500 (goal <= 2).
+// Before the clock starts, other students sit a short exam on the same stack, so neither size
+// is timed on cold workers: at 500 the first seconds' slow answers alone would make its p99.
 // EXAM_DAY_SCALE shortens the phases for a quick run (0.2: 6 s of starts, 36 s of answers); the
-// load comes from LOAD_THREADS worker threads (6), each with its share of the students.
-// Run: npx tsx server/bench/exam_day.ts
+// load comes from LOAD_THREADS worker threads (6), each with its share of the students. A smoke
+// run (--smoke) seats 50 and 5 students for a few seconds.
+// Run: npx tsx bench/exam_day.ts [--smoke]
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
-
-import pg from 'pg';
 
 import { fmt, obtainPostgres } from './api_bench_support.js';
 import type { StackFixture } from './stack_child_support.js';
-import { requestJson, sleep, startBenchStack, Timings } from './stack_load_support.js';
+import {
+  type BenchStack,
+  requestJson,
+  sleep,
+  SMOKE_SETTINGS,
+  startBenchStack,
+  Timings,
+  warmUp,
+} from './stack_load_support.js';
 
-const QUESTIONS = 60;
-const SCALE = Number(process.env.EXAM_DAY_SCALE ?? 1);
+const SMOKE = process.argv.includes('--smoke') || process.env.BENCH_SMOKE === '1';
+const SIZES = SMOKE ? { small: 5, large: 50 } : { small: 500, large: 5000 };
+const QUESTIONS = SMOKE ? 12 : 60;
+const SCALE = Number(process.env.EXAM_DAY_SCALE ?? (SMOKE ? 0.02 : 1));
 const START_WINDOW_MS = 30_000 * SCALE;
 const ANSWERING_MS = 180_000 * SCALE;
 const SUBMIT_WINDOW_MS = 20_000 * SCALE;
 /** One answer in six is changed later. */
 const CHANGE_EVERY = 6;
 /** Students are spread over this many load threads: one thread cannot keep 5,000 on schedule. */
-const LOAD_THREADS = Number(process.env.LOAD_THREADS ?? 6);
+const LOAD_THREADS = Number(process.env.LOAD_THREADS ?? (SMOKE ? 2 : 6));
+/** Students of the untimed exam that warms the stack up. */
+const WARM_UP_STUDENTS = SMOKE ? 5 : 300;
 
 interface Figures {
   students: number;
@@ -109,7 +122,7 @@ async function sitExamInThreads(f: StackFixture) {
           const worker = new Worker(
             // The thread loads this file through tsx, as the bench itself was loaded.
             `require('tsx/cjs/api').register(); import('tsx/esm/api').then((t) => { t.register(); return import(${JSON.stringify(import.meta.url)}); });`,
-            { eval: true, workerData: { f: { ...f, students }, began } },
+            { eval: true, argv: process.argv.slice(2), workerData: { f: { ...f, students }, began } },
           );
           worker.once('message', resolve);
           worker.once('error', reject);
@@ -142,45 +155,30 @@ if (!isMainThread) {
   } satisfies Share);
 }
 
-async function lostAnswers(
-  databaseUrl: string,
-  lastSaves: Map<string, Map<string, string>>,
-): Promise<number> {
-  const client = new pg.Client({ connectionString: databaseUrl });
-  await client.connect();
-  try {
-    const { rows } = await client.query<{ attempt_id: string; question_id: string; answer: string }>(
-      'select attempt_id, question_id, answer from public.attempt_answers where attempt_id = any($1::text[])',
-      [[...lastSaves.keys()]],
-    );
-    const stored = new Map(rows.map((r) => [`${r.attempt_id} ${r.question_id}`, r.answer]));
-    let lost = 0;
-    for (const [attemptId, saved] of lastSaves) {
-      for (const [questionId, answer] of saved)
-        if (stored.get(`${attemptId} ${questionId}`) !== answer) lost += 1;
-    }
-    return lost;
-  } finally {
-    await client.end();
-  }
-}
-
-async function examFor(students: number): Promise<Figures> {
+async function examFor(students: number): Promise<Figures & { database: string }> {
   const server = await obtainPostgres(`examday${students}`);
   if (!server.url) throw new Error(`exam-day needs a PostgreSQL server: ${server.description}`);
   try {
-    const stack = await startBenchStack(
-      { DATABASE_URL: server.url },
-      { students, questions: QUESTIONS, tokens: true },
+    const stack: BenchStack = await startBenchStack(
+      { DATABASE_URL: server.url, ...(SMOKE ? SMOKE_SETTINGS : {}) },
+      { students: WARM_UP_STUDENTS + students, questions: QUESTIONS, tokens: true },
     );
     try {
-      const { figures, lastSaves } = await sitExamInThreads(stack.fixture);
-      figures.lost = await lostAnswers(server.url, lastSaves);
+      const f = stack.fixture;
+      await warmUp(
+        f,
+        f.students.slice(0, WARM_UP_STUDENTS).map((s) => s.token!),
+      );
+      const { figures, lastSaves } = await sitExamInThreads({
+        ...f,
+        students: f.students.slice(WARM_UP_STUDENTS),
+      });
+      figures.lost = await stack.lost(lastSaves);
       for (const kind of ['start', 'save', 'submit'] as const) {
         console.log(`exam-day: ${students} students: ${kind.padEnd(6)} ${figures[kind].describe()}`);
       }
-      console.log(`exam-day: ${students} students: lost=${figures.lost}`);
-      return figures;
+      console.log(`exam-day: ${students} students: lost=${figures.lost}, database ${f.database}`);
+      return { ...figures, database: f.database };
     } finally {
       await stack.stop();
     }
@@ -195,16 +193,18 @@ async function main() {
   console.log(
     `exam-day: phases ${START_WINDOW_MS / 1000} s of starts, ${ANSWERING_MS / 1000} s of answers, submits in the last ${SUBMIT_WINDOW_MS / 1000} s`,
   );
-  const small = await examFor(500);
-  const large = await examFor(5000);
+  const small = await examFor(SIZES.small);
+  const large = await examFor(SIZES.large);
   const line = (f: Figures) =>
     `${f.students}: start p50/p99 ${fmt(f.start.p(50), 0)}/${fmt(f.start.p(99), 0)} ms, ` +
     `save ${fmt(f.save.p(50), 0)}/${fmt(f.save.p(99), 0)} ms, submit ${fmt(f.submit.p(50), 0)}/${fmt(f.submit.p(99), 0)} ms, ` +
     `errors ${errors(f)}, lost=${f.lost}`;
+  const database = large.database === small.database ? large.database : `${large.database}/${small.database}`;
   console.log(
     `bench exam-day: ratio=${fmt(large.save.p(99) / small.save.p(99), 2)}  ours=${fmt(large.save.p(99), 1)} ms  ` +
-      `baseline=${fmt(small.save.p(99), 1)} ms  (p99 of answer saves with 5,000 students over with 500, ` +
-      `60 questions; lower is better, goal <= 2; ${line(large)}; ${line(small)})`,
+      `baseline=${fmt(small.save.p(99), 1)} ms  lost=${large.lost + small.lost}  db=${database}  ` +
+      `(p99 of answer saves with ${large.students} students over with ${small.students}, ${QUESTIONS} questions; ` +
+      `lower is better; ${line(large)}; ${line(small)})`,
   );
   if (large.lost + small.lost > 0 || errors(large) + errors(small) > 0) process.exitCode = 1;
 }

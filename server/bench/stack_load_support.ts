@@ -8,10 +8,15 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { fmt, percentile } from './api_bench_support.js';
-import type { StackFixture } from './stack_child_support.js';
+import type { LastSaves, StackFixture } from './stack_child_support.js';
+
+/** A smoke run needs no more than two API workers, and starts faster with them. */
+export const SMOKE_SETTINGS = { API_WORKERS: '2' };
 
 export interface BenchStack {
   fixture: StackFixture;
+  /** Counted against the stack's database: answers it does not hold as last acknowledged. */
+  lost: (lastSaves: Map<string, Map<string, string>>) => Promise<number>;
   stop: () => Promise<void>;
 }
 
@@ -24,7 +29,7 @@ export async function startBenchStack(
   const fixtureFile = join(dir, 'fixture.json');
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'bench/stack_child_support.ts'], {
     cwd: new URL('..', import.meta.url).pathname,
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
     env: {
       ...process.env,
       BACKEND_PORT: '0',
@@ -59,6 +64,14 @@ export async function startBenchStack(
   const loaded = JSON.parse(readFileSync(fixtureFile, 'utf8')) as StackFixture;
   return {
     fixture: loaded,
+    lost: (lastSaves) =>
+      new Promise((resolve, reject) => {
+        child.once('message', (reply: { lost?: number; error?: string }) =>
+          reply.error === undefined ? resolve(reply.lost!) : reject(new Error(reply.error)),
+        );
+        const asList: LastSaves = [...lastSaves].map(([attemptId, answers]) => [attemptId, [...answers]]);
+        child.send(asList);
+      }),
     stop: async () => {
       process.off('exit', orphaned);
       child.kill('SIGTERM');
@@ -127,4 +140,28 @@ export async function requestJson(
     );
   }
   return text ? (JSON.parse(text) as Record<string, unknown>) : {};
+}
+
+/**
+ * Each student once through the whole test, as fast as the stack answers, untimed: every API
+ * worker and the database have then served the timed load's requests before its clock starts.
+ */
+export async function warmUp(f: StackFixture, tokens: string[]): Promise<void> {
+  await Promise.all(
+    tokens.map(async (token) => {
+      const api = (path: string, method: string, body?: unknown, expect = [200]) =>
+        requestJson(`${f.apiUrl}${path}`, {
+          method,
+          headers: { authorization: `Bearer ${token}` },
+          body,
+          expect,
+        });
+      const { attemptId } = await api('/api/attempt', 'POST', { testId: f.testId }, [200, 201]);
+      const attempt = `/api/attempt/${String(attemptId)}`;
+      await api(attempt, 'GET');
+      for (const questionId of f.questionIds) await api(attempt, 'PATCH', { questionId, answer: 'warm-up' });
+      await api(`${attempt}/submit`, 'POST', {});
+      await api(`${attempt}/result`, 'GET');
+    }),
+  );
 }
