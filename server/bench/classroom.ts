@@ -17,12 +17,14 @@ import { fmt, obtainPostgres } from './api_bench_support.js';
 import type { StackFixture } from './stack_child_support.js';
 import {
   type BenchStack,
+  machineLoad,
   requestJson,
   sleep,
   SMOKE_SETTINGS,
   startBenchStack,
   Timings,
   warmUp,
+  watchLoadLag,
 } from './stack_load_support.js';
 
 const SMOKE = process.argv.includes('--smoke') || process.env.BENCH_SMOKE === '1';
@@ -58,6 +60,10 @@ interface Figures {
   lost: number;
   seconds: number;
   database: string;
+  /** The load generator's event-loop delay, p99 and max. */
+  lag: { p99: number; max: number };
+  /** The machine's load average over a minute, as the class began and as it ended. */
+  machineLoad: string;
 }
 
 const jitter = (ms: number) => ms * (0.5 + Math.random());
@@ -101,6 +107,8 @@ async function runClassroom(stack: BenchStack): Promise<Figures> {
     lost: 0,
     seconds: 0,
     database: f.database,
+    lag: { p99: 0, max: 0 },
+    machineLoad: '',
   };
   const lastSaves = new Map<string, Map<string, string>>();
   const api = (path: string, token: string, method = 'GET', body?: unknown, expect = [200]) =>
@@ -112,6 +120,8 @@ async function runClassroom(stack: BenchStack): Promise<Figures> {
     });
   let classDone = false;
   const started = Date.now();
+  const lag = watchLoadLag();
+  const loadAtStart = machineLoad();
 
   const reader = async (email: string) => {
     await sleep(Math.random() * 1000);
@@ -192,6 +202,8 @@ async function runClassroom(stack: BenchStack): Promise<Figures> {
   classDone = true;
   await Promise.all(readers);
   clearInterval(progress);
+  figures.lag = lag();
+  figures.machineLoad = `${loadAtStart} to ${machineLoad()}`;
   figures.lost = await stack.lost(lastSaves);
   return figures;
 }
@@ -207,7 +219,9 @@ function report(label: string, figures: Figures): void {
   }
   console.log(
     `classroom: ${label}: ${fmt(figures.seconds, 0)} s, requests over 5 s: ${overFiveSeconds(figures)}, ` +
-      `lost=${figures.lost}, database ${figures.database}`,
+      `lost=${figures.lost}, database ${figures.database}, ` +
+      `load generator's event-loop delay p99 ${fmt(figures.lag.p99, 0)} ms, max ${fmt(figures.lag.max, 0)} ms, ` +
+      `machine load ${figures.machineLoad}`,
   );
 }
 

@@ -16,12 +16,14 @@ import { fmt, obtainPostgres } from './api_bench_support.js';
 import type { StackFixture } from './stack_child_support.js';
 import {
   type BenchStack,
+  machineLoad,
   requestJson,
   sleep,
   SMOKE_SETTINGS,
   startBenchStack,
   Timings,
   warmUp,
+  watchLoadLag,
 } from './stack_load_support.js';
 
 const SMOKE = process.argv.includes('--smoke') || process.env.BENCH_SMOKE === '1';
@@ -44,10 +46,19 @@ interface Figures {
   save: Timings;
   submit: Timings;
   lost: number;
+  /** The load threads' event-loop delay (the worst thread's p99, and max). */
+  lag: { p99: number; max: number };
 }
 
 function emptyFigures(students: number): Figures {
-  return { students, start: new Timings(), save: new Timings(), submit: new Timings(), lost: 0 };
+  return {
+    students,
+    start: new Timings(),
+    save: new Timings(),
+    submit: new Timings(),
+    lost: 0,
+    lag: { p99: 0, max: 0 },
+  };
 }
 
 async function sitExam(
@@ -105,10 +116,11 @@ async function sitExam(
   return { figures, lastSaves };
 }
 
-type Share = { students: number; lastSaves: [string, [string, string][]][] } & Record<
-  'start' | 'save' | 'submit',
-  { ms: number[]; failures: number; firstError?: string }
->;
+type Share = {
+  students: number;
+  lastSaves: [string, [string, string][]][];
+  lag: { p99: number; max: number };
+} & Record<'start' | 'save' | 'submit', { ms: number[]; failures: number; firstError?: string }>;
 
 /** Runs the students in LOAD_THREADS threads, all on one clock, and gathers their figures. */
 async function sitExamInThreads(f: StackFixture) {
@@ -138,12 +150,17 @@ async function sitExamInThreads(f: StackFixture) {
       figures[kind].firstError ??= share[kind].firstError;
     }
     for (const [attemptId, saved] of share.lastSaves) lastSaves.set(attemptId, new Map(saved));
+    figures.lag = {
+      p99: Math.max(figures.lag.p99, share.lag.p99),
+      max: Math.max(figures.lag.max, share.lag.max),
+    };
   }
   return { figures, lastSaves };
 }
 
 if (!isMainThread) {
   const { f, began } = workerData as { f: StackFixture; began: number };
+  const lag = watchLoadLag();
   const { figures, lastSaves } = await sitExam(f, began);
   const timings = (t: Timings) => ({ ms: t.ms, failures: t.failures, firstError: t.firstError });
   parentPort!.postMessage({
@@ -152,6 +169,7 @@ if (!isMainThread) {
     save: timings(figures.save),
     submit: timings(figures.submit),
     lastSaves: [...lastSaves].map(([id, saved]) => [id, [...saved]]),
+    lag: lag(),
   } satisfies Share);
 }
 
@@ -169,15 +187,21 @@ async function examFor(students: number): Promise<Figures & { database: string }
         f,
         f.students.slice(0, WARM_UP_STUDENTS).map((s) => s.token!),
       );
+      const loadAtStart = machineLoad();
       const { figures, lastSaves } = await sitExamInThreads({
         ...f,
         students: f.students.slice(WARM_UP_STUDENTS),
       });
+      const loadAtEnd = machineLoad();
       figures.lost = await stack.lost(lastSaves);
       for (const kind of ['start', 'save', 'submit'] as const) {
         console.log(`exam-day: ${students} students: ${kind.padEnd(6)} ${figures[kind].describe()}`);
       }
-      console.log(`exam-day: ${students} students: lost=${figures.lost}, database ${f.database}`);
+      console.log(
+        `exam-day: ${students} students: lost=${figures.lost}, database ${f.database}, load threads' ` +
+          `event-loop delay p99 ${fmt(figures.lag.p99, 0)} ms, max ${fmt(figures.lag.max, 0)} ms, ` +
+          `machine load ${loadAtStart} to ${loadAtEnd}`,
+      );
       return { ...figures, database: f.database };
     } finally {
       await stack.stop();

@@ -3,9 +3,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 
 import { fmt, percentile } from './api_bench_support.js';
 import type { LastSaves, StackFixture } from './stack_child_support.js';
@@ -93,7 +93,9 @@ export class Timings {
       return await work();
     } catch (error) {
       this.failures += 1;
-      this.firstError ??= error instanceof Error ? error.message : String(error);
+      // fetch says only "fetch failed"; the reason (a refused or reset connection, a timeout) is its cause.
+      const cause = error instanceof Error && error.cause instanceof Error ? `: ${error.cause.message}` : '';
+      this.firstError ??= error instanceof Error ? `${error.message}${cause}` : String(error);
       return undefined;
     } finally {
       this.ms.push(performance.now() - t0);
@@ -120,6 +122,22 @@ export class Timings {
     return `n ${this.ms.length}, p50 ${fmt(this.p(50), 0)} ms, p99 ${fmt(this.p(99), 0)} ms, max ${fmt(this.max(), 0)} ms${errors}`;
   }
 }
+
+/**
+ * Watches the load generator's own event loop: while it is held up, the replies it is waiting for
+ * are timed late, and its lag shows as the stack's latency. The returned function stops watching.
+ */
+export function watchLoadLag(): () => { p99: number; max: number } {
+  const delay = monitorEventLoopDelay({ resolution: 10 });
+  delay.enable();
+  return () => {
+    delay.disable();
+    return { p99: delay.percentile(99) / 1e6, max: delay.max / 1e6 };
+  };
+}
+
+/** The machine's load average over the last minute against its cores: other work shows in the figures. */
+export const machineLoad = () => `${fmt(loadavg()[0], 1)}/${availableParallelism()} cores`;
 
 export const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
