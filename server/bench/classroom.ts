@@ -1,11 +1,13 @@
 // A classroom on the embedded stack (what `npm start` and an institute's laptop run): 200
 // students sign in within a few seconds, start one test, answer its 20 questions at a steady pace
 // (changing some answers) and submit, while 20 others sign in and read the feed over and over.
-// The same load then runs against the stack on PostgreSQL. Prints p50/p99/max of sign-in,
-// start, save, submit and feed load on each, requests over 5 s, errors and lost answers (each
-// student's last acknowledged save against what the stack's database holds). Two summary lines:
-// the worst p99 of start, save and submit on the embedded stack over the same on PostgreSQL, and
-// the embedded stack's timed requests over 5 s among all of them.
+// The same load runs against the stack on PostgreSQL: both stacks are up at once and take turns,
+// three classes each with new students, after an untimed class that warms each up. Prints
+// p50/p99/max of sign-in, start, save, submit and feed load per class and over all of them,
+// requests over 5 s, errors and lost answers (each student's last acknowledged save against what
+// the stack's database holds). Two summary lines, over all classes: the worst p99 of start, save
+// and submit on the embedded stack over the same on PostgreSQL, and the embedded stack's timed
+// requests over 5 s among all of them.
 // CLASSROOM_STUDENTS, CLASSROOM_READERS and CLASSROOM_PACE_MS change the load; a smoke run
 // (--smoke) seats 10 students and 2 readers for a few seconds.
 // Run: npx tsx bench/classroom.ts [--smoke]
@@ -37,6 +39,8 @@ const PAGE_MS = SMOKE ? 100 : 3000;
 const PAGES_PER_LOAD = 8;
 /** Students of the untimed class before the timed one, so neither stack is timed cold. */
 const WARM_UP_STUDENTS = SMOKE ? 2 : 20;
+/** Classes per stack, the stacks taking turns. */
+const ROUNDS = SMOKE ? 1 : 3;
 
 const FEED_READS = [
   'facts?select=id,fact_md,created_at,kind,image_path,created_by_name,org_name,topics(name,subject_id,subjects(name))&status=eq.published&kind=eq.image&order=created_at.desc.nullslast&limit=200',
@@ -95,7 +99,11 @@ async function readFeed(f: StackFixture, session: Session): Promise<{ id: string
   return facts;
 }
 
-async function runClassroom(stack: BenchStack): Promise<Figures> {
+async function runClassroom(
+  stack: BenchStack,
+  students: { email: string }[],
+  readerStudents: { email: string }[],
+): Promise<Figures> {
   const f = stack.fixture;
   const figures: Figures = {
     signIn: new Timings(),
@@ -196,8 +204,8 @@ async function runClassroom(stack: BenchStack): Promise<Figures> {
     );
     console.log(`classroom: ${fmt((Date.now() - started) / 1000, 0)} s: ${counts.join(', ')}`);
   }, 10_000);
-  const readers = f.students.slice(STUDENTS, STUDENTS + READERS).map((s) => reader(s.email));
-  await Promise.all(f.students.slice(0, STUDENTS).map((s) => student(s.email)));
+  const readers = readerStudents.map((s) => reader(s.email));
+  await Promise.all(students.map((s) => student(s.email)));
   figures.seconds = (Date.now() - started) / 1000;
   classDone = true;
   await Promise.all(readers);
@@ -225,61 +233,95 @@ function report(label: string, figures: Figures): void {
   );
 }
 
-async function arm(label: string, settings: Record<string, string>): Promise<Figures> {
+/** All the rounds' requests of one stack as one record. */
+function pooled(rounds: Figures[]): Figures {
+  const kinds = Object.fromEntries(KINDS.map((kind) => [kind, Timings.pooled(rounds.map((r) => r[kind]))]));
+  return {
+    ...(kinds as Record<(typeof KINDS)[number], Timings>),
+    lost: rounds.reduce((n, r) => n + r.lost, 0),
+    seconds: rounds.reduce((n, r) => n + r.seconds, 0),
+    database: rounds[0].database,
+    lag: {
+      p99: Math.max(...rounds.map((r) => r.lag.p99)),
+      max: Math.max(...rounds.map((r) => r.lag.max)),
+    },
+    machineLoad: rounds.map((r) => r.machineLoad).join(', '),
+  };
+}
+
+/** A stack with students for every round, warmed up by a class of its own first. */
+async function classroomStack(settings: Record<string, string>): Promise<BenchStack> {
   const stack = await startBenchStack(
-    { ...settings, ...(SMOKE ? SMOKE_SETTINGS : {}) },
-    { students: STUDENTS + READERS + WARM_UP_STUDENTS, questions: QUESTIONS },
+    // A real classroom signs in from many addresses; this load comes from one.
+    { ...settings, SIGN_IN_LIMIT_PER_ADDRESS: '100000/300', ...(SMOKE ? SMOKE_SETTINGS : {}) },
+    { students: WARM_UP_STUDENTS + ROUNDS * (STUDENTS + READERS), questions: QUESTIONS },
   );
-  try {
-    const f = stack.fixture;
-    const sessions = await Promise.all(f.students.slice(STUDENTS + READERS).map((s) => signIn(f, s.email)));
-    await Promise.all(sessions.map((session) => readFeed(f, session)));
-    await warmUp(
-      f,
-      sessions.map((session) => session.token),
-    );
-    const figures = await runClassroom(stack);
-    report(label, figures);
-    return figures;
-  } finally {
-    await stack.stop();
-  }
+  const f = stack.fixture;
+  const sessions = await Promise.all(f.students.slice(0, WARM_UP_STUDENTS).map((s) => signIn(f, s.email)));
+  await Promise.all(sessions.map((session) => readFeed(f, session)));
+  await warmUp(
+    f,
+    sessions.map((session) => session.token),
+  );
+  return stack;
 }
 
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumra-classroom-'));
-  let embedded: Figures;
+  const server = await obtainPostgres('classroom');
+  const stacks: BenchStack[] = [];
   try {
-    embedded = await arm('embedded', { DATA_DIR: dataDir });
+    if (!server.url)
+      throw new Error(`classroom needs a PostgreSQL server for its baseline: ${server.description}`);
+    const [embeddedStack, postgresStack] = await Promise.all([
+      classroomStack({ DATA_DIR: dataDir }),
+      classroomStack({ DATABASE_URL: server.url }),
+    ]);
+    stacks.push(embeddedStack, postgresStack);
+    // Both stacks stay up and take turns, the first going second the next round, so a change in the
+    // machine's other work falls on both alike rather than on whichever ran while it lasted.
+    const arms = [
+      { label: 'embedded', stack: embeddedStack, rounds: [] as Figures[] },
+      { label: 'postgres', stack: postgresStack, rounds: [] as Figures[] },
+    ];
+    for (let round = 0; round < ROUNDS; round++) {
+      const first = WARM_UP_STUDENTS + round * (STUDENTS + READERS);
+      const students = (stack: BenchStack) => stack.fixture.students.slice(first, first + STUDENTS);
+      const readers = (stack: BenchStack) =>
+        stack.fixture.students.slice(first + STUDENTS, first + STUDENTS + READERS);
+      for (const arm of round % 2 === 0 ? arms : [...arms].reverse()) {
+        const figures = await runClassroom(arm.stack, students(arm.stack), readers(arm.stack));
+        report(`${arm.label} round ${round + 1}`, figures);
+        arm.rounds.push(figures);
+      }
+    }
+    const [embedded, onPostgres] = arms.map((arm) => pooled(arm.rounds));
+    for (const [i, arm] of arms.entries())
+      if (ROUNDS > 1) report(`${arm.label} all rounds`, [embedded, onPostgres][i]);
+    const perRound = arms[0].rounds.map((r, i) => fmt(worstP99(r) / worstP99(arms[1].rounds[i]), 2));
+    const lost = embedded.lost + onPostgres.lost;
+    const p99s = (f: Figures) =>
+      `start ${fmt(f.start.p(99), 0)} ms, save ${fmt(f.save.p(99), 0)} ms, submit ${fmt(f.submit.p(99), 0)} ms`;
+    console.log(
+      `bench classroom: ratio=${fmt(worstP99(embedded) / worstP99(onPostgres), 2)}  ours=${fmt(worstP99(embedded), 0)} ms  ` +
+        `baseline=${fmt(worstP99(onPostgres), 0)} ms  lost=${lost}  db=${embedded.database}/${onPostgres.database}  ` +
+        `(worst p99 of start, save and submit for ${STUDENTS} students while ${READERS} read the feed, embedded stack ` +
+        `over the same on PostgreSQL, ${ROUNDS} rounds each taken in turns; lower is better; embedded p99: ${p99s(embedded)}; ` +
+        `PostgreSQL p99: ${p99s(onPostgres)}; per round ${perRound.join(', ')})`,
+    );
+    console.log(
+      `bench classroom-over-5s: ratio=${fmt(overFiveSeconds(embedded) / requests(embedded), 4)}  ` +
+        `ours=${overFiveSeconds(embedded)} requests  baseline=${requests(embedded)} requests  lost=${embedded.lost}  ` +
+        `db=${embedded.database}  (timed requests over 5 s on the embedded stack among all of them, sign-ins and feed ` +
+        `loads included; lower is better; on PostgreSQL ${overFiveSeconds(onPostgres)} of ${requests(onPostgres)}; ` +
+        `errors ${errors(embedded)} embedded, ${errors(onPostgres)} on PostgreSQL)`,
+    );
+    if (lost > 0 || errors(embedded) + errors(onPostgres) > 0) process.exitCode = 1;
   } finally {
+    for (const stack of stacks) await stack.stop();
+    await server.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
-  const server = await obtainPostgres('classroom');
-  if (!server.url)
-    throw new Error(`classroom needs a PostgreSQL server for its baseline: ${server.description}`);
-  let onPostgres: Figures;
-  try {
-    onPostgres = await arm('postgres', { DATABASE_URL: server.url });
-  } finally {
-    await server.close();
-  }
-  const lost = embedded.lost + onPostgres.lost;
-  const p99s = (f: Figures) =>
-    `start ${fmt(f.start.p(99), 0)} ms, save ${fmt(f.save.p(99), 0)} ms, submit ${fmt(f.submit.p(99), 0)} ms`;
-  console.log(
-    `bench classroom: ratio=${fmt(worstP99(embedded) / worstP99(onPostgres), 2)}  ours=${fmt(worstP99(embedded), 0)} ms  ` +
-      `baseline=${fmt(worstP99(onPostgres), 0)} ms  lost=${lost}  db=${embedded.database}/${onPostgres.database}  ` +
-      `(worst p99 of start, save and submit for ${STUDENTS} students while ${READERS} read the feed, embedded stack ` +
-      `over the same on PostgreSQL; lower is better; embedded p99: ${p99s(embedded)}; PostgreSQL p99: ${p99s(onPostgres)})`,
-  );
-  console.log(
-    `bench classroom-over-5s: ratio=${fmt(overFiveSeconds(embedded) / requests(embedded), 4)}  ` +
-      `ours=${overFiveSeconds(embedded)} requests  baseline=${requests(embedded)} requests  lost=${embedded.lost}  ` +
-      `db=${embedded.database}  (timed requests over 5 s on the embedded stack among all of them, sign-ins and feed ` +
-      `loads included; lower is better; on PostgreSQL ${overFiveSeconds(onPostgres)} of ${requests(onPostgres)}; ` +
-      `errors ${errors(embedded)} embedded, ${errors(onPostgres)} on PostgreSQL)`,
-  );
-  if (lost > 0 || errors(embedded) + errors(onPostgres) > 0) process.exitCode = 1;
 }
 
 await main();

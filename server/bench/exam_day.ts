@@ -142,13 +142,10 @@ async function sitExamInThreads(f: StackFixture) {
     ),
   );
   const figures = emptyFigures(f.students.length);
+  for (const kind of ['start', 'save', 'submit'] as const)
+    figures[kind] = Timings.pooled(shares.map((s) => s[kind]));
   const lastSaves = new Map<string, Map<string, string>>();
   for (const share of shares) {
-    for (const kind of ['start', 'save', 'submit'] as const) {
-      figures[kind].ms.push(...share[kind].ms);
-      figures[kind].failures += share[kind].failures;
-      figures[kind].firstError ??= share[kind].firstError;
-    }
     for (const [attemptId, saved] of share.lastSaves) lastSaves.set(attemptId, new Map(saved));
     figures.lag = {
       p99: Math.max(figures.lag.p99, share.lag.p99),

@@ -87,6 +87,17 @@ export class Timings {
   failures = 0;
   firstError?: string;
 
+  /** One record of all these parts' requests. */
+  static pooled(parts: Pick<Timings, 'ms' | 'failures' | 'firstError'>[]): Timings {
+    const all = new Timings();
+    for (const part of parts) {
+      all.ms.push(...part.ms);
+      all.failures += part.failures;
+      all.firstError ??= part.firstError;
+    }
+    return all;
+  }
+
   async time<T>(work: () => Promise<T>): Promise<T | undefined> {
     const t0 = performance.now();
     try {
