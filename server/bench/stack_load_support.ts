@@ -3,6 +3,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { Agent, request as httpRequest } from 'node:http';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
@@ -91,7 +92,7 @@ export class Timings {
   static pooled(parts: Pick<Timings, 'ms' | 'failures' | 'firstError'>[]): Timings {
     const all = new Timings();
     for (const part of parts) {
-      all.ms.push(...part.ms);
+      for (const ms of part.ms) all.ms.push(ms);
       all.failures += part.failures;
       all.firstError ??= part.firstError;
     }
@@ -104,9 +105,7 @@ export class Timings {
       return await work();
     } catch (error) {
       this.failures += 1;
-      // fetch says only "fetch failed"; the reason (a refused or reset connection, a timeout) is its cause.
-      const cause = error instanceof Error && error.cause instanceof Error ? `: ${error.cause.message}` : '';
-      this.firstError ??= error instanceof Error ? `${error.message}${cause}` : String(error);
+      this.firstError ??= error instanceof Error ? error.message : String(error);
       return undefined;
     } finally {
       this.ms.push(performance.now() - t0);
@@ -152,21 +151,49 @@ export const machineLoad = () => `${fmt(loadavg()[0], 1)}/${availableParallelism
 
 export const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
+// node:http rather than fetch: fetch spends about five times the CPU per request, and with
+// thousands of students a load thread's own lag then shows as the stack's latency.
+const agent = new Agent({ keepAlive: true });
+
+function send(
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  body: string | undefined,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(url, { method, headers, agent }, (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (text += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
+      response.on('error', reject);
+    });
+    request.on('error', (error: NodeJS.ErrnoException) => {
+      // A kept-alive connection the server closed as this request went out: the request never
+      // reached it, so it is sent again on a new connection (as Node's documentation advises).
+      if (request.reusedSocket && error.code === 'ECONNRESET')
+        send(url, method, headers, body).then(resolve, reject);
+      else reject(error);
+    });
+    request.end(body);
+  });
+}
+
 /** JSON over HTTP; any status but the expected one is a failure. */
 export async function requestJson(
   url: string,
   init: { method?: string; headers?: Record<string, string>; body?: unknown; expect?: number[] } = {},
 ): Promise<Record<string, unknown>> {
-  const response = await fetch(url, {
-    method: init.method ?? 'GET',
-    headers: { 'content-type': 'application/json', ...init.headers },
-    body: init.body === undefined ? undefined : JSON.stringify(init.body),
-  });
-  const text = await response.text();
-  if (!(init.expect ?? [200]).includes(response.status)) {
-    throw new Error(
-      `${init.method ?? 'GET'} ${new URL(url).pathname}: status ${response.status} ${text.slice(0, 120)}`,
-    );
+  const method = init.method ?? 'GET';
+  const { status, text } = await send(
+    url,
+    method,
+    { 'content-type': 'application/json', ...init.headers },
+    init.body === undefined ? undefined : JSON.stringify(init.body),
+  );
+  if (!(init.expect ?? [200]).includes(status)) {
+    throw new Error(`${method} ${new URL(url).pathname}: status ${status} ${text.slice(0, 120)}`);
   }
   return text ? (JSON.parse(text) as Record<string, unknown>) : {};
 }
