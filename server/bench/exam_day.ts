@@ -170,42 +170,57 @@ if (!isMainThread) {
   } satisfies Share);
 }
 
-async function examFor(students: number): Promise<Figures & { database: string }> {
+interface ExamStack {
+  students: number;
+  stack: BenchStack;
+  close: () => Promise<void>;
+}
+
+/** A throwaway PostgreSQL and a stack on it with this many students (and the warm-up's). */
+async function examStack(students: number): Promise<ExamStack> {
   const server = await obtainPostgres(`examday${students}`);
   if (!server.url) throw new Error(`exam-day needs a PostgreSQL server: ${server.description}`);
   try {
-    const stack: BenchStack = await startBenchStack(
+    const stack = await startBenchStack(
       { DATABASE_URL: server.url, ...(SMOKE ? SMOKE_SETTINGS : {}) },
       { students: WARM_UP_STUDENTS + students, questions: QUESTIONS, tokens: true },
     );
-    try {
-      const f = stack.fixture;
-      await warmUp(
-        f,
-        f.students.slice(0, WARM_UP_STUDENTS).map((s) => s.token!),
-      );
-      const loadAtStart = machineLoad();
-      const { figures, lastSaves } = await sitExamInThreads({
-        ...f,
-        students: f.students.slice(WARM_UP_STUDENTS),
-      });
-      const loadAtEnd = machineLoad();
-      figures.lost = await stack.lost(lastSaves);
-      for (const kind of ['start', 'save', 'submit'] as const) {
-        console.log(`exam-day: ${students} students: ${kind.padEnd(6)} ${figures[kind].describe()}`);
-      }
-      console.log(
-        `exam-day: ${students} students: lost=${figures.lost}, database ${f.database}, load threads' ` +
-          `event-loop delay p99 ${fmt(figures.lag.p99, 0)} ms, max ${fmt(figures.lag.max, 0)} ms, ` +
-          `machine load ${loadAtStart} to ${loadAtEnd}`,
-      );
-      return { ...figures, database: f.database };
-    } finally {
-      await stack.stop();
-    }
-  } finally {
+    return {
+      students,
+      stack,
+      close: async () => {
+        await stack.stop();
+        await server.close();
+      },
+    };
+  } catch (error) {
     await server.close();
+    throw error;
   }
+}
+
+async function examFor({ students, stack }: ExamStack): Promise<Figures & { database: string }> {
+  const f = stack.fixture;
+  await warmUp(
+    f,
+    f.students.slice(0, WARM_UP_STUDENTS).map((s) => s.token!),
+  );
+  const loadAtStart = machineLoad();
+  const { figures, lastSaves } = await sitExamInThreads({
+    ...f,
+    students: f.students.slice(WARM_UP_STUDENTS),
+  });
+  const loadAtEnd = machineLoad();
+  figures.lost = await stack.lost(lastSaves);
+  for (const kind of ['start', 'save', 'submit'] as const) {
+    console.log(`exam-day: ${students} students: ${kind.padEnd(6)} ${figures[kind].describe()}`);
+  }
+  console.log(
+    `exam-day: ${students} students: lost=${figures.lost}, database ${f.database}, load threads' ` +
+      `event-loop delay p99 ${fmt(figures.lag.p99, 0)} ms, max ${fmt(figures.lag.max, 0)} ms, ` +
+      `machine load ${loadAtStart} to ${loadAtEnd}`,
+  );
+  return { ...figures, database: f.database };
 }
 
 const errors = (f: Figures) => f.start.failures + f.save.failures + f.submit.failures;
@@ -214,8 +229,16 @@ async function main() {
   console.log(
     `exam-day: phases ${START_WINDOW_MS / 1000} s of starts, ${ANSWERING_MS / 1000} s of answers, submits in the last ${SUBMIT_WINDOW_MS / 1000} s`,
   );
-  const small = await examFor(SIZES.small);
-  const large = await examFor(SIZES.large);
+  // Both stacks are made ready at once; each size then sits its exam alone.
+  const exams = await Promise.all([examStack(SIZES.small), examStack(SIZES.large)]);
+  let small: Awaited<ReturnType<typeof examFor>>;
+  let large: Awaited<ReturnType<typeof examFor>>;
+  try {
+    small = await examFor(exams[0]);
+    large = await examFor(exams[1]);
+  } finally {
+    for (const exam of exams) await exam.close();
+  }
   const line = (f: Figures) =>
     `${f.students}: start p50/p99 ${fmt(f.start.p(50), 0)}/${fmt(f.start.p(99), 0)} ms, ` +
     `save ${fmt(f.save.p(50), 0)}/${fmt(f.save.p(99), 0)} ms, submit ${fmt(f.submit.p(50), 0)}/${fmt(f.submit.p(99), 0)} ms, ` +
