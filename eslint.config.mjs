@@ -44,8 +44,8 @@ export default tseslint.config(
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
   },
   {
-    // Metro reads its configuration as CommonJS.
-    files: ['**/metro.config.js'],
+    // Metro and Babel read their configuration as CommonJS.
+    files: ['**/metro.config.js', '**/metro.bundling.js', '**/babel.config.js'],
     languageOptions: { sourceType: 'commonjs', globals: { require: 'readonly', module: 'writable', __dirname: 'readonly' } },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },

@@ -1,37 +1,13 @@
 // The app opens no realtime channel, so the backend client's realtime module (and the socket library under
 // it) is replaced by a stand-in rather than shipped.
-const { Buffer } = require('node:buffer');
 const path = require('node:path');
-const { getDefaultConfig } = require('expo/metro-config');
+const { bundlingConfig } = require('./metro.bundling.js');
 
-// Production web bundles drop the exports nothing imports.
-process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
-process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
-// The web's first bundle asks the browser to compile all of its functions while the file downloads, on a
-// background thread, instead of one by one on the main thread as each is first called during start-up.
-const compileHint = '//# allFunctionsCalledOnLoad';
-const compileWhileDownloading = {
-  path: '\0web:compile-hint',
-  dependencies: new Map(),
-  inverseDependencies: new Set(),
-  getSource: () => Buffer.from(compileHint),
-  output: [{ type: 'js/script/virtual', data: { code: compileHint, lineCount: 1, map: [] } }],
-};
-const firstBundleCompileHint = ({ graph, premodules }) =>
-  graph.transformOptions?.platform === 'web' && premodules.length > 0 ? [compileWhileDownloading, ...premodules] : premodules;
-const config = getDefaultConfig(__dirname, { unstable_beforeAssetSerializationPlugins: [firstBundleCompileHint] });
+const config = bundlingConfig(__dirname);
 const noRealtime = path.join(__dirname, 'src/services/no_realtime.ts');
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === '@supabase/realtime-js') return { type: 'sourceFile', filePath: noRealtime };
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
-};
-// On the web a module runs when first used rather than when its importer loads, so the first screen does
-// not wait for code that only later screens call.
-const getTransformOptions = config.transformer.getTransformOptions;
-config.transformer.getTransformOptions = async (entryPoints, options, getDependenciesOf) => {
-  const base = await getTransformOptions(entryPoints, options, getDependenciesOf);
-  if (options.platform !== 'web') return base;
-  return { ...base, transform: { ...base.transform, inlineRequires: true } };
 };
 module.exports = config;

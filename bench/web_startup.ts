@@ -1,11 +1,15 @@
 // web-startup: the app's web build on a throttled phone profile (Debian's Chromium, 390x844, slow 4G and
 // a 4x slower CPU through the DevTools protocol), against a blank Expo app of the same versions built in
-// the same run and against the bare chain of reads the first feed card needs.
+// the same run with the app's own bundler and Babel settings, and against the bare chain of reads the
+// first feed card needs.
 //
-// Figures: main JavaScript gzip (app over blank), sign-in painted (navigation start until "Welcome back"
-// shows in its own type), "Sign in" pressed until the first feed card (over the chain of reads it needs,
-// sent one after another from a page of the same origin, on the same profile). Also: reads started before
-// the first card that the chain does not need, and preflights repeated within the session.
+// Summary lines: "Sign in" pressed until the first feed card, over the chain of reads it needs sent one
+// after another in the app's order from a page of the same origin on the same profile (web-startup); the
+// gzip size of all the JavaScript fetched before the first card, the later script fetched on the sign-in
+// page included (web-startup-js), and of the first script alone (web-startup-first-script), each over the
+// blank app's; sign-in painted (navigation start until "Welcome back" shows in its own type) over the
+// blank app's first paint (web-startup-sign-in). Also: reads started before the first card that the
+// chain does not need, and preflights repeated within the session. A smoke run (--smoke) has one round.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -19,19 +23,34 @@ import { serveStatic } from '../e2e/support/static_server';
 import { buildWeb } from '../e2e/support/web_build';
 
 const ROOT = resolve(__dirname, '..');
-const ROUNDS = Number(process.env.WEB_STARTUP_ROUNDS ?? 3);
+const SMOKE = process.argv.includes('--smoke') || process.env.BENCH_SMOKE === '1';
+const ROUNDS = Number(process.env.WEB_STARTUP_ROUNDS ?? (SMOKE ? 1 : 3));
 const STUDENT = { email: 'asha@demo.lumra.app', password: process.env.DEMO_PASSWORD || 'lumra-demo-2026' };
 
 // Lighthouse's simulated slow 4G: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up; CPU four times slower.
 const NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
 const CPU_SLOWDOWN = 4;
 
-/** Gzip size of the scripts index.html loads at start. */
-function mainJsGzip(dist: string): number {
+/** The scripts index.html loads at start. */
+function firstScripts(dist: string): string[] {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
   const scripts = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => m[1]);
   if (scripts.length === 0) throw new Error(`no script in ${dist}/index.html`);
-  return scripts.reduce((sum, src) => sum + gzipSync(readFileSync(join(dist, src)), { level: 9 }).length, 0);
+  return scripts;
+}
+
+/** Gzip size (at the highest level) of these files of the build. */
+const gzipSize = (dist: string, paths: string[]) =>
+  paths.reduce((sum, path) => sum + gzipSync(readFileSync(join(dist, path)), { level: 9 }).length, 0);
+
+/** Paths of the scripts the page fetches from the build, in the order it asks for them. */
+function scriptsFetched(page: Page, webUrl: string): { path: string; at: number }[] {
+  const fetched: { path: string; at: number }[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (request.url().startsWith(webUrl) && url.pathname.endsWith('.js')) fetched.push({ path: url.pathname, at: Date.now() });
+  });
+  return fetched;
 }
 
 async function throttledPage(context: BrowserContext): Promise<Page> {
@@ -49,6 +68,8 @@ interface Round {
   chainMs: number;
   extraReads: number;
   repeatedPreflights: number;
+  /** Scripts fetched before the first card. */
+  scripts: string[];
 }
 
 /** A read of the chain: what the app sent, to be sent again alone. */
@@ -90,6 +111,7 @@ async function oneRound(webUrl: string, backendUrl: string, apiUrl: string): Pro
     page.on('request', (request) => {
       if (isBackendRead(request.url(), backendUrl, apiUrl)) reads.push({ request, at: Date.now() });
     });
+    const scripts = scriptsFetched(page, webUrl);
 
     await page.goto(webUrl);
     const signInPaintMs = await page.waitForFunction(
@@ -163,7 +185,31 @@ async function oneRound(webUrl: string, backendUrl: string, apiUrl: string): Pro
     }, chain);
     await bare.close();
     if (chain.length !== 10) throw new Error(`expected the ten reads of the chain, saw ${chain.length}`);
-    return { signInPaintMs: paint, firstCardMs, chainMs, extraReads, repeatedPreflights };
+    const beforeCard = [...new Set(scripts.filter((s) => s.at < cardWall).map((s) => s.path))];
+    return { signInPaintMs: paint, firstCardMs, chainMs, extraReads, repeatedPreflights, scripts: beforeCard };
+  } finally {
+    await browser.close();
+  }
+}
+
+/** The blank app opened on the same profile: its first paint, and the scripts fetched until then. */
+async function blankRound(blankUrl: string): Promise<{ paintMs: number; scripts: string[] }> {
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+    const page = await throttledPage(context);
+    const scripts = scriptsFetched(page, blankUrl);
+    await page.goto(blankUrl);
+    const painted = await page.waitForFunction(
+      () =>
+        [...document.querySelectorAll('div')].some((d) => d.childElementCount === 0 && d.textContent === 'Blank')
+          ? performance.now()
+          : false,
+      undefined,
+      { polling: 'raf', timeout: 60_000 },
+    );
+    const paintMs = (await painted.jsonValue()) as number;
+    return { paintMs, scripts: [...new Set(scripts.map((s) => s.path))] };
   } finally {
     await browser.close();
   }
@@ -183,34 +229,51 @@ async function main(): Promise<void> {
       EXPO_PUBLIC_API_URL: stack.apiUrl,
     });
     buildWeb(join(ROOT, 'bench/blank_expo_app'), blankDist);
-    const appJs = mainJsGzip(appDist);
-    const blankJs = mainJsGzip(blankDist);
     const fonts = readdirSync(appDist, { recursive: true, encoding: 'utf8' }).filter((f) => /\.(ttf|otf|woff2?)$/.test(f));
-    console.log(`main JS gzip: app ${(appJs / 1024).toFixed(1)} KB, blank Expo app ${(blankJs / 1024).toFixed(1)} KB; font files in the build: ${fonts.length}`);
+    console.log(`font files in the build: ${fonts.length}`);
 
     const web = await serveStatic(appDist);
-    const rounds: Round[] = [];
+    const blankWeb = await serveStatic(blankDist);
+    const rounds: (Round & { blankPaintMs: number; blankScripts: string[] })[] = [];
     try {
       for (let i = 0; i < ROUNDS; i++) {
-        const round = await oneRound(web.url, stack.backendUrl, stack.apiUrl);
+        const blank = await blankRound(blankWeb.url);
+        const round = { ...(await oneRound(web.url, stack.backendUrl, stack.apiUrl)), blankPaintMs: blank.paintMs, blankScripts: blank.scripts };
         rounds.push(round);
         console.log(
-          `round ${i + 1}: sign-in painted ${round.signInPaintMs.toFixed(0)} ms, first card ${round.firstCardMs.toFixed(0)} ms, chain ${round.chainMs.toFixed(0)} ms, other reads before the first card ${round.extraReads}, preflights repeated ${round.repeatedPreflights}`,
+          `round ${i + 1}: sign-in painted ${round.signInPaintMs.toFixed(0)} ms (blank app ${blank.paintMs.toFixed(0)} ms), first card ${round.firstCardMs.toFixed(0)} ms, ` +
+            `chain ${round.chainMs.toFixed(0)} ms, other reads before the first card ${round.extraReads}, preflights repeated ${round.repeatedPreflights}, ` +
+            `scripts before the first card ${round.scripts.join(' ')} (blank app ${blank.scripts.join(' ')})`,
         );
       }
     } finally {
       await web.close();
+      await blankWeb.close();
     }
+    const kb = (bytes: number) => (bytes / 1024).toFixed(1);
     const paint = median(rounds.map((r) => r.signInPaintMs));
+    const blankPaint = median(rounds.map((r) => r.blankPaintMs));
     const card = median(rounds.map((r) => r.firstCardMs));
     const chain = median(rounds.map((r) => r.chainMs));
-    const jsRatio = appJs / blankJs;
+    const allJs = median(rounds.map((r) => gzipSize(appDist, r.scripts)));
+    const blankJs = median(rounds.map((r) => gzipSize(blankDist, r.blankScripts)));
+    const firstJs = gzipSize(appDist, firstScripts(appDist));
     console.log(
-      `bench web-startup: ratio=${(card / chain).toFixed(2)}  ours=${card.toFixed(0)} ms  baseline=${chain.toFixed(0)} ms  ` +
-        `(first feed card after "Sign in" over its chain of reads alone, lower is better; goal <= 1.25)  ` +
-        `js=${jsRatio.toFixed(2)}x blank (${(appJs / 1024).toFixed(1)} / ${(blankJs / 1024).toFixed(1)} KB gzip, goal <= 2.5)  ` +
-        `sign-in painted=${(paint / 1000).toFixed(2)} s (goal <= 2.5)  ` +
-        `other reads before first card=${median(rounds.map((r) => r.extraReads))}  preflights repeated=${median(rounds.map((r) => r.repeatedPreflights))}`,
+      `bench web-startup: ratio=${(card / chain).toFixed(2)}  ours=${card.toFixed(0)} ms  baseline=${chain.toFixed(0)} ms  db=pglite  ` +
+        `(first feed card after "Sign in" over its chain of reads alone, in the app's order; lower is better; ` +
+        `other reads before first card=${median(rounds.map((r) => r.extraReads))}, preflights repeated=${median(rounds.map((r) => r.repeatedPreflights))})`,
+    );
+    console.log(
+      `bench web-startup-js: ratio=${(allJs / blankJs).toFixed(2)}  ours=${kb(allJs)} KB  baseline=${kb(blankJs)} KB  ` +
+        `(gzip of all JavaScript fetched before the first feed card, over the blank Expo app's built with the app's settings; lower is better)`,
+    );
+    console.log(
+      `bench web-startup-first-script: ratio=${(firstJs / blankJs).toFixed(2)}  ours=${kb(firstJs)} KB  baseline=${kb(blankJs)} KB  ` +
+        `(gzip of the script the page loads first, over the blank app's; lower is better)`,
+    );
+    console.log(
+      `bench web-startup-sign-in: ratio=${(paint / blankPaint).toFixed(2)}  ours=${paint.toFixed(0)} ms  baseline=${blankPaint.toFixed(0)} ms  ` +
+        `(sign-in painted in its own type from navigation start, over the blank app's first paint on the same profile; lower is better)`,
     );
   } finally {
     await stack.stop();

@@ -2,12 +2,15 @@
 // from outside: the load generator then shares no event loop with the servers. The stack reads
 // its settings from the environment (DATA_DIR, DATABASE_URL, API_WORKERS, ...); BENCH_FIXTURE
 // names a JSON file to write the fixture to (students with passwords or tokens, one open test).
+// Over its IPC channel it counts lost answers against its own database, so the embedded one is
+// checked the same way as a server.
 // Run by the benches: npx tsx bench/stack_child_support.ts
 import { writeFileSync } from 'node:fs';
 
 import { createTest, mintToken } from '../src/api/test_support.js';
+import type { Database } from '../src/db/database.js';
 import { hashPassword } from '../src/local/auth.js';
-import { startStack } from '../src/stack.js';
+import { type Stack, startStack } from '../src/stack.js';
 
 export interface StackFixture {
   backendUrl: string;
@@ -19,6 +22,33 @@ export interface StackFixture {
   /** Option questions have four choices; the rest are short answers. */
   optionQuestions: number;
   students: { email: string; token?: string }[];
+  /** The database's durability settings as it reports them, e.g. postgres:fsync=on,synchronous_commit=on. */
+  database: string;
+}
+
+/** Each attempt's last acknowledged answer per question. */
+export type LastSaves = [attemptId: string, answers: [questionId: string, answer: string][]][];
+
+async function databaseSettings(stack: Stack): Promise<string> {
+  if (!stack.env.DATABASE_URL) return 'pglite';
+  const show = async (name: string) =>
+    (await stack.db.query<Record<string, string>>(`show ${name}`)).rows[0][name];
+  return `postgres:fsync=${await show('fsync')},synchronous_commit=${await show('synchronous_commit')}`;
+}
+
+/** Answers the database holds otherwise than as last acknowledged (missing ones included). */
+async function countLost(db: Database, lastSaves: LastSaves): Promise<number> {
+  const { rows } = await db.query<{ attempt_id: string; question_id: string; answer: string }>(
+    'select attempt_id, question_id, answer from public.attempt_answers where attempt_id = any($1::text[])',
+    [lastSaves.map(([attemptId]) => attemptId)],
+  );
+  const stored = new Map(rows.map((r) => [`${r.attempt_id} ${r.question_id}`, r.answer]));
+  let lost = 0;
+  for (const [attemptId, answers] of lastSaves) {
+    for (const [questionId, answer] of answers)
+      if (stored.get(`${attemptId} ${questionId}`) !== answer) lost += 1;
+  }
+  return lost;
 }
 
 const count = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
@@ -73,7 +103,14 @@ async function main() {
         ...(withTokens ? { token: await mintToken(r.id, { secret: stack.env.JWT_SECRET }) } : {}),
       })),
     ),
+    database: await databaseSettings(stack),
   };
+  process.on('message', (lastSaves: LastSaves) => {
+    countLost(db, lastSaves).then(
+      (lost) => process.send!({ lost }),
+      (error: unknown) => process.send!({ error: String(error) }),
+    );
+  });
   writeFileSync(fixtureFile, JSON.stringify(fixture));
   console.log(`ready: ${stack.storage}`);
 

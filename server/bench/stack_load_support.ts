@@ -3,15 +3,21 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { Agent, request as httpRequest } from 'node:http';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 
 import { fmt, percentile } from './api_bench_support.js';
-import type { StackFixture } from './stack_child_support.js';
+import type { LastSaves, StackFixture } from './stack_child_support.js';
+
+/** A smoke run needs no more than two API workers, and starts faster with them. */
+export const SMOKE_SETTINGS = { API_WORKERS: '2' };
 
 export interface BenchStack {
   fixture: StackFixture;
+  /** Counted against the stack's database: answers it does not hold as last acknowledged. */
+  lost: (lastSaves: Map<string, Map<string, string>>) => Promise<number>;
   stop: () => Promise<void>;
 }
 
@@ -24,7 +30,7 @@ export async function startBenchStack(
   const fixtureFile = join(dir, 'fixture.json');
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'bench/stack_child_support.ts'], {
     cwd: new URL('..', import.meta.url).pathname,
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
     env: {
       ...process.env,
       BACKEND_PORT: '0',
@@ -59,6 +65,14 @@ export async function startBenchStack(
   const loaded = JSON.parse(readFileSync(fixtureFile, 'utf8')) as StackFixture;
   return {
     fixture: loaded,
+    lost: (lastSaves) =>
+      new Promise((resolve, reject) => {
+        child.once('message', (reply: { lost?: number; error?: string }) =>
+          reply.error === undefined ? resolve(reply.lost!) : reject(new Error(reply.error)),
+        );
+        const asList: LastSaves = [...lastSaves].map(([attemptId, answers]) => [attemptId, [...answers]]);
+        child.send(asList);
+      }),
     stop: async () => {
       process.off('exit', orphaned);
       child.kill('SIGTERM');
@@ -73,6 +87,17 @@ export class Timings {
   readonly ms: number[] = [];
   failures = 0;
   firstError?: string;
+
+  /** One record of all these parts' requests. */
+  static pooled(parts: Pick<Timings, 'ms' | 'failures' | 'firstError'>[]): Timings {
+    const all = new Timings();
+    for (const part of parts) {
+      for (const ms of part.ms) all.ms.push(ms);
+      all.failures += part.failures;
+      all.firstError ??= part.firstError;
+    }
+    return all;
+  }
 
   async time<T>(work: () => Promise<T>): Promise<T | undefined> {
     const t0 = performance.now();
@@ -108,23 +133,91 @@ export class Timings {
   }
 }
 
+/**
+ * Watches the load generator's own event loop: while it is held up, the replies it is waiting for
+ * are timed late, and its lag shows as the stack's latency. The returned function stops watching.
+ */
+export function watchLoadLag(): () => { p99: number; max: number } {
+  const delay = monitorEventLoopDelay({ resolution: 10 });
+  delay.enable();
+  return () => {
+    delay.disable();
+    return { p99: delay.percentile(99) / 1e6, max: delay.max / 1e6 };
+  };
+}
+
+/** The machine's load average over the last minute against its cores: other work shows in the figures. */
+export const machineLoad = () => `${fmt(loadavg()[0], 1)}/${availableParallelism()} cores`;
+
 export const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+// node:http rather than fetch: fetch spends about five times the CPU per request, and with
+// thousands of students a load thread's own lag then shows as the stack's latency.
+const agent = new Agent({ keepAlive: true });
+
+function send(
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  body: string | undefined,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(url, { method, headers, agent }, (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (text += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
+      response.on('error', reject);
+    });
+    request.on('error', (error: NodeJS.ErrnoException) => {
+      // A kept-alive connection the server closed as this request went out: the request never
+      // reached it, so it is sent again on a new connection (as Node's documentation advises).
+      if (request.reusedSocket && error.code === 'ECONNRESET')
+        send(url, method, headers, body).then(resolve, reject);
+      else reject(error);
+    });
+    request.end(body);
+  });
+}
 
 /** JSON over HTTP; any status but the expected one is a failure. */
 export async function requestJson(
   url: string,
   init: { method?: string; headers?: Record<string, string>; body?: unknown; expect?: number[] } = {},
 ): Promise<Record<string, unknown>> {
-  const response = await fetch(url, {
-    method: init.method ?? 'GET',
-    headers: { 'content-type': 'application/json', ...init.headers },
-    body: init.body === undefined ? undefined : JSON.stringify(init.body),
-  });
-  const text = await response.text();
-  if (!(init.expect ?? [200]).includes(response.status)) {
-    throw new Error(
-      `${init.method ?? 'GET'} ${new URL(url).pathname}: status ${response.status} ${text.slice(0, 120)}`,
-    );
+  const method = init.method ?? 'GET';
+  const { status, text } = await send(
+    url,
+    method,
+    { 'content-type': 'application/json', ...init.headers },
+    init.body === undefined ? undefined : JSON.stringify(init.body),
+  );
+  if (!(init.expect ?? [200]).includes(status)) {
+    throw new Error(`${method} ${new URL(url).pathname}: status ${status} ${text.slice(0, 120)}`);
   }
   return text ? (JSON.parse(text) as Record<string, unknown>) : {};
+}
+
+/**
+ * Each student once through the whole test, as fast as the stack answers, untimed: every API
+ * worker and the database have then served the timed load's requests before its clock starts.
+ */
+export async function warmUp(f: StackFixture, tokens: string[]): Promise<void> {
+  await Promise.all(
+    tokens.map(async (token) => {
+      const api = (path: string, method: string, body?: unknown, expect = [200]) =>
+        requestJson(`${f.apiUrl}${path}`, {
+          method,
+          headers: { authorization: `Bearer ${token}` },
+          body,
+          expect,
+        });
+      const { attemptId } = await api('/api/attempt', 'POST', { testId: f.testId }, [200, 201]);
+      const attempt = `/api/attempt/${String(attemptId)}`;
+      await api(attempt, 'GET');
+      for (const questionId of f.questionIds) await api(attempt, 'PATCH', { questionId, answer: 'warm-up' });
+      await api(`${attempt}/submit`, 'POST', {});
+      await api(`${attempt}/result`, 'GET');
+    }),
+  );
 }
