@@ -21,6 +21,7 @@ const GOALS = {
   'answer-saves-bare': { bench: 'answer-saves', atLeast: 0.9 },
   'answer-saves-p99': { bench: 'answer-saves', atMost: 1.5 },
   classroom: { bench: 'classroom', atMost: 10 },
+  'classroom-over-5s': { bench: 'classroom', atMost: 0 },
   'exam-day': { bench: 'exam-day', atMost: 2 },
   'grade-rescore': { bench: 'grade-rescore' },
   'grade-rescore-queue': { bench: 'grade-rescore' },
@@ -126,7 +127,9 @@ function problemsOf(summary) {
   const { ratio, ours, baseline, printed } = summary;
   if (![ratio, ours, baseline].every(Number.isFinite))
     return [`${summary.name}: a figure is not a finite number`];
-  if (!(ours > 0 && baseline > 0)) return [`${summary.name}: ours and baseline must both be above 0`];
+  // Ours may be 0 where the goal is none at all (requests over 5 s); the baseline measured something.
+  if (!(ours >= 0 && baseline > 0))
+    return [`${summary.name}: the baseline must be above 0 and ours at least 0`];
   // Within what rounding the three printed numbers allows.
   const low = (ours - halfStep(printed.ours)) / (baseline + halfStep(printed.baseline));
   const high =
