@@ -15,7 +15,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { fmt, obtainPostgres } from './api_bench_support.js';
+import { fmt, obtainPostgres, smoke } from './api_bench_support.js';
 import type { StackFixture } from './stack_child_support.js';
 import {
   type BenchStack,
@@ -29,18 +29,17 @@ import {
   watchLoadLag,
 } from './stack_load_support.js';
 
-const SMOKE = process.argv.includes('--smoke') || process.env.BENCH_SMOKE === '1';
-const STUDENTS = Number(process.env.CLASSROOM_STUDENTS ?? (SMOKE ? 10 : 200));
-const READERS = Number(process.env.CLASSROOM_READERS ?? (SMOKE ? 2 : 20));
-const QUESTIONS = SMOKE ? 4 : 20;
-const PACE_MS = Number(process.env.CLASSROOM_PACE_MS ?? (SMOKE ? 50 : 1000));
-const SIGN_IN_SPREAD_MS = SMOKE ? 500 : 5000;
-const PAGE_MS = SMOKE ? 100 : 3000;
+const STUDENTS = Number(process.env.CLASSROOM_STUDENTS ?? (smoke ? 10 : 200));
+const READERS = Number(process.env.CLASSROOM_READERS ?? (smoke ? 2 : 20));
+const QUESTIONS = smoke ? 4 : 20;
+const PACE_MS = Number(process.env.CLASSROOM_PACE_MS ?? (smoke ? 50 : 1000));
+const SIGN_IN_SPREAD_MS = smoke ? 500 : 5000;
+const PAGE_MS = smoke ? 100 : 3000;
 const PAGES_PER_LOAD = 8;
 /** Students of the untimed class before the timed one, so neither stack is timed cold. */
-const WARM_UP_STUDENTS = SMOKE ? 2 : 20;
+const WARM_UP_STUDENTS = smoke ? 2 : 20;
 /** Classes per stack, the stacks taking turns. */
-const ROUNDS = SMOKE ? 1 : 3;
+const ROUNDS = smoke ? 1 : 3;
 
 const FEED_READS = [
   'facts?select=id,fact_md,created_at,kind,image_path,created_by_name,org_name,topics(name,subject_id,subjects(name))&status=eq.published&kind=eq.image&order=created_at.desc.nullslast&limit=200',
@@ -253,7 +252,7 @@ function pooled(rounds: Figures[]): Figures {
 async function classroomStack(settings: Record<string, string>): Promise<BenchStack> {
   const stack = await startBenchStack(
     // A real classroom signs in from many addresses; this load comes from one.
-    { ...settings, SIGN_IN_LIMIT_PER_ADDRESS: '100000/300', ...(SMOKE ? SMOKE_SETTINGS : {}) },
+    { ...settings, SIGN_IN_LIMIT_PER_ADDRESS: '100000/300', ...(smoke ? SMOKE_SETTINGS : {}) },
     { students: WARM_UP_STUDENTS + ROUNDS * (STUDENTS + READERS), questions: QUESTIONS },
   );
   const f = stack.fixture;

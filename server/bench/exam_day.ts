@@ -12,7 +12,7 @@
 // Run: npx tsx bench/exam_day.ts [--smoke]
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
-import { fmt, obtainPostgres } from './api_bench_support.js';
+import { fmt, obtainPostgres, smoke } from './api_bench_support.js';
 import type { StackFixture } from './stack_child_support.js';
 import {
   type BenchStack,
@@ -26,19 +26,18 @@ import {
   watchLoadLag,
 } from './stack_load_support.js';
 
-const SMOKE = process.argv.includes('--smoke') || process.env.BENCH_SMOKE === '1';
-const SIZES = SMOKE ? { small: 5, large: 50 } : { small: 500, large: 5000 };
-const QUESTIONS = SMOKE ? 12 : 60;
-const SCALE = Number(process.env.EXAM_DAY_SCALE ?? (SMOKE ? 0.02 : 1));
+const SIZES = smoke ? { small: 5, large: 50 } : { small: 500, large: 5000 };
+const QUESTIONS = smoke ? 12 : 60;
+const SCALE = Number(process.env.EXAM_DAY_SCALE ?? (smoke ? 0.02 : 1));
 const START_WINDOW_MS = 30_000 * SCALE;
 const ANSWERING_MS = 180_000 * SCALE;
 const SUBMIT_WINDOW_MS = 20_000 * SCALE;
 /** One answer in six is changed later. */
 const CHANGE_EVERY = 6;
 /** Students are spread over this many load threads: one thread cannot keep 5,000 on schedule. */
-const LOAD_THREADS = Number(process.env.LOAD_THREADS ?? (SMOKE ? 2 : 6));
+const LOAD_THREADS = Number(process.env.LOAD_THREADS ?? (smoke ? 2 : 6));
 /** Students of the untimed exam that warms the stack up. */
-const WARM_UP_STUDENTS = SMOKE ? 5 : 300;
+const WARM_UP_STUDENTS = smoke ? 5 : 300;
 
 interface Figures {
   students: number;
@@ -182,7 +181,7 @@ async function examStack(students: number): Promise<ExamStack> {
   if (!server.url) throw new Error(`exam-day needs a PostgreSQL server: ${server.description}`);
   try {
     const stack = await startBenchStack(
-      { DATABASE_URL: server.url, ...(SMOKE ? SMOKE_SETTINGS : {}) },
+      { DATABASE_URL: server.url, ...(smoke ? SMOKE_SETTINGS : {}) },
       { students: WARM_UP_STUDENTS + students, questions: QUESTIONS, tokens: true },
     );
     return {

@@ -17,13 +17,13 @@ import sharp from 'sharp';
 import { reencodePicture } from '../src/api/studio/picture.js';
 import { MAX_PICTURE_BYTES, MAX_PICTURE_SIDE } from '../src/api/studio/schemas.js';
 import { startStack } from '../src/stack.js';
+import { smoke } from './api_bench_support.js';
 import { benchTeacher, studioCalls } from './studio_bench_support.js';
 
-const SMOKE = process.argv.includes('--smoke') || process.env.BENCH_SMOKE === '1';
 /** An even count, so each arm goes first as often as the other. */
-const ROUNDS = SMOKE ? 2 : 6;
+const ROUNDS = smoke ? 2 : 6;
 /** Pictures are made at this share of their phone size in a smoke run. */
-const SIZE = SMOKE ? 0.15 : 1;
+const SIZE = smoke ? 0.15 : 1;
 const MEMORY_FLAG = '--peak-memory-of';
 
 sharp.cache(false);
@@ -122,7 +122,7 @@ async function rates(files: Buffer[]): Promise<{ ours: number; baseline: number;
 
 /** A camera JPEG just under the upload limit. */
 async function tenMegabytePicture(): Promise<Buffer> {
-  const limit = SMOKE ? MAX_PICTURE_BYTES / 40 : MAX_PICTURE_BYTES;
+  const limit = smoke ? MAX_PICTURE_BYTES / 40 : MAX_PICTURE_BYTES;
   let width = 4032;
   for (;;) {
     const bytes = await cameraJpeg(width, Math.round(width * 0.75), 6, 95);
