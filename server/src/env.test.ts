@@ -10,6 +10,10 @@ describe('settings', () => {
     expect(() => loadEnv({ API_PORT: 'eighty' })).toThrow(/API_PORT/);
     expect(() => loadEnv({ JWT_SECRET: 'short' })).toThrow(/JWT_SECRET/);
     expect(env.SIGN_IN_FAILURE_LIMIT_PER_ACCOUNT_AND_ADDRESS).toEqual({ max: 10, windowSeconds: 900 });
+    // A setting renamed when its meaning changed is refused under its old name, naming the new one.
+    expect(() => loadEnv({ SIGN_IN_FAILURE_LIMIT_PER_ACCOUNT: '10/900' })).toThrow(
+      /SIGN_IN_FAILURE_LIMIT_PER_ACCOUNT: now SIGN_IN_FAILURE_LIMIT_PER_ACCOUNT_AND_ADDRESS/,
+    );
     expect(
       loadEnv({ INSTITUTE_SEARCH_LIMIT_PER_ADDRESS: '5/60' }).INSTITUTE_SEARCH_LIMIT_PER_ADDRESS,
     ).toEqual({

@@ -65,15 +65,23 @@ const schema = z.object({
 
 export type Env = z.infer<typeof schema>;
 
+/** Settings that changed meaning under a new name: a value left under the old name must not be ignored. */
+const RENAMED: Record<string, string> = {
+  SIGN_IN_FAILURE_LIMIT_PER_ACCOUNT:
+    'now SIGN_IN_FAILURE_LIMIT_PER_ACCOUNT_AND_ADDRESS (failed sign-ins count per account and address)',
+};
+
 /** Parses the settings once; refuses to start with a clear message when one is malformed. */
 export function loadEnv(source: Record<string, string | undefined> = process.env): Env {
-  const parsed = schema.safeParse(
-    Object.fromEntries(Object.entries(source).filter(([, v]) => v !== undefined && v !== '')),
-  );
-  if (!parsed.success) {
-    const problems = parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ');
-    throw new Error(`Invalid settings: ${problems}`);
-  }
+  const given = Object.fromEntries(Object.entries(source).filter(([, v]) => v !== undefined && v !== ''));
+  const parsed = schema.safeParse(given);
+  const problems = [
+    ...Object.keys(RENAMED)
+      .filter((name) => name in given)
+      .map((name) => `${name}: ${RENAMED[name]}`),
+    ...(parsed.success ? [] : parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`)),
+  ];
+  if (problems.length > 0 || !parsed.success) throw new Error(`Invalid settings: ${problems.join('; ')}`);
   return parsed.data;
 }
 
