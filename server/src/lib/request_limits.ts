@@ -61,11 +61,16 @@ export function requestLimiter(db: Queryable) {
       return { allowed: rows[0].hits <= limit.max, retryAfter: Math.max(1, Math.ceil(rows[0].retry_after)) };
     },
 
-    /** Takes back one counted request that turned out not to count (a sign-in that succeeded). */
-    async release(bucket: string, subject: string): Promise<void> {
+    /**
+     * Takes back one counted request in each bucket that turned out not to count (a sign-in that
+     * succeeded), in one statement.
+     */
+    async release(...counted: { bucket: string; subject: string }[]): Promise<void> {
       await db.query(
-        'update public.request_limits set hits = hits - 1 where bucket = $1 and subject = $2 and hits > 0',
-        [bucket, subjectKey(subject)],
+        `update public.request_limits l set hits = l.hits - 1
+         from unnest($1::text[], $2::text[]) as c(bucket, subject)
+         where l.bucket = c.bucket and l.subject = c.subject and l.hits > 0`,
+        [counted.map((c) => c.bucket), counted.map((c) => subjectKey(c.subject))],
       );
     },
   };

@@ -54,10 +54,11 @@ export function signInLimits(db: Queryable, env: SignInLimitSettings) {
         pace: async () => {
           if (!everywhere.allowed) await sleep(env.SIGN_IN_SLOWDOWN_SECONDS * 1000);
         },
-        succeeded: async () => {
-          await limiter.release('sign-in-failure-from', fromHere);
-          await limiter.release('sign-in-failure-account', account);
-        },
+        succeeded: () =>
+          limiter.release(
+            { bucket: 'sign-in-failure-from', subject: fromHere },
+            { bucket: 'sign-in-failure-account', subject: account },
+          ),
       };
     },
   };
