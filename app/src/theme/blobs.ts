@@ -1,4 +1,4 @@
-import type { BgThemeOption } from './bg_theme';
+import type { BgThemeOption } from './bg_theme_options';
 import { splitArgb } from './colors';
 
 /** Centres and radii of the three blobs on a W x H area; the radii follow the width only. */
