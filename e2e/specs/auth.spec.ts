@@ -96,11 +96,12 @@ test.describe('sign-in and the session gate', () => {
       window.localStorage.setItem(key, JSON.stringify(session));
     }, SESSION_KEY);
     const before = await page.evaluate((key) => JSON.parse(window.localStorage.getItem(key) ?? '{}'), SESSION_KEY);
-    const started = Date.now();
+    // The reload returns once the page has loaded, so what follows is the app's own time to decide.
     await page.reload();
+    const loaded = Date.now();
     // Without holding the renewal, the client backs off for about 26 s and then shows sign-in.
-    await expect(page.getByText('No connection')).toBeVisible({ timeout: 5_000 });
-    test.info().annotations.push({ type: 'offline view after', description: `${Date.now() - started} ms` });
+    await expect(page.getByText('No connection')).toBeVisible({ timeout: 2_000 });
+    test.info().annotations.push({ type: 'offline view after load', description: `${Date.now() - loaded} ms` });
     await expect(page.getByRole('button', { name: 'Retry' })).toBeVisible();
     expect(backend.requests.some((url) => url.includes('grant_type=refresh_token'))).toBe(true);
     expect(await page.evaluate((key) => window.localStorage.getItem(key), SESSION_KEY)).not.toBeNull();

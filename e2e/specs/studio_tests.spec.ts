@@ -148,10 +148,10 @@ test.describe('tests from the studio', () => {
     await student.getByRole('button', { name: 'Question 3', exact: true }).click();
     await student.getByPlaceholder('Type your answer…').fill('Light splits into colours in raindrops.');
     await student.waitForTimeout(1200);
+    // Every question is answered, so the submit asks nothing first.
     await student.getByRole('button', { name: 'Submit', exact: true }).click();
-    const anyway = student.getByRole('button', { name: 'Submit anyway' });
-    if (await anyway.isVisible().catch(() => false)) await anyway.click();
     await expect(student.getByRole('heading', { name: 'Result', exact: true })).toBeVisible();
+    await expect(student.getByText('Submit test?')).toHaveCount(0);
     await expect(student.getByText('1 / 6', { exact: true })).toBeVisible();
     await expect(student.getByRole('button', { name: 'View leaderboard 🏆 · Rank #2' })).toBeVisible();
 

@@ -91,4 +91,7 @@ export const popTokens = {
   titleBar: { background: 0x00000000, foreground: ink },
   card: { borderWidth: 2, radius: 12 },
   feedCard: { borderWidth: 1.5, radius: 20 },
+  // The studio's desktop pages: the page behind its cards, and the rules and header row of its tables.
+  page: { background: 0xfff6f7fb },
+  table: { rule: 0xffdfe2ee, headerBackground: 0xfffbfcff },
 } as const;

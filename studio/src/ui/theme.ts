@@ -45,6 +45,9 @@ export function themeCss(): string {
     '--card-border': `${popTokens.card.borderWidth}px`,
     '--feed-card-radius': `${popTokens.feedCard.radius}px`,
     '--feed-card-border': `${popTokens.feedCard.borderWidth}px`,
+    '--page-background': argb(popTokens.page.background),
+    '--table-rule': argb(popTokens.table.rule),
+    '--table-header-background': argb(popTokens.table.headerBackground),
     '--font-text': families.text,
     '--font-headline': families.headline,
   };

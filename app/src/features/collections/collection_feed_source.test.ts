@@ -124,17 +124,19 @@ describe('loadCollectionFeed', () => {
     expect(backend.requests.map(tableOf)).toEqual(['collection_items', 'videos']);
   });
 
-  test.each(['collection_items', 'facts', 'videos'])(
-    'a failed read of %s fails the whole load',
-    async (table) => {
-      const backend = backendWith(
-        [
-          { item_kind: 'image_fact', item_id: 'f1' },
-          { item_kind: 'video', item_id: 'v1' },
-        ],
-        table,
-      );
-      await expect(loadCollectionFeed(backend.client, 'c1')).rejects.toBeTruthy();
-    },
-  );
+  test.each([
+    ['collection_items', ['collection_items']],
+    ['facts', ['collection_items', 'facts']],
+    ['videos', ['collection_items', 'facts', 'videos']],
+  ])('a failed read of %s fails the whole load with the backend\'s error, reading nothing after it', async (table, read) => {
+    const backend = backendWith(
+      [
+        { item_kind: 'image_fact', item_id: 'f1' },
+        { item_kind: 'video', item_id: 'v1' },
+      ],
+      table,
+    );
+    await expect(loadCollectionFeed(backend.client, 'c1')).rejects.toMatchObject({ message: 'down' });
+    expect(backend.requests.map(tableOf)).toEqual(read);
+  });
 });

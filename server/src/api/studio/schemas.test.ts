@@ -34,19 +34,27 @@ describe('request schemas', () => {
     expect(firstError(factInput.safeParse(body))).toBe(error);
   });
 
+  const textCards = (count: number) => Array.from({ length: count }, () => ({ kind: 'text', bodyMd: 'x' }));
   it.each([
-    [[{ kind: 'text', bodyMd: 'one' }], undefined],
-    [[], 'A deck needs at least one card'],
-    [Array.from({ length: 10_000 }, () => ({ kind: 'text', bodyMd: 'x' })), 'A deck has at most 50 cards'],
-    [[{ kind: 'image' }], 'Card picture is required: upload a file first'],
-    [
-      [
+    { deck: 'one text card', cards: [{ kind: 'text', bodyMd: 'one' }], error: undefined },
+    { deck: '50 cards', cards: textCards(50), error: undefined },
+    { deck: 'no card', cards: [], error: 'A deck needs at least one card' },
+    { deck: '51 cards', cards: textCards(51), error: 'A deck has at most 50 cards' },
+    { deck: '10,000 cards', cards: textCards(10_000), error: 'A deck has at most 50 cards' },
+    {
+      deck: 'a picture card without its picture',
+      cards: [{ kind: 'image' }],
+      error: 'Card picture is required: upload a file first',
+    },
+    {
+      deck: 'one card id twice',
+      cards: [
         { id: 'c1', kind: 'text', bodyMd: 'a' },
         { id: 'c1', kind: 'text', bodyMd: 'b' },
       ],
-      'A card is listed twice',
-    ],
-  ])('deck cards %# -> %s', (cards, error) => {
+      error: 'A card is listed twice',
+    },
+  ])('deck with $deck -> $error', ({ cards, error }) => {
     expect(firstError(insightInput.safeParse({ topicId: 't1', title: 'Deck', cards }))).toBe(error);
   });
 
