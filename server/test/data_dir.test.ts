@@ -8,8 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_STUDENT } from '../seed/demo_accounts.js';
 import { openDatabase } from '../src/db/database.js';
 import { startStack } from '../src/stack.js';
+import { smallDisk } from './needs.js';
 import { runModuleScript, startBackendProcess } from './processes.js';
-import { canMountTmpfs, fillDisk, mountTmpfs, unmount } from './small_disk.js';
+import { fillDisk, mountTmpfs, unmount } from './small_disk.js';
 
 const ports = { BACKEND_PORT: 0, API_PORT: 0 };
 
@@ -125,7 +126,7 @@ describe('a data folder that is damaged or not ours', () => {
   });
 });
 
-describe.skipIf(!canMountTmpfs)('a full disk under the embedded database', () => {
+describe.skipIf(!smallDisk.available)('a full disk under the embedded database', smallDisk.options, () => {
   it('refuses writes with 507 while reads keep working, and writes again once space is freed', async () => {
     const mountPoint = scratchFolder();
     mountTmpfs(mountPoint, '160m');

@@ -8,14 +8,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { type Cluster, ensurePostgres, startCluster } from '../../scripts/pg_cluster.mjs';
 import { DEMO_STUDENT } from '../seed/demo_accounts.js';
+import { postgres } from './needs.js';
 import { type BackendProcess, startBackendProcess } from './processes.js';
 
 // Where the PostgreSQL suite runs; the stack gets a server of its own to stop and restart.
-const bin = process.env.TEST_DATABASE_URL ? ensurePostgres() : null;
+const bin = postgres.available ? ensurePostgres() : null;
 const DEMO_PASSWORD = 'outage-test-demo-password';
 const UNAVAILABLE = { error: 'The service is unavailable for a moment — try again shortly' };
 
-describe.skipIf(!bin)('a database server that goes away and comes back', () => {
+describe.skipIf(!bin)('a database server that goes away and comes back', postgres.options, () => {
   let cluster: Cluster;
   let stack: BackendProcess;
   let backendUrl: string;

@@ -7,10 +7,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { UploadRequest } from '../src/api/studio/schemas.js';
-import { canMountTmpfs, fillDisk, mountTmpfs, unmount } from './small_disk.js';
+import { smallDisk } from './needs.js';
+import { fillDisk, mountTmpfs, unmount } from './small_disk.js';
 import { startStudioWorld, type StudioWorld } from './studio_support.js';
 
-describe.skipIf(!canMountTmpfs)('a full disk under the media folder', () => {
+describe.skipIf(!smallDisk.available)('a full disk under the media folder', smallDisk.options, () => {
   let mountPoint: string;
   let world: StudioWorld;
   const scratch = () => join(mountPoint, 'tmp');

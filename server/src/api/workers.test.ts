@@ -2,6 +2,7 @@
 // them, and a worker killed in the middle of a burst of saves loses no save it acknowledged.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { postgres } from '../../test/needs.js';
 import {
   createTest,
   createUser,
@@ -12,7 +13,7 @@ import {
 import { type ApiWorkers, startApiWorkers } from './workers.js';
 
 // Workers need a server every process can reach: the embedded database lives in one process.
-describe.skipIf(!process.env.TEST_DATABASE_URL)('web API workers', () => {
+describe.skipIf(!postgres.available)('web API workers', postgres.options, () => {
   let database: TestDatabase;
   let workers: ApiWorkers;
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { postgres } from '../../../test/needs.js';
 import { createTest, createUser, openTestDatabase, type TestDatabase } from '../test_support.js';
 import { answerBatcher } from './save_batch.js';
 
@@ -105,7 +106,7 @@ describe('batched answer saves', () => {
     expect(await stored(attemptId)).toEqual({ [q1]: 'first', [q3]: 'fine' });
   });
 
-  it('skips an attempt another transaction holds, without holding up the others', async (ctx) => {
+  it('skips an attempt another transaction holds, without holding up the others', postgres.options, async (ctx) => {
     // The embedded database has one session: there is no second holder to wait for.
     if (t.kind !== 'postgres') ctx.skip();
     const [busy, free] = await Promise.all([createUser(t.db), createUser(t.db)]);
