@@ -139,6 +139,20 @@ describe('authoring each kind', () => {
       status: 'draft',
     });
     const id = created.body.item.id;
+    const renamed = await w.call<{ item: VideoItem }>(w.tokens.teacherA, 'PUT', `/videos/${id}`, {
+      topicId: 'light',
+      title: 'Rainbows, twice',
+      videoPath: video.path,
+    });
+    expect(renamed.status).toBe(200);
+    expect(renamed.body.item).toMatchObject({
+      id,
+      title: 'Rainbows, twice',
+      videoPath: video.path,
+      status: 'draft',
+    });
+    // Its file is still the one it uses: kept.
+    expect(await w.count('select 1 from storage.objects where name = $1', [video.path])).toBe(1);
     await w.call(w.tokens.teacherA, 'POST', `/videos/${id}/publish`);
     expect((await studentFeed('videos')).map((v) => v.id)).toEqual([id]);
     await w.call(w.tokens.teacherA, 'DELETE', `/videos/${id}`);

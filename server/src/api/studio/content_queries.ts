@@ -186,81 +186,80 @@ export interface Written {
 const images = (paths: (string | null | undefined)[]): MediaRef[] =>
   paths.filter((p): p is string => !!p).map((path) => ({ bucket: 'card-images', path }));
 
-export async function saveFact(
-  tx: Queryable,
-  teacher: Teacher,
-  input: FactInput,
-  id?: string,
-): Promise<Written> {
-  const current = id ? await getItem(tx, teacher.orgId, 'facts', id, true) : undefined;
-  if (id && !current) throw new ApiError(404, 'Not found');
-  const currentPath =
-    current?.kind === 'image_fact' || current?.kind === 'text_fact' ? current.imagePath : null;
-  await requireTopic(tx, teacher.orgId, input.topicId);
-  const imagePath = input.kind === 'image_fact' ? input.imagePath : null;
-  if (imagePath)
-    await requireMedia(
-      tx,
-      teacher.orgId,
-      { bucket: 'card-images', path: imagePath },
-      currentPath ? [currentPath] : [],
-    );
-  const kind = input.kind === 'image_fact' ? 'image' : 'text';
-  let factId = id;
-  if (id) {
-    await tx.query(
-      'update public.facts set topic_id = $2, fact_md = $3, kind = $4, image_path = $5 where id = $1',
-      [id, input.topicId, input.factMd, kind, imagePath],
-    );
-  } else {
-    const { rows } = await tx.query<{ id: string }>(
-      `insert into public.facts (topic_id, fact_md, kind, image_path, status, created_by_name, org_name, org_id)
-       values ($1, $2, $3, $4, 'draft', $5, $6, $7) returning id`,
-      [input.topicId, input.factMd, kind, imagePath, teacher.fullName, teacher.orgName, teacher.orgId],
-    );
-    factId = rows[0].id;
-  }
-  const item = (await getItem(tx, teacher.orgId, 'facts', factId!))!;
-  return { item, released: images([currentPath !== imagePath ? currentPath : null]) };
+/** How a fact or a video is stored: its table, its columns besides the topic, and the one file it may use. */
+interface OneFileKind<I> {
+  resource: 'facts' | 'videos';
+  bucket: MediaRef['bucket'];
+  /** The file a stored item of this kind uses, if any. */
+  fileOf(item: ContentItem): string | null;
+  /** The file the input asks for, if any. */
+  fileIn(input: I): string | null;
+  /** Column names (fixed here, never from the request) and their values from the input. */
+  columns(input: I): Record<string, unknown>;
 }
 
-export async function saveVideo(
+const factKind: OneFileKind<FactInput> = {
+  resource: 'facts',
+  bucket: 'card-images',
+  fileOf: (item) => (item.kind === 'image_fact' || item.kind === 'text_fact' ? item.imagePath : null),
+  fileIn: (input) => (input.kind === 'image_fact' ? input.imagePath : null),
+  columns: (input) => ({
+    fact_md: input.factMd,
+    kind: input.kind === 'image_fact' ? 'image' : 'text',
+    image_path: input.kind === 'image_fact' ? input.imagePath : null,
+  }),
+};
+
+const videoKind: OneFileKind<VideoInput> = {
+  resource: 'videos',
+  bucket: 'feed-videos',
+  fileOf: (item) => (item.kind === 'video' ? item.videoPath : null),
+  fileIn: (input) => input.videoPath,
+  columns: (input) => ({ title: input.title, video_path: input.videoPath }),
+};
+
+/** Creates an item of `kind`, or replaces item `id`, checking its topic and its file; releases a file it dropped. */
+async function saveOneFileItem<I extends { topicId: string }>(
+  kind: OneFileKind<I>,
   tx: Queryable,
   teacher: Teacher,
-  input: VideoInput,
+  input: I,
   id?: string,
 ): Promise<Written> {
-  const current = id ? await getItem(tx, teacher.orgId, 'videos', id, true) : undefined;
+  const current = id ? await getItem(tx, teacher.orgId, kind.resource, id, true) : undefined;
   if (id && !current) throw new ApiError(404, 'Not found');
-  const currentPath = current?.kind === 'video' ? current.videoPath : null;
+  const currentPath = current ? kind.fileOf(current) : null;
   await requireTopic(tx, teacher.orgId, input.topicId);
-  await requireMedia(
-    tx,
-    teacher.orgId,
-    { bucket: 'feed-videos', path: input.videoPath },
-    currentPath ? [currentPath] : [],
-  );
-  let videoId = id;
+  const path = kind.fileIn(input);
+  if (path)
+    await requireMedia(tx, teacher.orgId, { bucket: kind.bucket, path }, currentPath ? [currentPath] : []);
+  const columns = { topic_id: input.topicId, ...kind.columns(input) };
+  const names = Object.keys(columns);
+  const values = Object.values(columns);
+  let itemId = id;
   if (id) {
-    await tx.query('update public.videos set topic_id = $2, title = $3, video_path = $4 where id = $1', [
-      id,
-      input.topicId,
-      input.title,
-      input.videoPath,
-    ]);
+    const set = names.map((name, n) => `${name} = $${n + 2}`).join(', ');
+    await tx.query(`update public.${kind.resource} set ${set} where id = $1`, [id, ...values]);
   } else {
+    const placeholders = names.map((_name, n) => `$${n + 1}`).join(', ');
+    const at = names.length;
     const { rows } = await tx.query<{ id: string }>(
-      `insert into public.videos (topic_id, title, video_path, status, created_by_name, org_name, org_id)
-       values ($1, $2, $3, 'draft', $4, $5, $6) returning id`,
-      [input.topicId, input.title, input.videoPath, teacher.fullName, teacher.orgName, teacher.orgId],
+      `insert into public.${kind.resource} (${names.join(', ')}, status, created_by_name, org_name, org_id)
+       values (${placeholders}, 'draft', $${at + 1}, $${at + 2}, $${at + 3}) returning id`,
+      [...values, teacher.fullName, teacher.orgName, teacher.orgId],
     );
-    videoId = rows[0].id;
+    itemId = rows[0].id;
   }
-  const item = (await getItem(tx, teacher.orgId, 'videos', videoId!))!;
-  const released: MediaRef[] =
-    currentPath && currentPath !== input.videoPath ? [{ bucket: 'feed-videos', path: currentPath }] : [];
+  const item = (await getItem(tx, teacher.orgId, kind.resource, itemId!))!;
+  const released = currentPath && currentPath !== path ? [{ bucket: kind.bucket, path: currentPath }] : [];
   return { item, released };
 }
+
+export const saveFact = (tx: Queryable, teacher: Teacher, input: FactInput, id?: string) =>
+  saveOneFileItem(factKind, tx, teacher, input, id);
+
+export const saveVideo = (tx: Queryable, teacher: Teacher, input: VideoInput, id?: string) =>
+  saveOneFileItem(videoKind, tx, teacher, input, id);
 
 const cardKind = (card: CardInput) => card.kind;
 const cardImage = (card: CardInput) => (card.kind === 'image' ? card.imagePath : null);
