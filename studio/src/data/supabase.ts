@@ -4,8 +4,11 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { config } from '../config';
 import { progressFetch } from './upload_progress';
 
+/** Where the browser keeps the session. */
+export const SESSION_STORAGE_KEY = 'lumra-studio-auth';
+
 export const supabase: SupabaseClient = createClient(config.supabaseUrl, config.supabaseKey, {
-  auth: { flowType: 'pkce', persistSession: true, autoRefreshToken: true, storageKey: 'lumra-studio-auth' },
+  auth: { flowType: 'pkce', persistSession: true, autoRefreshToken: true, storageKey: SESSION_STORAGE_KEY },
   // Uploads by token report their progress through this fetch; every other request is plain fetch.
   global: { fetch: progressFetch },
 });
