@@ -24,6 +24,8 @@ async function outsiderLooks(page: Page, title: string): Promise<void> {
   const outsider = await freshStudent('outsider', { institute: `Outside Academy ${stamp}` });
   await signIn(page, outsider.email, outsider.password);
   await expectGate(page, 'picker');
+  // The subjects arrive after the picker shows: wait for them before taking them all.
+  await expect(page.getByRole('checkbox').first()).toBeVisible();
   for (const tile of await page.getByRole('checkbox').all()) await tile.click();
   await page.getByRole('button', { name: /^Continue/ }).click();
   await expectGate(page, 'home');
