@@ -35,6 +35,29 @@ function savedTest(input: TestInput, id: string): TestDetail {
   });
 }
 
+const lensQuestion = {
+  type: 'option' as const,
+  question_md: 'Which lens converges light?',
+  marks: 1,
+  options: ['Concave', 'Convex'],
+  correct_index: 1,
+};
+
+/** What `writeOneQuestionTest` enters, published, as the request it becomes. */
+const written: TestInput = {
+  title: 'Optics check',
+  subject_id: 'physics',
+  duration_min: 20,
+  mode: 'online',
+  // 09:30 in the institute's zone (India, UTC+05:30).
+  scheduled_at: '2027-03-01T04:00:00.000Z',
+  closes_at: null,
+  answers_release: 'after_submit',
+  status: 'published',
+  open_to_all: false,
+  questions: [lensQuestion],
+};
+
 async function writeOneQuestionTest(user: ReturnType<typeof userEvent.setup>) {
   await screen.findByRole('option', { name: 'Physics' });
   await user.type(screen.getByLabelText('Title'), 'Optics check');
@@ -72,26 +95,7 @@ describe('the test editor', () => {
     expect(posts(studio.requests)).toHaveLength(1);
     const [sent] = posts(studio.requests);
     expect(sent.authorization).toBe(`Bearer ${TEACHER_TOKEN}`);
-    expect(sent.body).toMatchObject({
-      title: 'Optics check',
-      subject_id: 'physics',
-      duration_min: 20,
-      mode: 'online',
-      // 09:30 in the institute's zone (India, UTC+05:30).
-      scheduled_at: '2027-03-01T04:00:00.000Z',
-      closes_at: null,
-      status: 'published',
-      open_to_all: false,
-      questions: [
-        {
-          type: 'option',
-          question_md: 'Which lens converges light?',
-          marks: 1,
-          options: ['Concave', 'Convex'],
-          correct_index: 1,
-        },
-      ],
-    });
+    expect(sent.body).toEqual(written);
   });
 
   it("a refused save shows the web API's message and keeps everything the teacher wrote", async () => {
@@ -137,26 +141,7 @@ describe('the test editor', () => {
   it('saving an edit sends the questions with their ids and says how many scores changed', async () => {
     const user = userEvent.setup();
     const existing = savedTest(
-      {
-        title: 'Optics check',
-        subject_id: 'physics',
-        duration_min: 20,
-        mode: 'online',
-        scheduled_at: '2027-03-01T04:00:00.000Z',
-        closes_at: null,
-        answers_release: 'after_submit',
-        status: 'published',
-        open_to_all: false,
-        questions: [
-          {
-            type: 'option',
-            question_md: 'Which lens?',
-            marks: 1,
-            options: ['Concave', 'Convex'],
-            correct_index: 0,
-          },
-        ],
-      },
+      { ...written, questions: [{ ...lensQuestion, question_md: 'Which lens?', correct_index: 0 }] },
       't1',
     );
     const studio = await openStudio(
