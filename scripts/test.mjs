@@ -14,9 +14,8 @@ run('lint', 'npx', ['eslint', '.']);
 run('type checks', 'npm', ['run', 'typecheck', '--workspaces', '--if-present']);
 // Each server pass writes what it skipped, counted by what the tests needed, for the closing summary.
 const skipReports = mkdtempSync(join(tmpdir(), 'lumra-skipped-'));
-const serverPass = (name) => ({
-  env: { ...process.env, SKIPPED_TESTS_FILE: join(skipReports, `${name}.json`) },
-});
+const report = (name) => join(skipReports, `${name}.json`);
+const serverPass = (name) => ({ env: { ...process.env, SKIPPED_TESTS_FILE: report(name) } });
 run('server tests', 'npm', ['test', '-w', 'server'], serverPass('embedded'));
 // The same suite on a real PostgreSQL (Debian's, installed when missing and root). Off CI a machine
 // without it skips this pass and the summary says what did not run; CI must run it.
@@ -44,7 +43,6 @@ run('end-to-end tests (web build in Chromium)', 'npm', ['test', '-w', 'e2e']);
 
 // What did not run on this machine: the PostgreSQL pass runs every test the first pass does, so when it
 // ran its skips are the ones left; when it did not, the first pass's are, its PostgreSQL tests among them.
-const report = (name) => join(skipReports, `${name}.json`);
 const postgresRan = existsSync(report('postgres'));
 const notRun = JSON.parse(readFileSync(report(postgresRan ? 'postgres' : 'embedded'), 'utf8'));
 rmSync(skipReports, { recursive: true, force: true });
