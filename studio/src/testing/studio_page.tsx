@@ -6,6 +6,7 @@ import { cleanup, render } from '@testing-library/react';
 import { vi } from 'vitest';
 
 import { config } from '../config';
+import { SESSION_STORAGE_KEY } from '../data/supabase';
 
 export interface ApiRequest {
   method: string;
@@ -69,7 +70,6 @@ export interface OpenStudio {
  * anything outside the web API and the backend is refused.
  */
 export async function openStudio(path: string, handler: ApiHandler): Promise<OpenStudio> {
-  const { SESSION_STORAGE_KEY } = await import('../data/supabase');
   localStorage.setItem(SESSION_STORAGE_KEY, JSON.stringify(storedSession));
   window.history.replaceState(null, '', path);
 
@@ -93,7 +93,12 @@ export async function openStudio(path: string, handler: ApiHandler): Promise<Ope
     return json(404, { error: 'Not found' });
   });
 
-  // A fresh studio each time: its query cache, router and session start empty.
+  // A fresh studio each time: its query cache, router and session start empty. Its backend client is one
+  // more in this window, which the client warns about; the studios before it are closed.
+  const warn = console.warn;
+  vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
+    if (!String(args[0]).includes('Multiple GoTrueClient instances')) warn(...args);
+  });
   vi.resetModules();
   const { StudioApp } = await import('../app');
   render(<StudioApp />);
@@ -104,6 +109,7 @@ export async function openStudio(path: string, handler: ApiHandler): Promise<Ope
 export function closeStudio(): void {
   cleanup();
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
   localStorage.clear();
 }
 
