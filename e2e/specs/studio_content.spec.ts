@@ -252,7 +252,9 @@ test.describe('the studio publishes the feed', () => {
 
     // Pages that remain: the institute's teachers.
     await page.getByRole('navigation', { name: 'Studio' }).getByRole('link', { name: 'Institute' }).click();
-    await expect(page.getByRole('cell', { name: demo.teacher.fullName })).toBeVisible();
+    // Within the teachers' table: the content list, still shown while the page loads, names them too.
+    const teachers = page.getByRole('region', { name: 'Teachers' });
+    await expect(teachers.getByRole('cell', { name: demo.teacher.fullName })).toBeVisible();
     await expectAccessible(page);
     await screenshot(page, 'institute');
 
