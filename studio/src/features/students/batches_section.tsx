@@ -123,7 +123,7 @@ function BatchRow({ batch, onShow }: { batch: Batch; onShow: (batchId: string) =
         <FormOutcome error={error ?? rename.error ?? newCode.error} />
       </td>
       <td>
-        <code className="join-code" aria-label={`Join code of ${batch.name}`}>
+        <code className="join-code">
           {batch.joinCode}
         </code>
       </td>
@@ -144,7 +144,7 @@ function BatchRow({ batch, onShow }: { batch: Batch; onShow: (batchId: string) =
           <button
             type="button"
             className="button small"
-            aria-label={`New join code for ${batch.name}`}
+            aria-label={`New code for ${batch.name}`}
             disabled={newCode.isPending}
             onClick={() => newCode.mutate(batch.id)}
           >

@@ -16,6 +16,7 @@ import { routes } from '../../routes';
 import { FormOutcome } from '../../ui/form_outcome';
 import { StatusView } from '../../ui/status_view';
 import { formatLocalDate } from '../tests/local_time';
+import { BatchFilter } from './batch_filter';
 import { BatchesSection } from './batches_section';
 import { ResetPasswordButton } from './reset_password_button';
 
@@ -63,17 +64,7 @@ export function StudentsPage() {
               <span className="label">Name or e-mail</span>
               <input type="search" value={typed} onChange={(e) => setTyped(e.target.value)} />
             </label>
-            <label className="field">
-              <span className="label">Batch</span>
-              <select value={batch} onChange={(e) => show({ batch: e.target.value })}>
-                <option value="">All batches</option>
-                {batches.data?.map((b) => (
-                  <option key={b.id} value={b.id}>
-                    {b.name}
-                  </option>
-                ))}
-              </select>
-            </label>
+            <BatchFilter value={batch} onChange={(id) => show({ batch: id })} everyone="All batches" />
             <button type="submit" className="button" style={{ alignSelf: 'end' }}>
               Search
             </button>
