@@ -1,5 +1,6 @@
 // "Only the students of this batch": the filter of the students list, results and statistics.
 import { useBatches } from '../../data/students';
+import { Field } from '../../ui/field';
 
 export function BatchFilter({
   value,
@@ -13,8 +14,7 @@ export function BatchFilter({
 }) {
   const batches = useBatches();
   return (
-    <label className="field">
-      <span className="label">Batch</span>
+    <Field label="Batch">
       <select value={value} onChange={(e) => onChange(e.target.value)}>
         <option value="">{everyone}</option>
         {batches.data?.map((b) => (
@@ -23,6 +23,6 @@ export function BatchFilter({
           </option>
         ))}
       </select>
-    </label>
+    </Field>
   );
 }

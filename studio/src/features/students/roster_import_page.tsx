@@ -7,6 +7,7 @@ import { Link } from 'react-router';
 
 import { previewRoster, rosterFileBody, useImportRoster } from '../../data/students';
 import { routes } from '../../routes';
+import { Field } from '../../ui/field';
 import { FormOutcome } from '../../ui/form_outcome';
 import { useLeaveGuard } from '../../ui/leave_guard';
 
@@ -81,10 +82,9 @@ export function RosterImportPage() {
           is created. Nothing is written until you import.
         </p>
         {outcome ? null : (
-          <label className="field" style={{ maxWidth: 420 }}>
-            <span className="label">Roster file (CSV)</span>
+          <Field label="Roster file (CSV)">
             <input type="file" accept=".csv,text/csv" onChange={(e) => void choose(e.target.files?.[0])} />
-          </label>
+          </Field>
         )}
         {previewing ? (
           <div className="muted" role="status">
@@ -166,7 +166,9 @@ export function RosterImportPage() {
                     </td>
                     {outcome ? (
                       <td>
-                        <code>{outcome.created.find((a) => a.line === r.line)?.password ?? ''}</code>
+                        <code className="password">
+                          {outcome.created.find((a) => a.line === r.line)?.password ?? ''}
+                        </code>
                       </td>
                     ) : null}
                   </tr>

@@ -13,6 +13,7 @@ import {
 } from '../../data/students';
 import { useInstituteTimeZone } from '../../data/time_zone';
 import { routes } from '../../routes';
+import { Field } from '../../ui/field';
 import { FormOutcome } from '../../ui/form_outcome';
 import { StatusView } from '../../ui/status_view';
 import { formatLocalDate } from '../tests/local_time';
@@ -60,10 +61,9 @@ export function StudentsPage() {
               show({ q: typed.trim() });
             }}
           >
-            <label className="field" style={{ minWidth: 260 }}>
-              <span className="label">Name or e-mail</span>
+            <Field label="Name or e-mail">
               <input type="search" value={typed} onChange={(e) => setTyped(e.target.value)} />
-            </label>
+            </Field>
             <BatchFilter value={batch} onChange={(id) => show({ batch: id })} everyone="All batches" />
             <button type="submit" className="button" style={{ alignSelf: 'end' }}>
               Search
@@ -127,8 +127,7 @@ function StudentTable({ students, batches }: { students: StudentRow[]; batches: 
   return (
     <div className="stack">
       <div className="row">
-        <label className="field">
-          <span className="label">Add the {chosen.size} chosen to</span>
+        <Field label={`Add the ${chosen.size} chosen to`}>
           <select value={target} onChange={(e) => setTarget(e.target.value)}>
             <option value="">Choose a batch</option>
             {batches.map((b) => (
@@ -137,7 +136,7 @@ function StudentTable({ students, batches }: { students: StudentRow[]; batches: 
               </option>
             ))}
           </select>
-        </label>
+        </Field>
         <button
           type="button"
           className="button"
