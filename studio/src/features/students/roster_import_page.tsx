@@ -5,11 +5,12 @@ import { toCsv } from '@server/api/studio/tests/csv';
 import { useState } from 'react';
 import { Link } from 'react-router';
 
-import { previewRoster, rosterFileBody, useImportRoster } from '../../data/students';
+import { previewRoster, useImportRoster } from '../../data/students';
 import { routes } from '../../routes';
 import { Field } from '../../ui/field';
 import { FormOutcome } from '../../ui/form_outcome';
 import { useLeaveGuard } from '../../ui/leave_guard';
+import { base64Of } from './file_base64';
 
 const verdictLabels: Record<RosterVerdict, string> = {
   new: 'New account',
@@ -55,7 +56,7 @@ export function RosterImportPage() {
     if (!file) return setBody(null);
     setPreviewing(true);
     try {
-      const next = await rosterFileBody(file);
+      const next = { file: await base64Of(file) };
       setBody(next);
       setPreview(await previewRoster(next));
     } catch (e) {
