@@ -16,6 +16,7 @@ import { ApiError, MAX_BODY_BYTES, OUT_OF_SPACE, STUDIO_MAX_BODY_BYTES } from '.
 import { orgRoutes } from './orgs/routes.js';
 import { registrationRoutes } from './registration/routes.js';
 import { createMediaStorage } from './studio/media_storage.js';
+import { passwordResetRoutes } from './studio/password_reset.js';
 import { studioRoutes } from './studio/routes.js';
 import { studioTestRoutes } from './studio/tests/routes.js';
 import { startUploadSweep, UPLOAD_SWEEP_MS, Uploads } from './studio/uploads.js';
@@ -111,6 +112,7 @@ export function createApp(deps: ApiDeps): Hono {
   // Every studio endpoint is a teacher's, scoped to their institute.
   app.use('/api/studio/*', signedIn, requireTeacher(deps.db));
   app.route('/api/studio/tests', studioTestRoutes({ db: deps.db, now }));
+  app.route('/api/studio/students', passwordResetRoutes(deps.db));
   app.route('/api/studio', studioRoutes({ db: deps.db, uploads: uploadsOf(deps) }));
 
   app.notFound((c) => c.json({ error: 'Not found' }, 404));

@@ -99,3 +99,6 @@ create table if not exists storage.spent_upload_tokens (
   expires_at timestamptz not null
 );
 create index if not exists spent_upload_tokens_expires_at on storage.spent_upload_tokens (expires_at);
+
+-- What the service, never the user, records about an account (added later).
+alter table auth.users add column if not exists raw_app_meta_data jsonb not null default '{}'::jsonb;
