@@ -22,10 +22,14 @@ export function EmailField(props: AccountFieldProps) {
 }
 
 /** The password field: hidden, used exactly as typed; `purpose` tells password managers which one. */
-export function PasswordField({ purpose, ...props }: AccountFieldProps & { purpose: 'current' | 'new' }) {
+export function PasswordField({
+  purpose,
+  label = 'Password',
+  ...props
+}: AccountFieldProps & { purpose: 'current' | 'new'; label?: string }) {
   return (
     <PopTextField
-      label="Password"
+      label={label}
       secureTextEntry
       autoCapitalize="none"
       autoCorrect={false}
