@@ -53,3 +53,25 @@ export async function deleteAuthUserViaAdmin(
     return false;
   }
 }
+
+/** Bans the user from signing in (their sessions end), or lifts the ban: the service's own account switch. */
+export async function setAuthUserBanned(
+  baseUrl: string,
+  secretKey: string,
+  userId: string,
+  banned: boolean,
+): Promise<boolean> {
+  try {
+    const response = await fetch(`${baseUrl}/auth/v1/admin/users/${encodeURIComponent(userId)}`, {
+      method: 'PUT',
+      headers: headers(secretKey),
+      // A hundred years: the service has no "for ever".
+      body: JSON.stringify({ ban_duration: banned ? '876000h' : 'none' }),
+      signal: AbortSignal.timeout(TIMEOUT_MS),
+    });
+    await response.body?.cancel();
+    return response.ok;
+  } catch {
+    return false;
+  }
+}
