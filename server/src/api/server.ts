@@ -12,6 +12,8 @@ import { startClosingSweep } from './attempts/closing.js';
 import { attemptRoutes } from './attempts/routes.js';
 import { requireTeacher } from './auth/teacher.js';
 import { type AuthEnv, createTokenVerifier, requireViewer } from './auth/verify.js';
+import { joinCodes } from './batches/join_codes.js';
+import { batchRoutes } from './batches/routes.js';
 import { ApiError, MAX_BODY_BYTES, OUT_OF_SPACE, STUDIO_MAX_BODY_BYTES } from './http.js';
 import { orgRoutes } from './orgs/routes.js';
 import { registrationRoutes } from './registration/routes.js';
@@ -100,12 +102,15 @@ export function createApp(deps: ApiDeps): Hono {
       (wait) => `Too many registrations from this network — try again in ${wait}`,
     ),
   );
+  const codes = joinCodes(deps.db, limiter, deps.env);
   app.route('/api/orgs-search', orgRoutes(deps.db));
   app.route(
     '/api/register-student',
-    registrationRoutes({ db: deps.db, supabaseUrl: deps.supabaseUrl, secretKey: deps.env.SECRET_KEY }),
+    registrationRoutes({ db: deps.db, supabaseUrl: deps.supabaseUrl, secretKey: deps.env.SECRET_KEY, codes }),
   );
   const signedIn = requireViewer(createTokenVerifier(deps.env));
+  app.use('/api/batches/*', signedIn);
+  app.route('/api/batches', batchRoutes({ db: deps.db, codes }));
   app.use('/api/attempt', signedIn);
   app.use('/api/attempt/*', signedIn);
   app.route('/api/attempt', attemptRoutes({ db: deps.db, now }));
