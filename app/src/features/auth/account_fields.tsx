@@ -39,3 +39,17 @@ export function PasswordField({
     />
   );
 }
+
+/** A batch's join code: capitals, no corrections. */
+export function BatchCodeField(props: AccountFieldProps & { label?: string }) {
+  return (
+    <PopTextField
+      label="Batch code"
+      autoCapitalize="characters"
+      autoCorrect={false}
+      spellCheck={false}
+      autoComplete="off"
+      {...props}
+    />
+  );
+}
