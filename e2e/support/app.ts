@@ -33,7 +33,7 @@ export const test = base.extend({
 });
 export { expect };
 
-export type GatePlace = 'signIn' | 'loading' | 'offline' | 'picker' | 'home';
+export type GatePlace = 'signIn' | 'loading' | 'offline' | 'picker' | 'choosePassword' | 'home';
 
 /** The screen the session gate currently shows (sign-in, interest picker, home, ...). */
 export function gatePlace(page: Page, place: GatePlace) {
@@ -121,7 +121,7 @@ let counter = 0;
 export async function freshStudent(
   prefix = 'student',
   { institute = demo.institute, fullName }: { institute?: string; fullName?: string } = {},
-): Promise<{ email: string; password: string; fullName: string }> {
+): Promise<{ email: string; password: string; fullName: string; userId: string }> {
   counter += 1;
   const stamp = `${Date.now().toString(36)}${counter}${Math.random().toString(36).slice(2, 6)}`;
   const student = {
@@ -137,7 +137,8 @@ export async function freshStudent(
     body: JSON.stringify(student),
   });
   if (!response.ok) throw new Error(`registration failed: ${response.status} ${await response.text()}`);
-  return { email: student.email, password: student.password, fullName: student.fullName };
+  const { userId } = (await response.json()) as { userId: string };
+  return { email: student.email, password: student.password, fullName: student.fullName, userId };
 }
 
 /** Calls the web API as a student, signed in with the backend's password grant; throws on a refusal. */
