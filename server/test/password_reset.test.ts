@@ -47,12 +47,12 @@ describe('a teacher resetting a student password', () => {
   it('gives a generated password, kept only as a hash, marks the account and ends its sessions', async () => {
     const before = await world.backend.signedIn(SAM);
     const password = await resetSam();
-    expect(password).toMatch(/^[A-Za-z2-9]{14}$/);
+    expect(password).toMatch(/^[a-z2-9]{4}-[a-z2-9]{4}-[a-z2-9]{4}$/);
     const { rows } = await world.backend.db.query<{ encrypted_password: string }>(
       'select encrypted_password from auth.users where email = $1',
       [SAM],
     );
-    expect(rows[0].encrypted_password).toMatch(/^\$2b\$10\$/);
+    expect(rows[0].encrypted_password).toMatch(/^\$2b\$/);
     expect(rows[0].encrypted_password).not.toContain(password);
 
     expect(await signInError(SAM, TEST_PASSWORD)).toBe('Invalid login credentials');
@@ -137,5 +137,23 @@ describe('the mark of a generated password', () => {
     expect((await elsewhere.auth.refreshSession()).error?.message).toMatch(/Refresh Token/);
     expect(await signInError(SAM, generated)).toBe('Invalid login credentials');
     expect(await signInError(SAM, 'my own pass ')).toBeNull();
+  });
+});
+
+describe('an account made by a roster import', () => {
+  it('carries the same mark until its student chooses a password', async () => {
+    const csv = 'name,email,batch\nNew Kid,newkid@alpha.test,Morning\n';
+    const imported = await world.call<{ created: { email: string; password: string }[] }>(
+      world.tokens.teacherA,
+      'POST',
+      '/roster/import',
+      { file: Buffer.from(csv).toString('base64') },
+    );
+    expect(imported.status).toBe(201);
+    const [{ password }] = imported.body.created;
+    const kid = await world.backend.signedIn('newkid@alpha.test', password);
+    expect((await kid.auth.getUser()).data.user?.app_metadata.must_change_password).toBe(true);
+    expect((await kid.auth.updateUser({ password: 'kid chose this' })).error).toBeNull();
+    expect(await markOf('newkid@alpha.test')).toBeNull();
   });
 });

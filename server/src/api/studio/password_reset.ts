@@ -4,7 +4,7 @@
 import { Hono } from 'hono';
 
 import type { Database } from '../../db/database.js';
-import { generatePassword, hashPassword } from '../../lib/passwords.js';
+import { generatePassword, hashGeneratedPassword } from '../../lib/generated_password.js';
 import type { TeacherEnv } from '../auth/teacher.js';
 import { ApiError, pathId } from '../http.js';
 
@@ -23,7 +23,7 @@ export function passwordResetRoutes(db: Database): Hono<TeacherEnv> {
     // Another institute's student and no student at all look the same.
     if (!UUID.test(studentId)) throw new ApiError(404, 'Not found');
     const password = generatePassword();
-    const hash = await hashPassword(password);
+    const hash = await hashGeneratedPassword(password);
     const done = await db.transaction(async (tx) => {
       // Password and mark in one statement, so the mark is never cleared by its own reset.
       const { rowCount } = await tx.query(
