@@ -35,7 +35,7 @@ export function useBatches() {
 }
 
 /** A change of batches or members: both lists may show it (member counts, students' batches). */
-function useRosterChange<T>(change: (input: T) => Promise<unknown>) {
+function useRosterChange<T, R>(change: (input: T) => Promise<R>) {
   const client = useQueryClient();
   return useMutation({
     mutationFn: change,
@@ -72,11 +72,19 @@ export const useDeactivateStudent = () =>
     api<{ student: StudentRow }>('POST', `/students/${encodeURIComponent(studentId)}/deactivate`),
   );
 
+/** A generated password for the student, in the answer once. */
+export const useResetPassword = (studentId: string) =>
+  useMutation({
+    mutationFn: () =>
+      api<{ password: string }>('POST', `/students/${encodeURIComponent(studentId)}/reset-password`),
+  });
+
 /** The file's bytes as the API takes them. */
 export async function rosterFileBody(file: Blob): Promise<{ file: string }> {
   const bytes = new Uint8Array(await file.arrayBuffer());
   let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return { file: btoa(binary) };
 }
 

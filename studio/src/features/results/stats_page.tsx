@@ -1,9 +1,11 @@
 // Per-question statistics of a test: share correct, average marks, discrimination, what each option drew.
 import type { QuestionStats } from '@server/api/studio/tests_schemas';
+import { useState } from 'react';
 
 import { useTestStats } from '../../data/results';
 import { useTestId } from '../../routes';
 import { backTo, StatusView } from '../../ui/status_view';
+import { BatchFilter } from '../students/batch_filter';
 import { TestPageHead } from '../tests/test_page_head';
 import { StatsChart } from './stats_chart';
 
@@ -12,10 +14,14 @@ const figure = (value: number | null, digits = 2) => (value === null ? '—' : v
 
 export function StatsPage() {
   const testId = useTestId() ?? '';
-  const stats = useTestStats(testId);
+  const [batch, setBatch] = useState('');
+  const stats = useTestStats(testId, batch || undefined);
   return (
     <>
       <TestPageHead testId={testId} current="stats" heading="Statistics" />
+      <div className="row" style={{ marginBottom: 12 }}>
+        <BatchFilter value={batch} onChange={setBatch} />
+      </div>
       <StatusView
         loading={stats.isPending}
         error={stats.error}

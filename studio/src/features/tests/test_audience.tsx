@@ -21,7 +21,12 @@ export function TestAudience({
     <fieldset className="stack" style={{ gap: 6, border: 0, padding: 0, margin: 0 }}>
       <legend style={{ fontWeight: 600, padding: 0, marginBottom: 4 }}>Given to</legend>
       <label className="row" style={{ gap: 8 }}>
-        <input type="radio" name="audience" checked={!chosen} onChange={() => onChange({ for_batches: false })} />
+        <input
+          type="radio"
+          name="audience"
+          checked={!chosen}
+          onChange={() => onChange({ for_batches: false })}
+        />
         The whole institute
       </label>
       <label className="row" style={{ gap: 8 }}>
@@ -39,7 +44,9 @@ export function TestAudience({
           </span>
         ) : null}
       </label>
-      {batches.error ? <div className="error-box">Batches could not be loaded: {batches.error.message}</div> : null}
+      {batches.error ? (
+        <div className="error-box">Batches could not be loaded: {batches.error.message}</div>
+      ) : null}
       {chosen ? (
         <div className="row" style={{ gap: 12, flexWrap: 'wrap', paddingLeft: 24 }}>
           {available.map((b) => (

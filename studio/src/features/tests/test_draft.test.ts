@@ -45,7 +45,7 @@ describe('checkTest', () => {
     expect(checked.ok && checked.input.batch_ids).toEqual(batchIds);
   });
 
-  it('reads the opening time in the institute\'s own zone', () => {
+  it("reads the opening time in the institute's own zone", () => {
     const checked = checkTest(filled(), 'America/New_York');
     expect(checked.ok && checked.input.scheduled_at).toBe('2026-12-24T14:30:00.000Z');
   });
@@ -128,9 +128,7 @@ describe('checkTest', () => {
     };
     const draft = draftOfTest(saved, KOLKATA);
     expect(draft.scheduled_local).toBe('2026-12-24T09:30');
-    expect(draftOfTest(saved, 'Europe/London').scheduled_local).toBe(
-      '2026-12-24T04:00',
-    );
+    expect(draftOfTest(saved, 'Europe/London').scheduled_local).toBe('2026-12-24T04:00');
     expect(draft.questions.map((q) => q.id)).toEqual(['a', 'b']);
     expect(draft.questions[1].answer_md).toBe('');
     const again = checkTest(draft, KOLKATA);

@@ -13,8 +13,8 @@ import { moveAt } from '../../ui/reorder';
 import { StatusView } from '../../ui/status_view';
 import { SubjectOptions } from '../subjects/subject_options';
 import { AttemptPreview } from './attempt_preview';
-import { TestAudience } from './test_audience';
 import { describeTimeZone } from './local_time';
+import { TestAudience } from './test_audience';
 import {
   checkTest,
   draftOfTest,
