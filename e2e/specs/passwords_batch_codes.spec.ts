@@ -3,8 +3,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 
-import { demo, demoPassword, expect, expectGate, freshStudent, openApp, pickFiveInterests, signIn, stack, test, webApiAs } from '../support/app';
-import { screenshot } from '../support/studio';
+import { demo, demoPassword, expect, expectGate, freshStudent, openApp, pickFiveInterests, signIn, stack, test } from '../support/app';
+import { DESKTOP, screenshot, signInToStudio, studioUrl } from '../support/studio';
 
 const PHONES = [
   { width: 390, height: 844 },
@@ -30,8 +30,6 @@ async function checkAtPhoneSizes(page: Page, name: string): Promise<void> {
     await screenshot(page, `${name}-${size.width}x${size.height}`);
   }
 }
-
-const teacherApi = () => webApiAs(demo.teacher.email, demoPassword());
 
 /** A batch of the demo institute made by its teacher through the tables; its name and join code. */
 async function demoBatch(name: string): Promise<{ name: string; code: string }> {
@@ -59,11 +57,23 @@ async function demoBatch(name: string): Promise<{ name: string; code: string }> 
 }
 
 test.describe('passwords and batch codes', () => {
-  test('a student whose password a teacher reset chooses their own before reaching the app', async ({ page }) => {
+  test('a student whose password a teacher reset chooses their own before reaching the app', async ({
+    browser,
+    page,
+  }) => {
     test.setTimeout(120_000);
     const student = await freshStudent('reset');
-    const reset = await (await teacherApi())('POST', `/api/studio/students/${student.userId}/password-reset`);
-    const generated = reset.password as string;
+
+    // The teacher resets it from the studio's Students page, which shows the new password once.
+    const studio = await browser.newPage({ viewport: DESKTOP });
+    await signInToStudio(studio, demo.teacher.email);
+    await studio.goto(studioUrl('/students'));
+    await studio.getByLabel('Name or e-mail').fill(student.email);
+    await studio.getByRole('button', { name: `Reset the password of ${student.fullName}` }).click();
+    const shown = studio.getByRole('status').filter({ hasText: 'New password' });
+    const generated = (await shown.locator('code').textContent())?.trim() ?? '';
+    expect(generated).toMatch(/^[a-z2-9]{4}-[a-z2-9]{4}-[a-z2-9]{4}$/);
+    await studio.close();
 
     await signIn(page, student.email, generated);
     await expectGate(page, 'choosePassword');

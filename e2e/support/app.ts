@@ -121,7 +121,7 @@ let counter = 0;
 export async function freshStudent(
   prefix = 'student',
   { institute = demo.institute, fullName }: { institute?: string; fullName?: string } = {},
-): Promise<{ email: string; password: string; fullName: string; userId: string }> {
+): Promise<{ email: string; password: string; fullName: string }> {
   counter += 1;
   const stamp = `${Date.now().toString(36)}${counter}${Math.random().toString(36).slice(2, 6)}`;
   const student = {
@@ -137,8 +137,7 @@ export async function freshStudent(
     body: JSON.stringify(student),
   });
   if (!response.ok) throw new Error(`registration failed: ${response.status} ${await response.text()}`);
-  const { userId } = (await response.json()) as { userId: string };
-  return { email: student.email, password: student.password, fullName: student.fullName, userId };
+  return { email: student.email, password: student.password, fullName: student.fullName };
 }
 
 /** Calls the web API as a student, signed in with the backend's password grant; throws on a refusal. */

@@ -37,7 +37,7 @@ async function resetSam(): Promise<string> {
   const reply = await world.call<{ password: string }>(
     world.tokens.teacherA,
     'POST',
-    `/students/${await idOf(SAM)}/password-reset`,
+    `/students/${await idOf(SAM)}/reset-password`,
   );
   expect(reply.status).toBe(200);
   return reply.body.password;
@@ -72,7 +72,7 @@ describe('a teacher resetting a student password', () => {
   ] as const)('refuses %s and changes nothing', async (_who, caller, status) => {
     const samId = await idOf(SAM);
     const { rows: before } = await world.backend.db.query('select encrypted_password, raw_app_meta_data from auth.users where id = $1', [samId]);
-    const reply = await world.call(world.tokens[caller], 'POST', `/students/${samId}/password-reset`);
+    const reply = await world.call(world.tokens[caller], 'POST', `/students/${samId}/reset-password`);
     expect(reply.status).toBe(status);
     expect(reply.body.password).toBeUndefined();
     const { rows: after } = await world.backend.db.query('select encrypted_password, raw_app_meta_data from auth.users where id = $1', [samId]);
@@ -85,7 +85,7 @@ describe('a teacher resetting a student password', () => {
     ['no id at all', 'not-an-id'],
   ])('answers 404 for %s', async (_what, target) => {
     const id = target.includes('@') ? await idOf(target) : target;
-    const reply = await world.call(world.tokens.teacherA, 'POST', `/students/${id}/password-reset`);
+    const reply = await world.call(world.tokens.teacherA, 'POST', `/students/${id}/reset-password`);
     expect(reply).toEqual({ status: 404, body: { error: 'Not found' } });
   });
 });

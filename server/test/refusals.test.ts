@@ -737,9 +737,9 @@ describe('studio refusals', () => {
     [
       "resetting an unknown student's password",
       404,
-      () => ['POST', '/students/00000000-0000-4000-8000-000000000000/password-reset'],
+      () => ['POST', '/students/00000000-0000-4000-8000-000000000000/reset-password'],
     ],
-    ['resetting the password of a student id with NUL', 404, () => ['POST', '/students/a%00b/password-reset']],
+    ['resetting the password of a student id with NUL', 404, () => ['POST', '/students/a%00b/reset-password']],
     ...content.flatMap((resource): Case[] => [
       [`an unknown ${resource} id`, 404, () => ['GET', `/${resource}/no-such-id`]],
       [`a ${resource} id with NUL`, 404, () => ['GET', `/${resource}/a%00b`]],

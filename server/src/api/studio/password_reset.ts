@@ -18,7 +18,7 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 export function passwordResetRoutes(db: Database): Hono<TeacherEnv> {
   const app = new Hono<TeacherEnv>();
 
-  app.post('/:studentId/password-reset', async (c) => {
+  app.post('/:studentId/reset-password', async (c) => {
     const studentId = pathId(c, 'studentId');
     // Another institute's student and no student at all look the same.
     if (!UUID.test(studentId)) throw new ApiError(404, 'Not found');
