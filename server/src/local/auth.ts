@@ -35,9 +35,9 @@ const API_VERSION = '2024-01-01';
 // Compared against when the e-mail is unknown, so both refusals take as long.
 const DUMMY_HASH = '$2b$10$Nkf9kdyM2skosl9V5zkWXebCOf.2IbdIfZWbTDMfzu.W42J0PPKD.';
 
-function authError(c: Context, status: number, code: string, message: string) {
+function authError(c: Context, status: number, code: string, message: string, extra: object = {}) {
   c.header('x-supabase-api-version', API_VERSION);
-  return c.json({ code, error_code: code, msg: message, message }, status as ContentfulStatusCode);
+  return c.json({ code, error_code: code, msg: message, message, ...extra }, status as ContentfulStatusCode);
 }
 
 function iso(value: unknown): string {
@@ -99,7 +99,7 @@ const newUserSchema = z.object({
   app_metadata: z.record(z.unknown()).optional(),
 });
 /** The least a user may choose for themselves (the registration form's rule). */
-export const MIN_CHOSEN_PASSWORD = 8;
+const MIN_CHOSEN_PASSWORD = 8;
 // What the client sends to change the signed-in user's password; the proof-key fields are always there,
 // null unless the e-mail changes. Users can never write their app metadata.
 const ownUpdateSchema = z
@@ -256,16 +256,9 @@ export function authRoutes(deps: AuthDeps): Hono {
     const user = found.user;
     if (password === undefined) return c.json(userJson(user));
     if (password.length < MIN_CHOSEN_PASSWORD) {
-      return c.json(
-        {
-          code: 'weak_password',
-          error_code: 'weak_password',
-          msg: `Password should be at least ${MIN_CHOSEN_PASSWORD} characters.`,
-          message: `Password should be at least ${MIN_CHOSEN_PASSWORD} characters.`,
-          weak_password: { reasons: ['length'] },
-        },
-        422,
-      );
+      return authError(c, 422, 'weak_password', `Password should be at least ${MIN_CHOSEN_PASSWORD} characters.`, {
+        weak_password: { reasons: ['length'] },
+      });
     }
     if (!withinHashLimit(password))
       return authError(c, 422, 'validation_failed', 'Password cannot be longer than 72 characters');
