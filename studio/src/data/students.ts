@@ -81,15 +81,6 @@ export const useResetPassword = (studentId: string) =>
     gcTime: 0,
   });
 
-/** The file's bytes as the API takes them. */
-export async function rosterFileBody(file: Blob): Promise<{ file: string }> {
-  const bytes = new Uint8Array(await file.arrayBuffer());
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000)
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return { file: btoa(binary) };
-}
-
 export const previewRoster = (body: { file: string }) => api<RosterPreview>('POST', '/roster/preview', body);
 
 export const useImportRoster = () =>

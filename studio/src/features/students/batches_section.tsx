@@ -4,6 +4,7 @@ import { batchInput } from '@server/api/studio/students_schemas';
 import { useState } from 'react';
 
 import { useBatches, useCreateBatch, useNewJoinCode, useRenameBatch } from '../../data/students';
+import { Field } from '../../ui/field';
 import { FormOutcome } from '../../ui/form_outcome';
 import { StatusView } from '../../ui/status_view';
 
@@ -61,20 +62,14 @@ export function BatchesSection({ onShow }: { onShow: (batchId: string) => void }
           submit();
         }}
       >
-        <label className="field" style={{ minWidth: 260 }}>
-          <span className="label">New batch</span>
-          <input
-            value={name}
-            placeholder="e.g. JEE 2027 Morning"
-            aria-invalid={error ? true : undefined}
-            onChange={(e) => setName(e.target.value)}
-          />
-        </label>
+        <Field label="New batch" error={error}>
+          <input value={name} placeholder="e.g. JEE 2027 Morning" onChange={(e) => setName(e.target.value)} />
+        </Field>
         <button type="submit" className="button" style={{ alignSelf: 'end' }} disabled={create.isPending}>
           {create.isPending ? 'Creating…' : 'Create batch'}
         </button>
       </form>
-      <FormOutcome error={error ?? create.error} />
+      <FormOutcome error={create.error} />
     </section>
   );
 }
@@ -123,9 +118,7 @@ function BatchRow({ batch, onShow }: { batch: Batch; onShow: (batchId: string) =
         <FormOutcome error={error ?? rename.error ?? newCode.error} />
       </td>
       <td>
-        <code className="join-code" aria-label={`Join code of ${batch.name}`}>
-          {batch.joinCode}
-        </code>
+        <code className="join-code">{batch.joinCode}</code>
       </td>
       <td>{batch.memberCount}</td>
       <td>
@@ -144,7 +137,7 @@ function BatchRow({ batch, onShow }: { batch: Batch; onShow: (batchId: string) =
           <button
             type="button"
             className="button small"
-            aria-label={`New join code for ${batch.name}`}
+            aria-label={`New code for ${batch.name}`}
             disabled={newCode.isPending}
             onClick={() => newCode.mutate(batch.id)}
           >

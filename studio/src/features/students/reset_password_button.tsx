@@ -19,7 +19,7 @@ export function ResetPasswordButton({ student }: { student: StudentRow }) {
       <button
         type="button"
         className="button small"
-        aria-label={`Reset the password of ${name}`}
+        aria-label={`Reset password of ${name}`}
         disabled={reset.isPending}
         onClick={() => reset.mutate()}
       >

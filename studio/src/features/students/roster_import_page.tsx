@@ -5,10 +5,12 @@ import { toCsv } from '@server/api/studio/tests/csv';
 import { useState } from 'react';
 import { Link } from 'react-router';
 
-import { previewRoster, rosterFileBody, useImportRoster } from '../../data/students';
+import { previewRoster, useImportRoster } from '../../data/students';
 import { routes } from '../../routes';
+import { Field } from '../../ui/field';
 import { FormOutcome } from '../../ui/form_outcome';
 import { useLeaveGuard } from '../../ui/leave_guard';
+import { base64Of } from './file_base64';
 
 const verdictLabels: Record<RosterVerdict, string> = {
   new: 'New account',
@@ -54,7 +56,7 @@ export function RosterImportPage() {
     if (!file) return setBody(null);
     setPreviewing(true);
     try {
-      const next = await rosterFileBody(file);
+      const next = { file: await base64Of(file) };
       setBody(next);
       setPreview(await previewRoster(next));
     } catch (e) {
@@ -81,10 +83,9 @@ export function RosterImportPage() {
           is created. Nothing is written until you import.
         </p>
         {outcome ? null : (
-          <label className="field" style={{ maxWidth: 420 }}>
-            <span className="label">Roster file (CSV)</span>
+          <Field label="Roster file (CSV)">
             <input type="file" accept=".csv,text/csv" onChange={(e) => void choose(e.target.files?.[0])} />
-          </label>
+          </Field>
         )}
         {previewing ? (
           <div className="muted" role="status">
@@ -166,7 +167,9 @@ export function RosterImportPage() {
                     </td>
                     {outcome ? (
                       <td>
-                        <code>{outcome.created.find((a) => a.line === r.line)?.password ?? ''}</code>
+                        <code className="password">
+                          {outcome.created.find((a) => a.line === r.line)?.password ?? ''}
+                        </code>
                       </td>
                     ) : null}
                   </tr>

@@ -13,9 +13,11 @@ import {
 } from '../../data/students';
 import { useInstituteTimeZone } from '../../data/time_zone';
 import { routes } from '../../routes';
+import { Field } from '../../ui/field';
 import { FormOutcome } from '../../ui/form_outcome';
 import { StatusView } from '../../ui/status_view';
 import { formatLocalDate } from '../tests/local_time';
+import { BatchFilter } from './batch_filter';
 import { BatchesSection } from './batches_section';
 import { ResetPasswordButton } from './reset_password_button';
 
@@ -59,21 +61,10 @@ export function StudentsPage() {
               show({ q: typed.trim() });
             }}
           >
-            <label className="field" style={{ minWidth: 260 }}>
-              <span className="label">Name or e-mail</span>
+            <Field label="Name or e-mail">
               <input type="search" value={typed} onChange={(e) => setTyped(e.target.value)} />
-            </label>
-            <label className="field">
-              <span className="label">Batch</span>
-              <select value={batch} onChange={(e) => show({ batch: e.target.value })}>
-                <option value="">All batches</option>
-                {batches.data?.map((b) => (
-                  <option key={b.id} value={b.id}>
-                    {b.name}
-                  </option>
-                ))}
-              </select>
-            </label>
+            </Field>
+            <BatchFilter value={batch} onChange={(id) => show({ batch: id })} everyone="All batches" />
             <button type="submit" className="button" style={{ alignSelf: 'end' }}>
               Search
             </button>
@@ -136,8 +127,7 @@ function StudentTable({ students, batches }: { students: StudentRow[]; batches: 
   return (
     <div className="stack">
       <div className="row">
-        <label className="field">
-          <span className="label">Add the {chosen.size} chosen to</span>
+        <Field label={`Add the ${chosen.size} chosen to`}>
           <select value={target} onChange={(e) => setTarget(e.target.value)}>
             <option value="">Choose a batch</option>
             {batches.map((b) => (
@@ -146,7 +136,7 @@ function StudentTable({ students, batches }: { students: StudentRow[]; batches: 
               </option>
             ))}
           </select>
-        </label>
+        </Field>
         <button
           type="button"
           className="button"

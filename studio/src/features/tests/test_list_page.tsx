@@ -51,6 +51,12 @@ export function TestListPage() {
                     {t.status === 'published' ? 'Published' : 'Draft'}
                   </span>
                   {t.open_to_all ? <span className="muted"> · Open to all</span> : null}
+                  {t.batch_ids.length > 0 ? (
+                    <span className="muted">
+                      {' '}
+                      · {t.batch_ids.length === 1 ? '1 batch' : `${t.batch_ids.length} batches`}
+                    </span>
+                  ) : null}
                 </td>
                 <td>
                   {t.submitted_count} / {t.attempt_count}
