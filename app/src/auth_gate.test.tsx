@@ -26,6 +26,7 @@ function studentBackend(): GateBackend & { emit: () => void } {
   const listeners = new Set<() => void>();
   return {
     currentUserId: () => 'u1',
+    mustChoosePassword: () => false,
     onAuthStateChange: (listener) => {
       listeners.add(listener);
       return () => listeners.delete(listener);

@@ -12,6 +12,7 @@ class Pending<T> {
 
 class FakeBackend implements GateBackend {
   uid: string | null = null;
+  generatedPassword = false;
   listeners = new Set<() => void>();
   connectionListeners = new Set<() => void>();
   renewals = 0;
@@ -22,6 +23,9 @@ class FakeBackend implements GateBackend {
 
   currentUserId() {
     return this.uid;
+  }
+  mustChoosePassword() {
+    return this.generatedPassword;
   }
   onAuthStateChange(listener: () => void) {
     this.listeners.add(listener);
@@ -133,6 +137,35 @@ describe('AuthGateState evaluation order', () => {
     expect(gate.view).toEqual({ kind: 'signIn', message: 'Use a student account' });
     expect(backend.signOuts).toBe(1);
     expect(backend.interestReads).toHaveLength(0);
+  });
+
+  test('a student with a generated password chooses one before interests; the update event goes on', async () => {
+    const { gate, backend } = startGate('u1');
+    backend.generatedPassword = true;
+    backend.profileReads[0].resolve({ row: { role: 'student' } });
+    await flush();
+    expect(gate.view).toEqual({ kind: 'choosePassword' });
+    expect(backend.interestReads).toHaveLength(0);
+    // Any other event (a renewal) keeps the student there while the mark stands.
+    backend.emit('u1');
+    backend.profileReads[1].resolve({ row: { role: 'student' } });
+    await flush();
+    expect(gate.view).toEqual({ kind: 'choosePassword' });
+    backend.generatedPassword = false;
+    backend.emit('u1');
+    backend.profileReads[2].resolve({ row: { role: 'student' } });
+    await flush();
+    backend.interestReads[0].resolve({ rows: [{ subject_id: 's1' }] });
+    await flush();
+    expect(gate.view).toEqual({ kind: 'home' });
+  });
+
+  test('a teacher with a generated password is refused like any non-student', async () => {
+    const { gate, backend } = startGate('u1');
+    backend.generatedPassword = true;
+    backend.profileReads[0].resolve({ row: { role: 'teacher' } });
+    await flush();
+    expect(gate.view).toEqual({ kind: 'signIn', message: 'Use a student account' });
   });
 
   test('an unreachable service for the profile keeps the session and offers Retry', async () => {

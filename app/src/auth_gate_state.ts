@@ -8,6 +8,7 @@ export type GateView =
   | { kind: 'loading' }
   | { kind: 'offline' }
   | { kind: 'picker' }
+  | { kind: 'choosePassword' }
   | { kind: 'home' };
 
 /** A read either answered (`row`/`rows`) or failed; `transport` when the service was never reached. */
@@ -18,6 +19,11 @@ export type InterestsRead = { rows: readonly unknown[] } | { failure: 'transport
 export interface GateBackend {
   /** The signed-in user's id from the current session, read directly; null without a session. */
   currentUserId(): string | null;
+  /**
+   * Whether the current session's account signed in with a password someone else generated (a reset, an
+   * imported roster): the service marks it, and only the account's own password change clears the mark.
+   */
+  mustChoosePassword(): boolean;
   onAuthStateChange(listener: () => void): () => void;
   /** Tells when the connection may be back, so an offline gate can try again by itself. */
   onConnectionRegained(listener: () => void): () => void;
@@ -29,8 +35,8 @@ export interface GateBackend {
 }
 
 /**
- * Routes by session, profile role and stored interests. Every authentication event starts a new
- * evaluation; answers to reads of an earlier evaluation are dropped.
+ * Routes by session, profile role, a generated password and stored interests. Every authentication event
+ * starts a new evaluation; answers to reads of an earlier evaluation are dropped.
  */
 export class AuthGateState extends StateObject {
   /** Without a session there is nothing to wait for: sign-in shows from the first frame. */
@@ -117,6 +123,11 @@ export class AuthGateState extends StateObject {
     }
     if (!profile.row || profile.row.role !== 'student') {
       this.refuse();
+      return;
+    }
+    // The change announces the updated user, and the evaluation that follows goes on from here.
+    if (this.backend.mustChoosePassword()) {
+      this.show({ kind: 'choosePassword' });
       return;
     }
 

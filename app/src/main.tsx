@@ -5,6 +5,7 @@ import { Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthGateState, type GateBackend } from './auth_gate_state';
+import { ChoosePasswordScreen } from './features/auth/choose_password_screen';
 import { RegisterScreen } from './features/auth/register_screen';
 import { SignInScreen } from './features/auth/sign_in_screen';
 import { afterNextPaint } from './lib/after_paint';
@@ -100,6 +101,9 @@ export function AuthGate({ backend = supabaseGateBackend }: { backend?: GateBack
       break;
     case 'picker':
       content = <InterestPickerScreen onDone={gate.onInterestsDone} />;
+      break;
+    case 'choosePassword':
+      content = <ChoosePasswordScreen />;
       break;
     case 'home':
       break;

@@ -33,7 +33,7 @@ export const test = base.extend({
 });
 export { expect };
 
-export type GatePlace = 'signIn' | 'loading' | 'offline' | 'picker' | 'home';
+export type GatePlace = 'signIn' | 'loading' | 'offline' | 'picker' | 'choosePassword' | 'home';
 
 /** The screen the session gate currently shows (sign-in, interest picker, home, ...). */
 export function gatePlace(page: Page, place: GatePlace) {

@@ -9,7 +9,7 @@ import { writeFileSync } from 'node:fs';
 
 import { createTest, mintToken } from '../src/api/test_support.js';
 import type { Database } from '../src/db/database.js';
-import { hashPassword } from '../src/local/auth.js';
+import { hashPassword } from '../src/lib/passwords.js';
 import { type Stack, startStack } from '../src/stack.js';
 
 export interface StackFixture {

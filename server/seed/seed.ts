@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 import type { Database, Queryable } from '../src/db/database.js';
 import type { Env } from '../src/env.js';
-import { hashPassword } from '../src/local/auth.js';
+import { hashPassword } from '../src/lib/passwords.js';
 import { batches, facts, insights, otherInstitutes, subjects, tests, videos } from './content.js';
 import {
   DEMO_CLASSMATES,

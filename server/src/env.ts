@@ -59,6 +59,10 @@ const schema = z.object({
   SIGN_IN_SLOWDOWN_SECONDS: z.coerce.number().min(0).max(60).default(3),
   REGISTRATION_LIMIT_PER_ADDRESS: limit('100/3600'),
   INSTITUTE_SEARCH_LIMIT_PER_ADDRESS: limit('600/60'),
+  // Batch codes typed at registration or when joining: a class joining together shares an address;
+  // one account trying code after code is refused sooner.
+  JOIN_CODE_LIMIT_PER_ADDRESS: limit('200/600'),
+  JOIN_CODE_LIMIT_PER_ACCOUNT: limit('10/600'),
   /** Proxies of our own in front of the servers: the caller's address is read from X-Forwarded-For. */
   TRUSTED_PROXIES: z.coerce.number().int().min(0).max(10).default(0),
 });

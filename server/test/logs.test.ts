@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 
 import { openDatabase } from '../src/db/database.js';
 import { failureLine } from '../src/lib/log.js';
-import { hashPassword } from '../src/local/auth.js';
+import { hashPassword } from '../src/lib/passwords.js';
 import { startTestBackend, type TestBackend } from './harness.js';
 
 const EMAIL = 'asha.secret@example.com';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { hashPassword, verifyPassword } from '../src/local/auth.js';
+import { hashPassword, verifyPassword } from '../src/lib/passwords.js';
 
 // Hashes written by the earlier JavaScript bcrypt, as databases made before the native one hold them.
 const stored = {

@@ -734,6 +734,12 @@ describe('studio refusals', () => {
     ['the content list with a page that is not a number', 400, () => ['GET', '/content?page=two']],
     ['the content list with a 201-character search', 400, () => ['GET', `/content?q=${'a'.repeat(201)}`]],
     ['an unknown studio address', 404, () => ['GET', '/nothing']],
+    [
+      "resetting an unknown student's password",
+      404,
+      () => ['POST', '/students/00000000-0000-4000-8000-000000000000/reset-password'],
+    ],
+    ['resetting the password of a student id with NUL', 404, () => ['POST', '/students/a%00b/reset-password']],
     ...content.flatMap((resource): Case[] => [
       [`an unknown ${resource} id`, 404, () => ['GET', `/${resource}/no-such-id`]],
       [`a ${resource} id with NUL`, 404, () => ['GET', `/${resource}/a%00b`]],

@@ -11,6 +11,7 @@ const unreachable = { failure: 'transport' } as const;
  */
 export const supabaseGateBackend: GateBackend = {
   currentUserId: () => SB.session?.user?.id ?? null,
+  mustChoosePassword: () => SB.session?.user?.app_metadata?.must_change_password === true,
   onAuthStateChange(listener) {
     const { data } = SB.client.auth.onAuthStateChange(() => listener());
     return () => data.subscription.unsubscribe();

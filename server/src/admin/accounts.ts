@@ -1,7 +1,7 @@
 // Where teacher accounts are made: the local backend's own auth tables (same transaction as the
 // profile), or a hosted project's auth admin API with the secret key.
 import { createAuthUser, deleteAuthUserViaAdmin } from '../api/registration/auth_admin.js';
-import { hashPassword } from '../local/auth.js';
+import { hashPassword } from '../lib/passwords.js';
 import type { Accounts } from './institutes.js';
 
 export const localAccounts: Accounts = {

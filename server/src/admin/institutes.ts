@@ -2,7 +2,7 @@
 // Teacher accounts exist only through these (never self-registered); each step says what it did.
 import type { z } from 'zod';
 
-import { registrationBody } from '../api/registration/validation.js';
+import { instituteName, registrationFields } from '../api/registration/validation.js';
 import type { Database, Queryable } from '../db/database.js';
 
 /** Creates and removes sign-in accounts: the local auth tables, or a hosted project's admin API. */
@@ -20,8 +20,7 @@ export class Refusal extends Error {}
 /** The zone an institute gets when none is given (the column's default too). */
 export const DEFAULT_TIME_ZONE = 'Asia/Kolkata';
 
-const teacherFields = registrationBody.pick({ fullName: true, email: true, password: true });
-const instituteName = registrationBody.shape.institute;
+const teacherFields = registrationFields.pick({ fullName: true, email: true, password: true });
 
 /**
  * An IANA zone name ("Region/City", or UTC) the runtime knows, kept as given (Intl would turn

@@ -12,10 +12,13 @@ import { startClosingSweep } from './attempts/closing.js';
 import { attemptRoutes } from './attempts/routes.js';
 import { requireTeacher } from './auth/teacher.js';
 import { type AuthEnv, createTokenVerifier, requireViewer } from './auth/verify.js';
+import { joinCodes } from './batches/join_codes.js';
+import { batchRoutes } from './batches/routes.js';
 import { ApiError, MAX_BODY_BYTES, OUT_OF_SPACE, STUDIO_MAX_BODY_BYTES } from './http.js';
 import { orgRoutes } from './orgs/routes.js';
 import { registrationRoutes } from './registration/routes.js';
 import { createMediaStorage } from './studio/media_storage.js';
+import { passwordResetRoutes } from './studio/password_reset.js';
 import { studioRoutes } from './studio/routes.js';
 import { studentRoutes } from './studio/students/routes.js';
 import { studioTestRoutes } from './studio/tests/routes.js';
@@ -100,18 +103,22 @@ export function createApp(deps: ApiDeps): Hono {
       (wait) => `Too many registrations from this network — try again in ${wait}`,
     ),
   );
+  const codes = joinCodes(deps.db, limiter, deps.env);
   app.route('/api/orgs-search', orgRoutes(deps.db));
   app.route(
     '/api/register-student',
-    registrationRoutes({ db: deps.db, supabaseUrl: deps.supabaseUrl, secretKey: deps.env.SECRET_KEY }),
+    registrationRoutes({ db: deps.db, supabaseUrl: deps.supabaseUrl, secretKey: deps.env.SECRET_KEY, codes }),
   );
   const signedIn = requireViewer(createTokenVerifier(deps.env));
+  app.use('/api/batches/*', signedIn);
+  app.route('/api/batches', batchRoutes({ db: deps.db, codes }));
   app.use('/api/attempt', signedIn);
   app.use('/api/attempt/*', signedIn);
   app.route('/api/attempt', attemptRoutes({ db: deps.db, now }));
   // Every studio endpoint is a teacher's, scoped to their institute.
   app.use('/api/studio/*', signedIn, requireTeacher(deps.db));
   app.route('/api/studio/tests', studioTestRoutes({ db: deps.db, now }));
+  app.route('/api/studio/students', passwordResetRoutes(deps.db));
   app.route('/api/studio', studioRoutes({ db: deps.db, uploads: uploadsOf(deps) }));
   app.route(
     '/api/studio',

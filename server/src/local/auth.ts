@@ -1,6 +1,5 @@
-// /auth/v1: the auth service's password sign-in, rotating refresh tokens, user, sign-out and the
-// admin call that creates users. Answers and errors in the service's own JSON form.
-import { hash as bcryptHash, verify as bcryptVerify } from '@node-rs/bcrypt';
+// /auth/v1: the auth service's password sign-in, rotating refresh tokens, user and its password change,
+// sign-out and the admin call that creates users. Answers and errors in the service's own JSON form.
 import { type Context, Hono } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { z } from 'zod';
@@ -8,6 +7,7 @@ import { z } from 'zod';
 import type { Database } from '../db/database.js';
 import type { Env } from '../env.js';
 import { type JsonInput, parseJsonInput } from '../lib/input_text.js';
+import { hashPassword, verifyPassword } from '../lib/passwords.js';
 import { clientAddress, waitWords } from '../lib/request_limits.js';
 import { bearerOf } from './caller.js';
 import { Sessions } from './sessions.js';
@@ -25,29 +25,19 @@ interface UserRow {
   email: string;
   encrypted_password: string;
   raw_user_meta_data: Record<string, unknown>;
+  raw_app_meta_data: Record<string, unknown> | null;
   created_at: string;
   updated_at: string;
   banned_until: string | null;
 }
 
 const API_VERSION = '2024-01-01';
-const BCRYPT_ROUNDS = 10;
 // Compared against when the e-mail is unknown, so both refusals take as long.
 const DUMMY_HASH = '$2b$10$Nkf9kdyM2skosl9V5zkWXebCOf.2IbdIfZWbTDMfzu.W42J0PPKD.';
 
-// Native bcrypt on libuv's thread pool: hashing never holds the event loop, so an API request or
-// a table read does not wait behind a burst of sign-ins. It reads the $2a$/$2b$ hashes already stored.
-export function hashPassword(password: string): Promise<string> {
-  return bcryptHash(password, BCRYPT_ROUNDS);
-}
-
-export function verifyPassword(password: string, hash: string): Promise<boolean> {
-  return bcryptVerify(password, hash).catch(() => false);
-}
-
-function authError(c: Context, status: number, code: string, message: string) {
+function authError(c: Context, status: number, code: string, message: string, extra: object = {}) {
   c.header('x-supabase-api-version', API_VERSION);
-  return c.json({ code, error_code: code, msg: message, message }, status as ContentfulStatusCode);
+  return c.json({ code, error_code: code, msg: message, message, ...extra }, status as ContentfulStatusCode);
 }
 
 function iso(value: unknown): string {
@@ -65,7 +55,7 @@ export function userJson(row: UserRow) {
     confirmed_at: created,
     phone: '',
     last_sign_in_at: iso(row.updated_at),
-    app_metadata: { provider: 'email', providers: ['email'] },
+    app_metadata: { provider: 'email', providers: ['email'], ...row.raw_app_meta_data },
     user_metadata: row.raw_user_meta_data ?? {},
     identities: [],
     ...(row.banned_until ? { banned_until: iso(row.banned_until) } : {}),
@@ -76,7 +66,11 @@ export function userJson(row: UserRow) {
 }
 
 const USER_COLUMNS =
-  'id, email, encrypted_password, raw_user_meta_data, created_at, updated_at, banned_until';
+  'id, email, encrypted_password, raw_user_meta_data, raw_app_meta_data, created_at, updated_at, banned_until';
+const userColumnsOf = (alias: string) =>
+  USER_COLUMNS.split(', ')
+    .map((col) => `${alias}.${col}`)
+    .join(', ');
 
 const isBanned = (user: UserRow) =>
   user.banned_until !== null && new Date(user.banned_until).getTime() > Date.now();
@@ -95,16 +89,26 @@ function banEndsAt(duration: string, now: Date): Date | null | undefined {
 const credentialsSchema = z.object({ email: z.string(), password: z.string() });
 const refreshSchema = z.object({ refresh_token: z.string().min(1) });
 const userUpdateSchema = z.object({ ban_duration: z.string().min(1).max(40) });
+// bcrypt reads only the first 72 bytes: longer passwords are refused rather than cut short.
+const withinHashLimit = (p: string) => Buffer.byteLength(p, 'utf8') <= 72;
 const newUserSchema = z.object({
   email: z.string().trim().toLowerCase().email().max(254),
-  // bcrypt reads only the first 72 bytes: longer passwords are refused rather than cut short.
-  password: z
-    .string()
-    .min(6)
-    .refine((p) => Buffer.byteLength(p, 'utf8') <= 72, 'at most 72 bytes'),
+  password: z.string().min(6).refine(withinHashLimit, 'at most 72 bytes'),
   email_confirm: z.boolean().optional(),
   user_metadata: z.record(z.unknown()).optional(),
+  app_metadata: z.record(z.unknown()).optional(),
 });
+/** The least a user may choose for themselves (the registration form's rule). */
+const MIN_CHOSEN_PASSWORD = 8;
+// What the client sends to change the signed-in user's password; the proof-key fields are always there,
+// null unless the e-mail changes. Users can never write their app metadata.
+const ownUpdateSchema = z
+  .object({
+    password: z.string().optional(),
+    code_challenge: z.string().nullable().optional(),
+    code_challenge_method: z.string().nullable().optional(),
+  })
+  .passthrough();
 
 export function authRoutes(deps: AuthDeps): Hono {
   const { db, env, tokens } = deps;
@@ -190,9 +194,7 @@ export function authRoutes(deps: AuthDeps): Hono {
         return authError(c, 400, 'session_expired', 'Invalid Refresh Token: Session Expired');
       const { sessionId } = rotation;
       const { rows } = await db.query<UserRow>(
-        `select ${USER_COLUMNS.split(', ')
-          .map((col) => `u.${col}`)
-          .join(', ')}
+        `select ${userColumnsOf('u')}
            from auth.sessions s join auth.users u on u.id = s.user_id where s.id = $1`,
         [sessionId],
       );
@@ -220,9 +222,7 @@ export function authRoutes(deps: AuthDeps): Hono {
       return { error: authError(c, 401, 'bad_jwt', 'invalid JWT: not a user token') };
     }
     const { rows } = await db.query<UserRow & { session_id: string }>(
-      `select ${USER_COLUMNS.split(', ')
-        .map((col) => `u.${col}`)
-        .join(', ')}, s.id as session_id
+      `select ${userColumnsOf('u')}, s.id as session_id
          from auth.sessions s join auth.users u on u.id = s.user_id
         where s.id = $1 and u.id = $2`,
       [String(claims.session_id ?? '00000000-0000-0000-0000-000000000000'), claims.sub],
@@ -239,6 +239,41 @@ export function authRoutes(deps: AuthDeps): Hono {
     const found = await sessionUser(c);
     if (found.error) return found.error;
     return c.json(userJson(found.user));
+  });
+
+  // A changed password ends the user's other sessions; this one goes on.
+  app.put('/user', async (c) => {
+    const found = await sessionUser(c);
+    if (found.error) return found.error;
+    const input = await readJson(c);
+    if (!input.ok) return bodyRefused(c, input);
+    const parsed = ownUpdateSchema.safeParse(input.value);
+    if (!parsed.success) return authError(c, 400, 'validation_failed', 'Invalid user attributes');
+    const { password, code_challenge: _challenge, code_challenge_method: _method, ...others } = parsed.data;
+    if ('app_metadata' in others) return authError(c, 403, 'not_admin', 'User not allowed');
+    if (Object.keys(others).length > 0)
+      return authError(c, 422, 'validation_failed', 'Only the password can be changed');
+    const user = found.user;
+    if (password === undefined) return c.json(userJson(user));
+    if (password.length < MIN_CHOSEN_PASSWORD) {
+      return authError(c, 422, 'weak_password', `Password should be at least ${MIN_CHOSEN_PASSWORD} characters.`, {
+        weak_password: { reasons: ['length'] },
+      });
+    }
+    if (!withinHashLimit(password))
+      return authError(c, 422, 'validation_failed', 'Password cannot be longer than 72 characters');
+    if (await verifyPassword(password, user.encrypted_password))
+      return authError(c, 422, 'same_password', 'New password should be different from the old password.');
+    const hash = await hashPassword(password);
+    const updated = await db.transaction(async (tx) => {
+      const { rows } = await tx.query<UserRow>(
+        `update auth.users set encrypted_password = $2, updated_at = now() where id = $1 returning ${USER_COLUMNS}`,
+        [user.id, hash],
+      );
+      await tx.query('delete from auth.sessions where user_id = $1 and id <> $2', [user.id, user.session_id]);
+      return rows[0];
+    });
+    return c.json(userJson(updated));
   });
 
   app.post('/logout', async (c) => {
@@ -275,13 +310,14 @@ export function authRoutes(deps: AuthDeps): Hono {
       const field = parsed.error.issues[0]?.path.join('.') || 'body';
       return authError(c, 400, 'validation_failed', `Invalid ${field}`);
     }
-    const { email, password, user_metadata } = parsed.data;
+    const { email, password, user_metadata, app_metadata } = parsed.data;
     const hash = await hashPassword(password);
     try {
       const { rows } = await db.query<UserRow>(
-        `insert into auth.users (email, encrypted_password, raw_user_meta_data) values ($1, $2, $3::jsonb)
+        `insert into auth.users (email, encrypted_password, raw_user_meta_data, raw_app_meta_data)
+         values ($1, $2, $3::jsonb, $4::jsonb)
          returning ${USER_COLUMNS}`,
-        [email, hash, JSON.stringify(user_metadata ?? {})],
+        [email, hash, JSON.stringify(user_metadata ?? {}), JSON.stringify(app_metadata ?? {})],
       );
       return c.json(userJson(rows[0]));
     } catch (error) {

@@ -1,4 +1,5 @@
 // The institute's students and batches, and the roster import.
+import type { PasswordReset } from '@server/api/studio/password_reset';
 import type {
   Batch,
   RosterOutcome,
@@ -75,8 +76,9 @@ export const useDeactivateStudent = () =>
 /** A generated password for the student, in the answer once. */
 export const useResetPassword = (studentId: string) =>
   useMutation({
-    mutationFn: () =>
-      api<{ password: string }>('POST', `/students/${encodeURIComponent(studentId)}/reset-password`),
+    mutationFn: () => api<PasswordReset>('POST', `/students/${encodeURIComponent(studentId)}/reset-password`),
+    // No copy of the password stays in the mutation cache once its row stops showing it.
+    gcTime: 0,
   });
 
 export const previewRoster = (body: { file: string }) => api<RosterPreview>('POST', '/roster/preview', body);

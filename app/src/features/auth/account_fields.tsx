@@ -22,15 +22,33 @@ export function EmailField(props: AccountFieldProps) {
 }
 
 /** The password field: hidden, used exactly as typed; `purpose` tells password managers which one. */
-export function PasswordField({ purpose, ...props }: AccountFieldProps & { purpose: 'current' | 'new' }) {
+export function PasswordField({
+  purpose,
+  label = 'Password',
+  ...props
+}: AccountFieldProps & { purpose: 'current' | 'new'; label?: string }) {
   return (
     <PopTextField
-      label="Password"
+      label={label}
       secureTextEntry
       autoCapitalize="none"
       autoCorrect={false}
       spellCheck={false}
       autoComplete={purpose === 'new' ? 'new-password' : 'current-password'}
+      {...props}
+    />
+  );
+}
+
+/** A batch's join code: capitals, no corrections. */
+export function BatchCodeField(props: AccountFieldProps & { label?: string }) {
+  return (
+    <PopTextField
+      label="Batch code"
+      autoCapitalize="characters"
+      autoCorrect={false}
+      spellCheck={false}
+      autoComplete="off"
       {...props}
     />
   );

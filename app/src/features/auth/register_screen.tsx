@@ -10,7 +10,7 @@ import { PopBackground } from '../../theme/bg_theme';
 import { ErrorCard, FilledButton, PopTextField, TitleBar } from '../../theme/components';
 import { type KeyboardScrollHandle,KeyboardScrollView } from '../../theme/keyboard_scroll';
 import { argb, geist, ink, muted, PopCard, popTheme, white } from '../../theme/pop_theme';
-import { EmailField, PasswordField } from './account_fields';
+import { BatchCodeField, EmailField, PasswordField } from './account_fields';
 import { type RegisterDeps, RegisterScreenState } from './register_screen_state';
 
 export interface RegisterScreenProps {
@@ -104,6 +104,10 @@ export function RegisterScreen({ deps }: RegisterScreenProps) {
                       </View>
                     ) : null}
                   </View>
+                  <BatchCodeField value={state.batchCode} onChangeText={state.setBatchCode} />
+                  <Text style={styles.hint}>
+                    Optional. A code from your teacher names your institute and puts you in their batch.
+                  </Text>
                 </>
               )}
               {state.error !== undefined ? <ErrorCard message={state.error} /> : null}
@@ -126,6 +130,7 @@ const styles = StyleSheet.create({
   card: { width: '100%', maxWidth: 480, alignSelf: 'center' },
   column: { gap: 14, alignItems: 'stretch' },
   created: { ...popTheme.text.bodyLarge, color: argb(muted) },
+  hint: { ...popTheme.text.bodySmall, color: argb(muted), marginTop: -8 },
   suggestions: {
     marginTop: 4,
     backgroundColor: argb(white),

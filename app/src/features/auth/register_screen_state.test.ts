@@ -158,6 +158,27 @@ describe('registration', () => {
     state.dispose();
   });
 
+  test.each([
+    ['a typed batch code is sent trimmed, beside an empty institute', ' k7m2-q9xp ', '', { batchCode: 'k7m2-q9xp' }],
+    ['a blank batch code is not sent at all', '   ', 'Lumra Demo Institute', {}],
+  ])('%s', async (_case, code, institute, extra) => {
+    const api = fakeApi(() => ({ ok: true }));
+    const { state } = filledPage(api, fakeAuth([null]));
+    state.onInstituteChanged(institute);
+    state.setBatchCode(code);
+    await state._register();
+    const [post] = api.calls.filter((c) => c.method === 'POST');
+    expect(post.body).toEqual({
+      fullName: 'Ravi Kumar',
+      email: 'ravi@example.com',
+      phone: '98765 43210',
+      password: ' pass word ',
+      institute,
+      ...extra,
+    });
+    state.dispose();
+  });
+
   test('accepted but sign-in refused: the error shows, and the next tap repeats only the sign-in', async () => {
     const api = fakeApi(() => ({ ok: true }));
     const auth = fakeAuth([new AuthApiError('Invalid login credentials', 400, 'invalid_credentials'), null]);

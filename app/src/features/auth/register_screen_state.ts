@@ -34,6 +34,8 @@ export class RegisterScreenState extends StateObject {
   password = '';
   /** The institute as last typed or chosen, untrimmed. */
   institute = '';
+  /** A batch code from a teacher, optional: it names the institute, which may then stay empty. */
+  batchCode = '';
   suggestions: string[] = [];
   /** Whether the suggestion list is dropped down (closed once one is chosen, until the next keystroke). */
   suggestionsOpen = false;
@@ -53,6 +55,7 @@ export class RegisterScreenState extends StateObject {
   setEmail = (text: string): void => this.set(() => (this.email = text));
   setPhone = (text: string): void => this.set(() => (this.phone = text));
   setPassword = (text: string): void => this.set(() => (this.password = text));
+  setBatchCode = (text: string): void => this.set(() => (this.batchCode = text));
 
   /** Every change typed into the institute field: search once typing pauses for 250 ms. */
   onInstituteChanged = (text: string): void => {
@@ -98,12 +101,14 @@ export class RegisterScreenState extends StateObject {
     this.notify();
     try {
       if (!this.created) {
+        const batchCode = this.batchCode.trim();
         await this.deps.api.post('/api/register-student', {
           fullName: this.fullName.trim(),
           email: this.email.trim(),
           phone: this.phone.trim(),
           password: this.password,
           institute: this.institute.trim(),
+          ...(batchCode ? { batchCode } : {}),
         });
         this.created = true;
       }

@@ -49,6 +49,19 @@ function showHome() {
 const feedReads = () => backend.requests.filter((r) => tableOf(r) === 'facts').length;
 
 describe('HomeScreen', () => {
+  it('the avatar opens the account menu, which leads to changing the password or joining a batch', async () => {
+    showHome();
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Account' }));
+    expect(screen.getByText('Join a batch')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Change password' }));
+    expect(screen.getByLabelText('New password').props.secureTextEntry).toBe(true);
+    expect(screen.getByLabelText('Repeat new password').props.secureTextEntry).toBe(true);
+    expect(screen.getByRole('button', { name: 'Save password' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByLabelText('New password')).toBeNull();
+  });
+
   it('shows the title bar, the initial and the five tabs in order, Feed selected', async () => {
     showHome();
     await settle();

@@ -10,6 +10,7 @@ import { BgThemeController, bgThemeOptions, PopBackground, useBgTheme } from '..
 import { IconButton, PopDialog, TextButton } from '../../theme/components';
 import { Icon, type IconName } from '../../theme/icon';
 import { argb, geist, ink, lime, muted, popTheme, white } from '../../theme/pop_theme';
+import { AccountMenu } from '../account/account_menu';
 import { CollectionsScreen } from '../collections/collections_screen';
 import { FeedScreen } from '../feed/feed_screen';
 import { SavedScreen } from '../saved/saved_screen';
@@ -53,6 +54,7 @@ const defaultDeps = (): HomeDeps => ({
 export function HomeScreen({ deps = defaultDeps, started = true }: { deps?: () => HomeDeps; started?: boolean }) {
   const state = useStateObject(() => new _HomeScreenState(deps()));
   const [pickerOpen, setPickerOpen] = useState(false);
+  const [accountOpen, setAccountOpen] = useState(false);
   useBackHandler(() => state.backToFeed());
 
   return (
@@ -64,7 +66,9 @@ export function HomeScreen({ deps = defaultDeps, started = true }: { deps?: () =
             Lumra
           </Text>
           <View style={styles.fill} />
-          <Avatar initial={state.initial} />
+          <Pressable accessibilityRole="button" accessibilityLabel="Account" onPress={() => setAccountOpen(true)}>
+            <Avatar initial={state.initial} />
+          </Pressable>
           <IconButton
             icon="color-palette-outline"
             label="Background theme"
@@ -101,6 +105,7 @@ export function HomeScreen({ deps = defaultDeps, started = true }: { deps?: () =
         </SafeAreaView>
       </SafeAreaView>
       <ThemePicker open={pickerOpen} onClose={() => setPickerOpen(false)} />
+      {accountOpen ? <AccountMenu onClose={() => setAccountOpen(false)} /> : null}
     </PopBackground>
   );
 }

@@ -17,9 +17,16 @@ const characters = (min: number, max: number, message: string) =>
   z.string().refine((v) => charLength(v) >= min && charLength(v) <= max, message);
 
 const phoneForm = /^\+?[0-9][0-9 -]*$/;
+const instituteText = storable('Institute', 'Institute is required').transform((v) => v.trim());
+const INSTITUTE_LENGTH = 'Institute must be 2 to 120 characters';
+/** An institute's name as people type it. */
+export const instituteName = instituteText.pipe(characters(2, 120, INSTITUTE_LENGTH));
 
-/** The registration form; every value but the password is trimmed, each refusal names its field. */
-export const registrationBody = z.object({
+/**
+ * The registration form; every value but the password is trimmed, each refusal names its field. A batch
+ * code is optional; with one, the institute may be left empty.
+ */
+export const registrationFields = z.object({
   fullName: storable('Full name', 'Full name is required')
     .transform((v) => v.trim())
     .pipe(z.string().min(1, 'Full name is required'))
@@ -37,9 +44,22 @@ export const registrationBody = z.object({
     .min(8, 'Password must be at least 8 characters')
     // Password hashes only take 72 bytes; a longer one would be cut without telling anyone.
     .refine((v) => new TextEncoder().encode(v).length <= 72, 'Password must be at most 72 characters'),
-  institute: storable('Institute', 'Institute is required')
+  // May be left empty when a batch code names the institute.
+  institute: instituteText.optional(),
+  batchCode: storable('Batch code', 'Batch code is required')
     .transform((v) => v.trim())
-    .pipe(characters(2, 120, 'Institute must be 2 to 120 characters')),
+    .pipe(z.string().max(40, 'Batch code must be at most 40 characters'))
+    .optional()
+    .transform((v) => (v === '' ? undefined : v)),
+});
+
+export const registrationBody = registrationFields.superRefine((form, ctx) => {
+  if (form.institute === undefined || (form.institute === '' && form.batchCode)) {
+    if (!form.batchCode) ctx.addIssue({ code: z.ZodIssueCode.custom, message: 'Institute is required' });
+    return;
+  }
+  if (!instituteName.safeParse(form.institute).success)
+    ctx.addIssue({ code: z.ZodIssueCode.custom, message: INSTITUTE_LENGTH });
 });
 
 export type Registration = z.infer<typeof registrationBody>;

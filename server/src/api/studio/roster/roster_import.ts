@@ -23,7 +23,7 @@ async function insertAccounts(
     `insert into auth.users (instance_id, id, aud, role, email, encrypted_password, email_confirmed_at,
                              raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
      select $1::uuid, u.id, 'authenticated', 'authenticated', u.email, u.hash, now(),
-            '{"provider":"email","providers":["email"]}'::jsonb, jsonb_build_object('full_name', u.name), now(), now()
+            '{"provider":"email","providers":["email"],"must_change_password":true}'::jsonb, jsonb_build_object('full_name', u.name), now(), now()
        from unnest($2::uuid[], $3::text[], $4::text[], $5::text[]) as u(id, email, hash, name)`,
     [INSTANCE_ID, ids, emails, accounts.map((a) => a.hash), accounts.map((a) => a.name)],
   );
