@@ -16,6 +16,7 @@ const row = (attemptId: string, student: string, patch: Partial<ResultRow>): Res
   score: 5,
   status: 'graded',
   waiting_count: 0,
+  deactivated: false,
   ...patch,
 });
 

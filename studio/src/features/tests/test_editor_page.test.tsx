@@ -55,6 +55,7 @@ const written: TestInput = {
   answers_release: 'after_submit',
   status: 'published',
   open_to_all: false,
+  batch_ids: [],
   questions: [lensQuestion],
 };
 
