@@ -11,14 +11,15 @@ alter table public.attempt_answers add constraint attempt_answers_time_ms_check 
 alter table public.questions add column if not exists topic_id text references public.topics (id) on delete set null;
 create index if not exists questions_topic_id_idx on public.questions (topic_id);
 
--- Every writer keeps a question's topic within its test's subject.
+-- Every writer keeps a question's topic within its test's subject, and to a shared topic or one of
+-- the test's own institute.
 create or replace function public.check_question_topic() returns trigger
   language plpgsql security definer set search_path = ''
   as $$
   begin
     if new.topic_id is not null and not exists (
       select 1 from public.tests t join public.topics tp on tp.subject_id = t.subject_id
-       where t.id = new.test_id and tp.id = new.topic_id
+       where t.id = new.test_id and tp.id = new.topic_id and (tp.org_id is null or tp.org_id = t.org_id)
     ) then
       raise exception 'topic_id is not a topic of the test''s subject' using errcode = '23514';
     end if;

@@ -1,10 +1,12 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useStateObject } from '../../lib/state_object';
+import { Api } from '../../services/api';
 import { SB } from '../../services/supabase';
 import { OutlinedButton, popRefreshControl, Spinner } from '../../theme/components';
 import { argb, cardThemes, geist, ink, lime, muted, PopCard, popTheme, white } from '../../theme/pop_theme';
 import { useReloadSignal } from '../collections/reload_signal';
+import { MyAnalysisSection } from './my_analysis_section';
 import {
   barHeights,
   DAILY_GOAL,
@@ -22,10 +24,11 @@ export interface StatsScreenProps {
   deps?: () => StatsDeps;
 }
 
-const defaultDeps = (): StatsDeps => ({ db: SB.client, uid: () => SB.uid });
+const defaultDeps = (): StatsDeps => ({ db: SB.client, uid: () => SB.uid, api: Api });
 
 export function StatsScreen({ reloadSignal, deps }: StatsScreenProps) {
   const state = useStateObject(() => new StatsScreenState((deps ?? defaultDeps)()));
+  const api = state.deps.api;
   useReloadSignal(reloadSignal, () => void state.refresh());
   const view = state.view;
   if (view.kind === 'failed') {
@@ -45,6 +48,7 @@ export function StatsScreen({ reloadSignal, deps }: StatsScreenProps) {
   return (
     <ScrollView contentContainerStyle={styles.list} refreshControl={popRefreshControl(() => state.reload())}>
       <StatsBody stats={view.stats} />
+      {api ? <MyAnalysisSection api={api} reloadSignal={reloadSignal} /> : null}
     </ScrollView>
   );
 }

@@ -8,6 +8,7 @@ import { Api } from '../../services/api';
 import { OutlinedButton, Spinner, TitleBar } from '../../theme/components';
 import { argb, geist, ink, muted, PopCard, popTheme, white } from '../../theme/pop_theme';
 import { SafePage } from '../../theme/safe_page';
+import { AttemptAnalysisSection } from './attempt_analysis_section';
 import {
   _ResultScreenState,
   correctAnswerOf,
@@ -69,6 +70,7 @@ export function ResultScreen({ attemptId, api }: ResultScreenProps) {
         {state.questions.map((question, index) => (
           <_QuestionResult key={index} index={index} question={question} answersShown={state.answersShown} />
         ))}
+        <AttemptAnalysisSection attemptId={attemptId} api={api ?? Api} />
       </ScrollView>
     );
   }

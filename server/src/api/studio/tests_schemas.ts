@@ -87,6 +87,14 @@ const questionBase = {
   id: z.string().min(1).max(200).regex(noNul).optional(),
   question_md: text('question_md', 10_000),
   marks: halfMarks('marks', 0.5, MAX_MARKS),
+  /** A topic of the test's subject; none (null or absent) files the question under the subject as a whole. */
+  topic_id: z
+    .string({ invalid_type_error: 'topic_id must be text' })
+    .min(1, 'topic_id must name a topic')
+    .max(200, 'topic_id is not a topic of the subject')
+    .regex(noNul, 'topic_id is not a topic of the subject')
+    .nullable()
+    .default(null),
 };
 
 export const optionQuestionInput = z.object({
@@ -267,6 +275,7 @@ export const questionDetail = z.object({
   options: z.array(z.string()).nullable(),
   correct_index: z.number().nullable(),
   answer_md: z.string().nullable(),
+  topic_id: z.string().nullable(),
 });
 export type QuestionDetail = z.infer<typeof questionDetail>;
 

@@ -4,6 +4,7 @@ import type { TestDetail } from '@server/api/studio/tests_schemas';
 import { useState } from 'react';
 import { Link, useLocation, useNavigate } from 'react-router';
 
+import { useSubjects } from '../../data/subjects';
 import { useSaveTest, useTest } from '../../data/tests';
 import { useInstituteTimeZone } from '../../data/time_zone';
 import { routes, useTestId } from '../../routes';
@@ -15,6 +16,7 @@ import { SubjectOptions } from '../subjects/subject_options';
 import { AttemptPreview } from './attempt_preview';
 import { describeTimeZone } from './local_time';
 import {
+  changeSubject,
   checkTest,
   draftOfTest,
   emptyTest,
@@ -53,6 +55,7 @@ function TestEditor({ test }: { test?: TestDetail }) {
   const arrived = (useLocation().state as { notice?: string } | null)?.notice;
   const [notice, setNotice] = useState<string | undefined>(arrived);
   const locked = test?.locked ?? false;
+  const subject = useSubjects().data?.subjects.find((s) => s.id === draft.subject_id);
 
   const change = (patch: Partial<TestDraft>) => {
     setNotice(undefined);
@@ -128,7 +131,10 @@ function TestEditor({ test }: { test?: TestDetail }) {
             </Field>
             <div className="row" style={{ alignItems: 'flex-start' }}>
               <Field label="Subject" error={errors['subject_id']}>
-                <select value={draft.subject_id} onChange={(e) => change({ subject_id: e.target.value })}>
+                <select
+                  value={draft.subject_id}
+                  onChange={(e) => change(changeSubject(draft, e.target.value))}
+                >
                   <SubjectOptions none="Choose a subject" />
                 </select>
               </Field>
@@ -208,6 +214,8 @@ function TestEditor({ test }: { test?: TestDetail }) {
                 count={draft.questions.length}
                 locked={locked && q.id !== undefined}
                 errors={errors}
+                topics={subject?.topics ?? []}
+                subjectName={subject?.name ?? null}
                 onChange={(patch) => changeQuestion(q.key, patch)}
                 onMove={(by) => change({ questions: moveAt(draft.questions, i, by) })}
                 onRemove={() => change({ questions: draft.questions.filter((x) => x.key !== q.key) })}
@@ -286,6 +294,8 @@ function QuestionEditor({
   count,
   locked,
   errors,
+  topics,
+  subjectName,
   onChange,
   onMove,
   onRemove,
@@ -295,6 +305,9 @@ function QuestionEditor({
   count: number;
   locked: boolean;
   errors: Record<string, string>;
+  /** The topics of the test's subject. */
+  topics: readonly { id: string; name: string }[];
+  subjectName: string | null;
   onChange: (patch: Partial<Omit<QuestionDraft, 'key'>>) => void;
   onMove: (by: number) => void;
   onRemove: () => void;
@@ -328,6 +341,22 @@ function QuestionEditor({
               onChange={(e) => onChange({ marks: e.target.value })}
               style={{ width: 90 }}
             />
+          </Field>
+          <Field label={`Question ${n} topic`} error={err('topic_id')}>
+            <select
+              value={q.topic_id}
+              disabled={subjectName === null}
+              onChange={(e) => onChange({ topic_id: e.target.value })}
+            >
+              <option value="">
+                {subjectName === null ? 'Choose a subject first' : `None (${subjectName})`}
+              </option>
+              {topics.map((t) => (
+                <option key={t.id} value={t.id}>
+                  {t.name}
+                </option>
+              ))}
+            </select>
           </Field>
         </div>
         <div className="row">

@@ -89,11 +89,12 @@ export interface QuestionRow {
   options: string[] | null;
   correct_index: number | null;
   answer_md: string | null;
+  topic_id: string | null;
 }
 
 export async function questionsOf(db: Queryable, testId: string): Promise<QuestionRow[]> {
   const { rows } = await db.query<QuestionRow>(
-    `select id, position, type, question_md, marks::float8 as marks, options, correct_index, answer_md
+    `select id, position, type, question_md, marks::float8 as marks, options, correct_index, answer_md, topic_id
      from public.questions where test_id = $1 order by position`,
     [testId],
   );
@@ -186,18 +187,20 @@ export async function writeQuestions(
       correctIndexOf(q),
       answerOf(q),
       q.marks,
+      q.topic_id,
     ];
     if (q.id) {
       await tx.query(
         `update public.questions set position = $2, type = $3, question_md = $4, options = $5::jsonb,
-           correct_index = $6, answer_md = $7, marks = $8
-         where test_id = $1 and id = $9`,
+           correct_index = $6, answer_md = $7, marks = $8, topic_id = $9
+         where test_id = $1 and id = $10`,
         [...values, q.id],
       );
     } else {
       await tx.query(
-        `insert into public.questions (test_id, position, type, question_md, options, correct_index, answer_md, marks)
-         values ($1, $2, $3, $4, $5::jsonb, $6, $7, $8)`,
+        `insert into public.questions (test_id, position, type, question_md, options, correct_index, answer_md, marks,
+                                       topic_id)
+         values ($1, $2, $3, $4, $5::jsonb, $6, $7, $8, $9)`,
         values,
       );
     }
@@ -223,6 +226,28 @@ export async function renameChosenOptions(
      where aa.question_id = $1 and aa.answer = m.old_text`,
     [questionId, JSON.stringify(before), JSON.stringify(after)],
   );
+}
+
+/**
+ * The first question (by position in `topicIds`) whose topic is not one the institute may use under
+ * the subject (a shared topic or its own); null when all are.
+ */
+export async function firstForeignTopic(
+  db: Queryable,
+  orgId: string,
+  subjectId: string,
+  topicIds: readonly (string | null)[],
+): Promise<number | null> {
+  const { rows } = await db.query<{ n: number }>(
+    `select (i.n - 1)::int as n
+     from unnest($3::text[]) with ordinality as i(topic_id, n)
+     where i.topic_id is not null and not exists (
+       select 1 from public.topics tp
+        where tp.id = i.topic_id and tp.subject_id = $2 and (tp.org_id is null or tp.org_id = $1))
+     order by i.n limit 1`,
+    [orgId, subjectId, topicIds],
+  );
+  return rows[0]?.n ?? null;
 }
 
 // Re-scoring --------------------------------------------------------------------------------------

@@ -17,7 +17,7 @@ import {
   type TestStats,
   type TestSummary,
 } from '../tests_schemas.js';
-import { updateTest } from './authoring.js';
+import { requireQuestionTopics, updateTest } from './authoring.js';
 import { toCsv } from './csv.js';
 import * as sql from './queries.js';
 
@@ -70,6 +70,7 @@ export function studioTestRoutes({ db, now }: StudioTestDeps): Hono<TeacherEnv> 
     const teacher = c.get('teacher');
     const testId = await db.transaction(async (tx) => {
       await requireSubject(tx, input.subject_id);
+      await requireQuestionTopics(tx, teacher.orgId, input);
       const id = await sql.insertTest(
         tx,
         { orgId: teacher.orgId, fullName: teacher.fullName, orgName: teacher.orgName },

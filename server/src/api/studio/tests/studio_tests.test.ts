@@ -652,3 +652,44 @@ describe('results and statistics', () => {
     expect(essay.average_marks).toBeCloseTo(4 / 3);
   });
 });
+
+describe('question topics', () => {
+  it("keeps each question's topic of the test's subject, and refuses any other, changing nothing", async () => {
+    const topicOf = async (subjectId: string, name: string, orgOf: TestUser | null) => {
+      const { rows } = await h.db.query<{ id: string }>(
+        `insert into public.topics (subject_id, name, org_id)
+         values ($1, $2, (select org_id from public.profiles where id = $3)) returning id`,
+        [subjectId, name, orgOf?.id ?? null],
+      );
+      return rows[0].id;
+    };
+    const algebra = await topicOf('maths', 'Algebra', null);
+    const ours = await topicOf('maths', 'Our drills', teacher);
+    const theirs = await topicOf('maths', 'Their drills', rival);
+    const optics = await topicOf('physics', 'Optics', null);
+    const base = draftInput().questions;
+    const test = await createdTest({
+      questions: [{ ...base[0], topic_id: algebra }, { ...base[1], topic_id: ours }, base[2]],
+    });
+    expect(test.questions.map((q) => q.topic_id)).toEqual([algebra, ours, null]);
+
+    for (const foreign of [theirs, optics, 'no-such-topic']) {
+      const reply = await studio(
+        teacher,
+        'PUT',
+        `/${test.id}`,
+        asInput(test, (qs) =>
+          qs.map((q, i) =>
+            i === 2 ? { ...q, topic_id: foreign } : { ...q, topic_id: test.questions[i].topic_id },
+          ),
+        ),
+      );
+      expect(reply).toEqual({
+        status: 400,
+        body: { error: "Question 3: choose a topic of the test's subject, or none" },
+      });
+    }
+    const again = await studio(teacher, 'GET', `/${test.id}`);
+    expect((again.body.test as TestDetail).questions.map((q) => q.topic_id)).toEqual([algebra, ours, null]);
+  });
+});
