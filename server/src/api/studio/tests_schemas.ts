@@ -375,6 +375,21 @@ export const questionStats = z.object({
 });
 export type QuestionStats = z.infer<typeof questionStats>;
 
+export const topicStats = z.object({
+  /** null: the questions filed under no topic, named by the test's subject. */
+  topicId: z.string().nullable(),
+  name: z.string().nullable(),
+  questions: z.number(),
+  /** Answers in submitted attempts that were attempted and have a verdict. */
+  judged: z.number(),
+  /** Of those, answers with full marks. */
+  right: z.number(),
+  accuracy: z.number().nullable(),
+  /** Median time on one of the topic's questions, over answers whose time was counted. */
+  median_time_ms: z.number().nullable(),
+});
+export type TopicStats = z.infer<typeof topicStats>;
+
 export const testStats = z.object({
   /** Submitted attempts. */
   attempts: z.number(),
@@ -382,5 +397,6 @@ export const testStats = z.object({
   waiting: z.number(),
   discrimination_method: z.literal('upper-lower 27%'),
   questions: z.array(questionStats),
+  topics: z.array(topicStats),
 });
 export type TestStats = z.infer<typeof testStats>;

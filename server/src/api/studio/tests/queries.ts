@@ -1,6 +1,6 @@
 import type { Queryable } from '../../../db/database.js';
 import type { QuestionType } from '../../attempts/scoring.js';
-import type { QuestionInput, ResultsQuery, TestInput } from '../tests_schemas.js';
+import type { QuestionInput, ResultsQuery, TestInput, TopicStats } from '../tests_schemas.js';
 
 // Every statement of the studio's tests endpoints; each names the teacher's institute, so another
 // institute's test is as unknown as a missing one. Values are bound parameters only.
@@ -530,6 +530,41 @@ export async function questionStats(db: Queryable, testId: string): Promise<Ques
      from public.questions q left join judged j on j.question_id = q.id
      where q.test_id = $1
      group by q.id, q.position order by q.position`,
+    [testId],
+  );
+  return rows;
+}
+
+/**
+ * Per topic of the test's questions (no topic: the subject) over the answers of submitted attempts:
+ * attempted answers with a verdict, those with full marks, and the median counted time. The attempts
+ * counted are those of `submitted`, one place to narrow them (to a batch, say).
+ */
+export async function topicStats(db: Queryable, testId: string): Promise<TopicStats[]> {
+  const { rows } = await db.query<TopicStats>(
+    `with submitted as (
+       select a.id from public.attempts a where a.test_id = $1 and a.submitted_at is not null
+     ),
+     answers as (
+       select aa.question_id, aa.time_ms,
+              btrim(aa.answer) <> '' and aa.is_correct is true as right,
+              btrim(aa.answer) <> '' and not (${OPEN}) as judged
+       from submitted s join public.attempt_answers aa on aa.attempt_id = s.id
+     )
+     select q.topic_id as "topicId", coalesce(tp.name, sj.name) as name,
+            count(distinct q.id)::int as questions,
+            count(*) filter (where x.judged)::int as judged,
+            count(*) filter (where x.right)::int as right,
+            (count(*) filter (where x.right)::float8 / nullif(count(*) filter (where x.judged), 0)) as accuracy,
+            percentile_cont(0.5) within group (order by x.time_ms)::float8 as median_time_ms
+     from public.questions q
+     join public.tests t on t.id = q.test_id
+     left join public.subjects sj on sj.id = t.subject_id
+     left join public.topics tp on tp.id = q.topic_id
+     left join answers x on x.question_id = q.id
+     where q.test_id = $1
+     group by q.topic_id, tp.name, sj.name
+     order by min(q.position)`,
     [testId],
   );
   return rows;

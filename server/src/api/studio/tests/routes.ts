@@ -192,12 +192,13 @@ export function studioTestRoutes({ db, now }: StudioTestDeps): Hono<TeacherEnv> 
   app.get('/:testId/stats', async (c) => {
     const testId = await ownTestId(c);
     await closeOverdueAttempts(db, now(), { testId });
-    const [questions, stats, choices, summary, waiting] = [
+    const [questions, stats, choices, summary, waiting, topics] = [
       await sql.questionsOf(db, testId),
       await sql.questionStats(db, testId),
       await sql.optionChoices(db, testId),
       await sql.testSummary(db, c.get('teacher').orgId, testId),
       await sql.openAnswerAttempts(db, testId),
+      await sql.topicStats(db, testId),
     ];
     const submitted = summary?.submitted_count ?? 0;
     const byId = new Map(stats.map((s) => [s.questionId, s]));
@@ -205,6 +206,7 @@ export function studioTestRoutes({ db, now }: StudioTestDeps): Hono<TeacherEnv> 
       attempts: submitted,
       waiting,
       discrimination_method: 'upper-lower 27%',
+      topics,
       questions: questions.map((q): QuestionStats => {
         const s = byId.get(q.id);
         const counted = s?.attempts ?? 0;

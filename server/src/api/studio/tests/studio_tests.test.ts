@@ -76,6 +76,7 @@ async function takeTest(
   testId: string,
   answers: string[],
   name = 'Student',
+  timesMs: number[] = [],
 ): Promise<{ student: TestUser; attemptId: string }> {
   const student = await createUser(h.db, { fullName: name, institute: 'Anywhere College' });
   const started = await h.call('POST', '/api/attempt', { token: student.token, body: { testId } });
@@ -87,7 +88,11 @@ async function takeTest(
   for (const [i, answer] of answers.entries()) {
     await h.call('PATCH', `/api/attempt/${attemptId}`, {
       token: student.token,
-      body: { questionId: questions[i].id, answer },
+      body: {
+        questionId: questions[i].id,
+        answer,
+        ...(timesMs[i] === undefined ? {} : { timeMs: timesMs[i] }),
+      },
     });
   }
   expect(
@@ -691,5 +696,40 @@ describe('question topics', () => {
     }
     const again = await studio(teacher, 'GET', `/${test.id}`);
     expect((again.body.test as TestDetail).questions.map((q) => q.topic_id)).toEqual([algebra, ours, null]);
+
+    // Statistics by topic: right of judged answers, and the median time on one of its questions.
+    await takeTest(test.id, ['4', '2', 'An essay'], 'First', [10_000, 20_000, 30_000]);
+    await takeTest(test.id, ['3', '2', ''], 'Second', [30_000, 40_000, 50_000]);
+    const stats = await studio(teacher, 'GET', `/${test.id}/stats`);
+    expect(stats.body.topics).toEqual([
+      {
+        topicId: algebra,
+        name: 'Algebra',
+        questions: 1,
+        judged: 2,
+        right: 1,
+        accuracy: 0.5,
+        median_time_ms: 20_000,
+      },
+      {
+        topicId: ours,
+        name: 'Our drills',
+        questions: 1,
+        judged: 2,
+        right: 2,
+        accuracy: 1,
+        median_time_ms: 30_000,
+      },
+      // The essay waits for a grade and the other answer is blank: nothing judged yet.
+      {
+        topicId: null,
+        name: 'Maths',
+        questions: 1,
+        judged: 0,
+        right: 0,
+        accuracy: null,
+        median_time_ms: 40_000,
+      },
+    ]);
   });
 });
