@@ -32,7 +32,7 @@ describe('analysis across tests', () => {
     expect(screen.getByText('Score trend · last 2 tests')).toBeTruthy();
     expect(screen.getByLabelText('Score trend, oldest first: Optics 60%, Acids 50%')).toBeTruthy();
     expect(screen.getByText('2 of 3 right · 67%')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('Optics: 1 of 2 right · 50%. Open its feed'));
+    fireEvent.press(screen.getByRole('button', { name: /^Optics/ }));
     expect(mockDispatch).toHaveBeenCalledWith(
       expect.objectContaining({ type: 'PUSH', payload: { name: 'TopicFeed', params: { topicId: 't1', name: 'Optics' } } }),
     );

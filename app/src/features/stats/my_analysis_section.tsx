@@ -67,7 +67,7 @@ export function MyAnalysisSection({ api, reloadSignal }: { api: Pick<WebApi, 'ge
               <Pressable
                 key={topicId || i}
                 accessibilityRole="button"
-                accessibilityLabel={`${name}: ${accuracyLine(t)}. Open its feed`}
+                accessibilityHint="Opens the feed of this topic"
                 onPress={() => navigation.dispatch(StackActions.push('TopicFeed', { topicId, name }))}
                 style={({ pressed }) => [styles.weak, pressed && styles.pressed]}
               >

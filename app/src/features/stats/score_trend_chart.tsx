@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
 import Svg, { Circle, Line, Polyline, Text as SvgText } from 'react-native-svg';
 
-import { argb, cardThemes, ink, muted } from '../../theme/pop_theme';
+import { argb, cardThemes, geist, ink, muted } from '../../theme/pop_theme';
 import type { TrendPoint } from '../tests/analysis_figures';
 
 const HEIGHT = 140;
@@ -10,6 +10,7 @@ const TOP = 12;
 const BOTTOM = 22;
 const LEFT = 34;
 const RIGHT = 12;
+const LABEL_FONT = geist(500).fontFamily;
 
 /** Where each point sits in a chart `width` wide: oldest at the left, 0 % at the bottom, 100 % at the top. */
 export function trendLayout(points: readonly TrendPoint[], width: number): { x: number; y: number }[] {
@@ -47,6 +48,7 @@ export function ScoreTrendChart({ points }: { points: readonly TrendPoint[] }) {
               x={LEFT - 6}
               y={TOP + (1 - grid / 100) * (HEIGHT - TOP - BOTTOM) + 4}
               fontSize={10}
+              fontFamily={LABEL_FONT}
               fill={argb(muted)}
               textAnchor="end"
             >
@@ -58,7 +60,15 @@ export function ScoreTrendChart({ points }: { points: readonly TrendPoint[] }) {
             <Circle key={i} cx={p.x} cy={p.y} r={6} fill={argb(cardThemes[i % cardThemes.length].fill)} stroke={argb(ink)} strokeWidth={2} />
           ))}
           {at.map((p, i) => (
-            <SvgText key={`n${i}`} x={p.x} y={HEIGHT - 6} fontSize={10} fill={argb(muted)} textAnchor="middle">
+            <SvgText
+              key={`n${i}`}
+              x={p.x}
+              y={HEIGHT - 6}
+              fontSize={10}
+              fontFamily={LABEL_FONT}
+              fill={argb(muted)}
+              textAnchor="middle"
+            >
               {String(i + 1)}
             </SvgText>
           ))}

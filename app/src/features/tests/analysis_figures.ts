@@ -18,11 +18,12 @@ export function percentText(share: unknown): string {
   return n === null ? '—' : `${Math.round(n * 100)}%`;
 }
 
-/** Milliseconds as minutes and seconds ("2m 05s", "45s"), "—" when none were counted. */
+/** Milliseconds as minutes and seconds ("2m 05s", "45s", "<1s"), "—" when none were counted. */
 export function durationText(ms: unknown): string {
   const n = numberOf(ms);
   if (n === null) return '—';
   const seconds = Math.round(n / 1000);
+  if (seconds === 0 && n > 0) return '<1s';
   if (seconds < 60) return `${seconds}s`;
   return `${Math.floor(seconds / 60)}m ${String(seconds % 60).padStart(2, '0')}s`;
 }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { type ApiHarness, apiHarness, createTest, createUser, type TestUser } from '../test_support.js';
 import { type AttemptAnalysis, COHORT_FIGURES_FRESH_MS } from './attempt_analysis.js';
+import { claimCohortFigures, keptCohortFigures } from './queries.js';
 import type { MyAnalysis } from './routes.js';
 
 // Hand-computed figures of a few attempts with known answers, times and topics.
@@ -242,6 +243,12 @@ describe('the analysis of a test', () => {
     expect(kept.topper).toEqual({ score: 10, accuracy: 1, timeMs: 160_000 });
     expect(kept.figuresAt).toBe(before.figuresAt);
     expect(kept.questions[2].shareRight).toBe(1 / 3);
+
+    // Expired while another reading has taken on computing them: this one keeps to the expired figures.
+    h.clock.advance(COHORT_FIGURES_FRESH_MS);
+    const expired = await keptCohortFigures(h.db, test.id);
+    expect(await claimCohortFigures(h.db, test.id, expired!.computed_at, h.clock.now())).toBe(true);
+    expect((await analysisOf(s3, attempts.s3)).questions[2].shareRight).toBe(1 / 3);
 
     h.clock.advance(COHORT_FIGURES_FRESH_MS);
     const fresh = await analysisOf(s3, attempts.s3);

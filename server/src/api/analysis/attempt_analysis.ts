@@ -24,9 +24,15 @@ export function tallyOutcomes(outcomes: readonly sql.Outcome[]) {
   };
 }
 
+/**
+ * The figures of the test's ranked attempts: the kept ones while fresh; once expired, one reading
+ * computes them afresh while the others meanwhile keep to the expired ones, so that many readings at
+ * once do not all pay for the same computation.
+ */
 async function cohortFigures(db: Database, testId: string, institute: string | null, now: Date) {
   const kept = await sql.keptCohortFigures(db, testId);
   if (kept && now.getTime() - kept.computed_at.getTime() < COHORT_FIGURES_FRESH_MS) return kept;
+  if (kept && !(await sql.claimCohortFigures(db, testId, kept.computed_at, now))) return kept;
   return { computed_at: now, figures: await sql.computeCohortFigures(db, testId, institute, now) };
 }
 

@@ -123,6 +123,23 @@ export async function keptCohortFigures(
 }
 
 /**
+ * Takes on computing a test's expired figures: moves their time on, unless another reading did since
+ * they were read (then it is computing them, and this reading keeps to the expired ones).
+ */
+export async function claimCohortFigures(
+  db: Queryable,
+  testId: string,
+  keptAt: Date,
+  now: Date,
+): Promise<boolean> {
+  const { rows } = await db.query(
+    'update public.test_cohort_figures set computed_at = $3 where test_id = $1 and computed_at = $2 returning 1',
+    [testId, keptAt, now],
+  );
+  return rows.length > 0;
+}
+
+/**
  * Computes the figures of a test's ranked attempts in one statement and keeps them. Averages are
  * over attempts: accuracy over those with a judged answer, time over those with a counted one.
  */
