@@ -33,6 +33,7 @@ const GOALS = {
   // Its goals are absolute (a rise of at most 200 MB, back within 50 MB in 60 s): its line says them.
   'picture-memory': { bench: 'picture-memory' },
   'rest-feed-read': { bench: 'rest-feed-read' },
+  'roster-import': { bench: 'roster-import', atMost: 3 },
   'studio-weight': { bench: 'studio-weight', atMost: 2 },
   'web-startup': { bench: 'web-startup', atMost: 1.25 },
   'web-startup-js': { bench: 'web-startup', atMost: 2.5 },

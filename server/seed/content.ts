@@ -864,6 +864,8 @@ export interface SeedTest {
   /** Hours from seeding: negative is in the past (open now), positive in the future. */
   scheduledInHours: number;
   by: string;
+  /** Given to this demo batch only; otherwise open to all students. */
+  batch?: string;
   questions: SeedQuestion[];
 }
 
@@ -1010,6 +1012,26 @@ export const tests: SeedTest[] = [
     ],
   },
   {
+    id: 'test-physics-morning-drill',
+    title: 'Morning Batch: Forces Drill',
+    subject: 'physics',
+    mode: 'online',
+    durationMin: 10,
+    scheduledInHours: -96,
+    by: MEERA,
+    batch: 'Morning Batch',
+    questions: [
+      {
+        type: 'option',
+        md: 'What is the SI unit of force?',
+        options: ['Joule', 'Newton', 'Watt', 'Pascal'],
+        correctIndex: 1,
+        marks: 1,
+      },
+      { type: 'short', md: 'Force equals mass times what?', answerMd: 'Acceleration', marks: 1 },
+    ],
+  },
+  {
     id: 'test-history-quiz',
     title: 'Modern India Quiz',
     subject: 'history',
@@ -1042,6 +1064,18 @@ export const tests: SeedTest[] = [
         marks: 1,
       },
     ],
+  },
+];
+
+/** The demo institute's batches and their students, by e-mail. */
+export const batches = [
+  {
+    name: 'Morning Batch',
+    members: ['asha@demo.lumra.app', 'priya@demo.lumra.app', 'kabir@demo.lumra.app'],
+  },
+  {
+    name: 'Evening Batch',
+    members: ['ravi@demo.lumra.app', 'neha@demo.lumra.app', 'rohan@demo.lumra.app'],
   },
 ];
 

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { Database, Queryable } from '../src/db/database.js';
 import type { Env } from '../src/env.js';
 import { hashPassword } from '../src/local/auth.js';
-import { facts, insights, otherInstitutes, subjects, tests, videos } from './content.js';
+import { batches, facts, insights, otherInstitutes, subjects, tests, videos } from './content.js';
 import {
   DEMO_CLASSMATES,
   DEMO_INSTITUTE,
@@ -182,11 +182,12 @@ export async function seedDemoData(db: Database, env: Env, now = Date.now()): Pr
       );
     }
 
-    // The demo tests are open to all students, as a mock test series would be.
+    // The demo tests are open to all students, as a mock test series would be, but for one batch's own.
     for (const test of tests) {
       await tx.query(
-        `insert into public.tests (id, title, duration_min, subject_id, mode, scheduled_at, created_by_name, org_name, created_at, org_id, open_to_all)
-         values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, true)`,
+        `insert into public.tests (id, title, duration_min, subject_id, mode, scheduled_at, created_by_name, org_name,
+                                   created_at, org_id, open_to_all, batch_only)
+         values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, not $11)`,
         [
           test.id,
           test.title,
@@ -198,6 +199,7 @@ export async function seedDemoData(db: Database, env: Env, now = Date.now()): Pr
           DEMO_INSTITUTE,
           hoursAgo(now, Math.max(-test.scheduledInHours, 0) + 24),
           orgId,
+          test.batch === undefined,
         ],
       );
       for (const [i, q] of test.questions.entries()) {
@@ -233,7 +235,7 @@ export async function seedDemoData(db: Database, env: Env, now = Date.now()): Pr
     }
 
     // Classmates' submitted attempts on the open online tests, so leaderboards have entries.
-    const ranked = tests.filter((t) => t.mode !== 'offline' && t.scheduledInHours < 0);
+    const ranked = tests.filter((t) => t.mode !== 'offline' && t.scheduledInHours < 0 && !t.batch);
     for (const [n, classmate] of DEMO_CLASSMATES.entries()) {
       const id = await insertUser(tx, classmate, passwordHash, 'student', orgId, `+91 98100 0001${n}`);
       for (const [t, test] of ranked.entries()) {
@@ -255,6 +257,22 @@ export async function seedDemoData(db: Database, env: Env, now = Date.now()): Pr
           ],
         );
       }
+    }
+
+    for (const batch of batches) {
+      const { rows } = await tx.query<{ id: string }>(
+        'insert into public.batches (org_id, name) values ($1, $2) returning id',
+        [orgId, batch.name],
+      );
+      await tx.query(
+        `insert into public.batch_members (batch_id, student_id)
+         select $1, u.id from auth.users u where u.email = any($2::text[])`,
+        [rows[0].id, batch.members],
+      );
+      await tx.query(`insert into public.test_batches (test_id, batch_id) select unnest($2::text[]), $1`, [
+        rows[0].id,
+        tests.filter((t) => t.batch === batch.name).map((t) => t.id),
+      ]);
     }
   });
 }

@@ -574,6 +574,9 @@ describe('studio refusals', () => {
     longQuestion: string;
     attempt: string;
     theirUpload: string;
+    batch: string;
+    theirBatch: string;
+    student: string;
   };
   const uploadIds = new Map<string, string>();
   const uploadIdOf = (path: string) => uploadIds.get(path)!;
@@ -643,6 +646,13 @@ describe('studio refusals', () => {
     f.theirUpload = (
       await world.sign(teacherB, { purpose: 'picture', contentType: 'image/png', size: 10 })
     ).uploadId;
+    f.batch = (await created(teacherA, '/batches', { name: 'Morning' })).batch.id;
+    await created(teacherA, '/batches', { name: 'Evening' });
+    f.theirBatch = (await created(teacherB, '/batches', { name: 'Theirs' })).batch.id;
+    const { rows } = await world.backend.db.query<{ id: string }>(
+      `select id from public.profiles where full_name = 'Sam Student'`,
+    );
+    f.student = rows[0].id;
   });
   afterAll(async () => {
     await world?.close();
@@ -1072,6 +1082,55 @@ describe('studio refusals', () => {
     ['the results file with NUL in the sort', 400, () => ['GET', `/tests/${f.test}/results.csv?sort=%00`]],
     ['the statistics of an unknown test', 404, () => ['GET', '/tests/no-such-test/stats']],
     ['the statistics with a test id with NUL', 404, () => ['GET', '/tests/a%00b/stats']],
+    [
+      "the results of another institute's batch",
+      404,
+      () => ['GET', `/tests/${f.test}/results?batch=${f.theirBatch}`],
+    ],
+    ['the statistics of an unknown batch', 404, () => ['GET', `/tests/${f.test}/stats?batch=no-such-batch`]],
+    [
+      "a test given to another institute's batch",
+      404,
+      () => ['POST', '/tests', testBody({ batch_ids: [f.theirBatch] })],
+    ],
+    [
+      'a test open to all given to a batch',
+      400,
+      () => ['POST', '/tests', testBody({ open_to_all: true, batch_ids: [f.batch] })],
+    ],
+
+    // Students and batches.
+    ['a student search with NUL', 400, () => ['GET', '/students?q=a%00b']],
+    ['a student page of 0', 400, () => ['GET', '/students?page=0']],
+    ['deactivating an unknown student', 404, () => ['POST', '/students/no-such-student/deactivate']],
+    ['a batch without a name', 400, () => ['POST', '/batches', { name: '  ' }]],
+    ['a batch name with BEL', 400, () => ['POST', '/batches', { name: `Morning${BEL}` }]],
+    ['a batch name taken in another letter case', 409, () => ['POST', '/batches', { name: 'MORNING' }]],
+    ['renaming a batch to a name taken', 409, () => ['PUT', `/batches/${f.batch}`, { name: 'evening' }]],
+    ["renaming another institute's batch", 404, () => ['PUT', `/batches/${f.theirBatch}`, { name: 'Mine' }]],
+    ["a new code for another institute's batch", 404, () => ['POST', `/batches/${f.theirBatch}/join-code`]],
+    [
+      "adding to another institute's batch",
+      404,
+      () => ['POST', `/batches/${f.theirBatch}/members`, { studentIds: [f.student] }],
+    ],
+    [
+      'adding an unknown student',
+      404,
+      () => ['POST', `/batches/${f.batch}/members`, { studentIds: ['nobody'] }],
+    ],
+    ['adding nobody', 400, () => ['POST', `/batches/${f.batch}/members`, { studentIds: [] }]],
+    [
+      "removing from another institute's batch",
+      404,
+      () => ['DELETE', `/batches/${f.theirBatch}/members/${f.student}`],
+    ],
+    ['a roster that is not base64', 400, () => ['POST', '/roster/preview', { file: 'not base64!' }]],
+    [
+      'a roster in Latin-1',
+      400,
+      () => ['POST', '/roster/import', { file: Buffer.from([0x6e, 0xe9]).toString('base64') }],
+    ],
   ];
 
   /** Every row of every table, and every stored file, as text to compare. */
@@ -1113,6 +1172,7 @@ describe('studio refusals', () => {
     'GET /api/studio/institute',
     'GET /api/studio/subjects',
     'GET /api/studio/tests',
+    'GET /api/studio/batches',
   ];
 
   it('covers every studio route', () => {

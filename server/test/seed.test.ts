@@ -75,6 +75,25 @@ describe('demo data', () => {
     expect(ranked.n).toBeGreaterThan(0);
   });
 
+  it('has two batches with the demo students, and a test for one of them only', async () => {
+    const { rows } = await backend.db.query<{ name: string; members: string[] }>(
+      `select b.name, array_agg(p.full_name order by p.full_name) as members
+         from public.batches b join public.batch_members m on m.batch_id = b.id join public.profiles p on p.id = m.student_id
+        group by b.name order by b.name`,
+    );
+    expect(rows).toEqual([
+      { name: 'Evening Batch', members: ['Neha Gupta', 'Ravi Kumar', 'Rohan Das'] },
+      { name: 'Morning Batch', members: ['Asha Verma', 'Kabir Singh', 'Priya Sharma'] },
+    ]);
+    const given = await backend.db.query(
+      `select t.title, t.batch_only, t.open_to_all, b.name from public.tests t
+         join public.test_batches tb on tb.test_id = t.id join public.batches b on b.id = tb.batch_id`,
+    );
+    expect(given.rows).toEqual([
+      { title: 'Morning Batch: Forces Drill', batch_only: true, open_to_all: false, name: 'Morning Batch' },
+    ]);
+  });
+
   it('registers every media path the content names, each a real file of its kind', async () => {
     const paths = await backend.db.query<{
       bucket: string;

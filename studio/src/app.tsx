@@ -62,6 +62,14 @@ const router = createBrowserRouter([
         lazy: page(async () => (await import('./features/institute/institute_page')).InstitutePage),
       },
       {
+        path: patterns.students,
+        lazy: page(async () => (await import('./features/students/students_page')).StudentsPage),
+      },
+      {
+        path: patterns.rosterImport,
+        lazy: page(async () => (await import('./features/students/roster_import_page')).RosterImportPage),
+      },
+      {
         path: patterns.tests,
         lazy: page(async () => (await import('./features/tests/test_list_page')).TestListPage),
       },

@@ -1,7 +1,7 @@
 // The operator's command on a DATA_DIR (once as its own process, as npm runs it), then the stack on
 // that folder, where the new teacher signs in with the official client and reaches the studio API.
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -251,6 +251,44 @@ describe('npm run admin', { timeout: 120_000 }, () => {
     const list = await admin(['list']);
     expect(list.out).toMatch(/^Dawn Classes {2}\(id [0-9a-f-]+, time zone Asia\/Dubai,/m);
     expect(list.out).toMatch(/^Sunrise Academy {2}\(id [0-9a-f-]+, time zone Europe\/London,/m);
+  });
+
+  it('imports a roster: new accounts with their passwords in a new file of the owner, and refusals named', async () => {
+    const roster = join(dataDir, 'roster.csv');
+    const passwordsFile = join(dataDir, 'passwords.csv');
+    await writeFile(roster, 'name;email;batch\nMina Roy;mina@sunrise.test;Morning\nVik;vik@sunrise.test;\n');
+    const args = [
+      'import-roster',
+      '--institute',
+      'sunrise academy',
+      '--file',
+      roster,
+      '--passwords-file',
+      passwordsFile,
+    ];
+    const run = await admin(args);
+    expect(run.err).toBe('');
+    expect(run.out.trim().split('\n').slice(1)).toEqual([
+      'Imported into "Sunrise Academy": 1 new accounts, 0 already students there, 1 refused',
+      'New batches: Morning',
+      'Line 3 refused (vik@sunrise.test): This e-mail belongs to a teacher account',
+      `Passwords of the new accounts (give each student theirs): ${passwordsFile}`,
+    ]);
+    expect(run.out).not.toMatch(/[a-z2-9]{4}-[a-z2-9]{4}-[a-z2-9]{4}/);
+    const written = await readFile(passwordsFile, 'utf8');
+    expect(written).toMatch(
+      /^\uFEFF"Name","E-mail","Batch","Password"\r\n"Mina Roy","mina@sunrise.test","Morning","[a-z2-9]{4}-[a-z2-9]{4}-[a-z2-9]{4}"\r\n$/,
+    );
+    expect((await stat(passwordsFile)).mode & 0o777).toBe(0o600);
+
+    const again = await admin(args);
+    expect(again.err).toBe(
+      `admin: refused: ${passwordsFile} exists already: name a new file for the passwords\n`,
+    );
+    await writeFile(roster, Buffer.from([0x6e, 0x61, 0x6d, 0x65, 0xe9]));
+    const latin = await admin([...args.slice(0, -1), join(dataDir, 'other.csv')]);
+    expect(latin.err).toContain('The file is not UTF-8 text');
+    await expect(stat(join(dataDir, 'other.csv'))).rejects.toThrow();
   });
 
   it('the new teacher signs in and reaches the studio of their institute', async () => {

@@ -18,6 +18,7 @@ import {
   setTimeZone,
   type TeacherInput,
 } from './institutes.js';
+import { importRosterFile } from './roster.js';
 import { addSubject, listSubjects } from './subjects.js';
 
 const USAGE = `Usage: npm run admin -w server -- <command> [options]
@@ -37,6 +38,10 @@ const USAGE = `Usage: npm run admin -w server -- <command> [options]
       joined by "-") is made from the name unless given
   list-subjects
       the subjects with their ids (the migrations bring a standard catalogue)
+  import-roster --institute NAME --file ROSTER.csv --passwords-file NEW.csv
+      an institute's students at once, from a CSV whose first line names its columns: name,
+      e-mail and (optionally) batch; new accounts get generated passwords, written to NEW.csv
+      (a new file); students already there join the batch named; other rows are refused
 
 Without --password-stdin a password is generated and shown once; give it to the teacher.
 Settings: DATA_DIR (the local backend's data folder, backend stopped) or DATABASE_URL;
@@ -133,6 +138,8 @@ async function run(argv: string[], input: AdminInput): Promise<string[]> {
     'teacher-name': { type: 'string' },
     'time-zone': { type: 'string' },
     'password-stdin': { type: 'boolean' },
+    file: { type: 'string' },
+    'passwords-file': { type: 'string' },
   } as const;
   let values: Record<string, string | boolean | undefined>;
   try {
@@ -141,9 +148,15 @@ async function run(argv: string[], input: AdminInput): Promise<string[]> {
     throw new UsageError(error instanceof Error ? error.message : String(error));
   }
   if (
-    !['create-institute', 'add-teacher', 'set-time-zone', 'list', 'add-subject', 'list-subjects'].includes(
-      command,
-    )
+    ![
+      'create-institute',
+      'add-teacher',
+      'set-time-zone',
+      'list',
+      'add-subject',
+      'list-subjects',
+      'import-roster',
+    ].includes(command)
   )
     throw new UsageError(`Unknown command "${command}"`);
   // Anywhere else a zone would be dropped without a word.
@@ -151,6 +164,16 @@ async function run(argv: string[], input: AdminInput): Promise<string[]> {
     throw new UsageError('--time-zone is only for create-institute and set-time-zone');
   if (command !== 'add-subject' && values.id !== undefined)
     throw new UsageError('--id is only for add-subject');
+  if (command !== 'import-roster' && (values.file !== undefined || values['passwords-file'] !== undefined))
+    throw new UsageError('--file and --passwords-file are only for import-roster');
+  const roster =
+    command === 'import-roster'
+      ? {
+          institute: required(values, 'institute'),
+          file: required(values, 'file'),
+          passwordsFile: required(values, 'passwords-file'),
+        }
+      : undefined;
 
   let teacher: TeacherInput | undefined;
   let generated = false;
@@ -171,6 +194,7 @@ async function run(argv: string[], input: AdminInput): Promise<string[]> {
       const subject = { name: required(values, 'name'), id: optional(values, 'id') };
       return [...lines, ...(await addSubject(target.db, subject))];
     }
+    if (roster) return [...lines, ...(await importRosterFile(target.db, roster))];
     if (command === 'set-time-zone') {
       const zone = { institute: required(values, 'institute'), timeZone: required(values, 'time-zone') };
       return [...lines, ...(await setTimeZone(target.db, zone))];

@@ -39,7 +39,9 @@ export function parseTimeZone(value: string): string {
   };
   // Abbreviations ("IST", "EST") and fixed offsets are refused: they are ambiguous or ignore daylight saving.
   if (!(/^[A-Za-z_]+(\/[A-Za-z0-9_+-]+)+$/.test(name) || /^utc$/i.test(name)) || !known(name)) {
-    throw new Refusal(`"${value}" is not a time zone; give an IANA name such as Asia/Kolkata or Europe/London`);
+    throw new Refusal(
+      `"${value}" is not a time zone; give an IANA name such as Asia/Kolkata or Europe/London`,
+    );
   }
   if (/^utc$/i.test(name)) return 'UTC';
   return Intl.supportedValuesOf('timeZone').find((z) => z.toLowerCase() === name.toLowerCase()) ?? name;
@@ -65,7 +67,7 @@ async function findInstitute(db: Queryable, name: string): Promise<{ id: string;
   return rows[0];
 }
 
-async function existingInstitute(db: Queryable, name: string): Promise<{ id: string; name: string }> {
+export async function existingInstitute(db: Queryable, name: string): Promise<{ id: string; name: string }> {
   const org = await findInstitute(db, name);
   if (!org) throw new Refusal(`No institute is named "${name}"; "list" shows the institutes`);
   return org;
@@ -151,7 +153,10 @@ export async function addTeacher(
  * The zone in which the institute's test times are shown and entered from now on. Stored times are
  * instants, so no test moves: a test at 09:00 in the old zone shows at the same moment in the new one.
  */
-export async function setTimeZone(db: Queryable, input: { institute: string; timeZone: string }): Promise<string[]> {
+export async function setTimeZone(
+  db: Queryable,
+  input: { institute: string; timeZone: string },
+): Promise<string[]> {
   const name = parse(instituteName, input.institute);
   const timeZone = parseTimeZone(input.timeZone);
   const org = await existingInstitute(db, name);

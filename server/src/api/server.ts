@@ -18,6 +18,7 @@ import { orgRoutes } from './orgs/routes.js';
 import { registrationRoutes } from './registration/routes.js';
 import { createMediaStorage } from './studio/media_storage.js';
 import { studioRoutes } from './studio/routes.js';
+import { studentRoutes } from './studio/students/routes.js';
 import { studioTestRoutes } from './studio/tests/routes.js';
 import { startUploadSweep, UPLOAD_SWEEP_MS, Uploads } from './studio/uploads.js';
 
@@ -115,6 +116,10 @@ export function createApp(deps: ApiDeps): Hono {
   app.use('/api/studio/*', signedIn, requireTeacher(deps.db));
   app.route('/api/studio/tests', studioTestRoutes({ db: deps.db, now }));
   app.route('/api/studio', studioRoutes({ db: deps.db, uploads: uploadsOf(deps) }));
+  app.route(
+    '/api/studio',
+    studentRoutes({ db: deps.db, supabaseUrl: deps.supabaseUrl, secretKey: deps.env.SECRET_KEY }),
+  );
 
   app.notFound((c) => c.json({ error: 'Not found' }, 404));
   app.onError((caught, c) => {

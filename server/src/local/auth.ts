@@ -27,6 +27,7 @@ interface UserRow {
   raw_user_meta_data: Record<string, unknown>;
   created_at: string;
   updated_at: string;
+  banned_until: string | null;
 }
 
 const API_VERSION = '2024-01-01';
@@ -67,16 +68,33 @@ export function userJson(row: UserRow) {
     app_metadata: { provider: 'email', providers: ['email'] },
     user_metadata: row.raw_user_meta_data ?? {},
     identities: [],
+    ...(row.banned_until ? { banned_until: iso(row.banned_until) } : {}),
     created_at: created,
     updated_at: iso(row.updated_at),
     is_anonymous: false,
   };
 }
 
-const USER_COLUMNS = 'id, email, encrypted_password, raw_user_meta_data, created_at, updated_at';
+const USER_COLUMNS =
+  'id, email, encrypted_password, raw_user_meta_data, created_at, updated_at, banned_until';
+
+const isBanned = (user: UserRow) =>
+  user.banned_until !== null && new Date(user.banned_until).getTime() > Date.now();
+const USER_BANNED = 'User is banned';
+
+/** A ban as the service takes it: a Go duration ("876000h", "1h30m", "90s") or "none" to lift it. */
+function banEndsAt(duration: string, now: Date): Date | null | undefined {
+  if (duration === 'none') return null;
+  const units: Record<string, number> = { h: 3_600_000, m: 60_000, s: 1000, ms: 1 };
+  const parts = [...duration.matchAll(/(\d+(?:\.\d+)?)(ms|h|m|s)/g)];
+  if (parts.length === 0 || parts.map((p) => p[0]).join('') !== duration) return undefined;
+  const ms = parts.reduce((sum, [, amount, unit]) => sum + Number(amount) * units[unit], 0);
+  return new Date(now.getTime() + ms);
+}
 
 const credentialsSchema = z.object({ email: z.string(), password: z.string() });
 const refreshSchema = z.object({ refresh_token: z.string().min(1) });
+const userUpdateSchema = z.object({ ban_duration: z.string().min(1).max(40) });
 const newUserSchema = z.object({
   email: z.string().trim().toLowerCase().email().max(254),
   // bcrypt reads only the first 72 bytes: longer passwords are refused rather than cut short.
@@ -149,9 +167,13 @@ export function authRoutes(deps: AuthDeps): Hono {
       const user = rows[0];
       const matches = await verifyPassword(parsed.data.password, user?.encrypted_password ?? DUMMY_HASH);
       if (!user || !matches) return authError(c, 400, 'invalid_credentials', 'Invalid login credentials');
+      // Only after the password: whether an account is banned is no one else's to find out.
+      if (isBanned(user)) return authError(c, 400, 'user_banned', USER_BANNED);
       await attempt.succeeded();
       const session = await sessions.start(user.id);
-      await db.query('update auth.users set updated_at = now() where id = $1', [user.id]);
+      await db.query('update auth.users set updated_at = now(), last_sign_in_at = now() where id = $1', [
+        user.id,
+      ]);
       return c.json(await sessionJson(user, session.sessionId, session.refreshToken));
     }
 
@@ -176,6 +198,7 @@ export function authRoutes(deps: AuthDeps): Hono {
       );
       if (rows.length === 0)
         return authError(c, 400, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+      if (isBanned(rows[0])) return authError(c, 400, 'user_banned', USER_BANNED);
       return c.json(await sessionJson(rows[0], sessionId, rotation.refreshToken));
     }
 
@@ -231,16 +254,19 @@ export function authRoutes(deps: AuthDeps): Hono {
     return c.body(null, 204);
   });
 
-  app.post('/admin/users', async (c) => {
+  /** Whether the caller holds the secret key (or a service-role token). */
+  async function isAdmin(c: Context): Promise<boolean> {
     const bearer = bearerOf(c.req.header('authorization'));
-    let admin = bearer === env.SECRET_KEY;
-    if (!admin && bearer && bearer !== env.PUBLISHABLE_KEY) {
-      admin = await tokens.verify(bearer).then(
-        (claims) => claims.role === 'service_role',
-        () => false,
-      );
-    }
-    if (!admin) return authError(c, 403, 'not_admin', 'User not allowed');
+    if (bearer === env.SECRET_KEY) return true;
+    if (!bearer || bearer === env.PUBLISHABLE_KEY) return false;
+    return tokens.verify(bearer).then(
+      (claims) => claims.role === 'service_role',
+      () => false,
+    );
+  }
+
+  app.post('/admin/users', async (c) => {
+    if (!(await isAdmin(c))) return authError(c, 403, 'not_admin', 'User not allowed');
     const input = await readJson(c);
     if (!input.ok) return bodyRefused(c, input);
     const body = input.value;
@@ -269,6 +295,29 @@ export function authRoutes(deps: AuthDeps): Hono {
       }
       throw error;
     }
+  });
+
+  // A ban ends the user's sessions at once; their access tokens run out on their own.
+  app.put('/admin/users/:id', async (c) => {
+    if (!(await isAdmin(c))) return authError(c, 403, 'not_admin', 'User not allowed');
+    const input = await readJson(c);
+    if (!input.ok) return bodyRefused(c, input);
+    const parsed = userUpdateSchema.safeParse(input.value);
+    const bannedUntil = parsed.success ? banEndsAt(parsed.data.ban_duration, new Date()) : undefined;
+    if (bannedUntil === undefined) return authError(c, 400, 'validation_failed', 'Invalid ban_duration');
+    const id = c.req.param('id');
+    if (!z.string().uuid().safeParse(id).success)
+      return authError(c, 404, 'user_not_found', 'User not found');
+    const updated = await db.transaction(async (tx) => {
+      const { rows } = await tx.query<UserRow>(
+        `update auth.users set banned_until = $2, updated_at = now() where id = $1 returning ${USER_COLUMNS}`,
+        [id, bannedUntil],
+      );
+      if (rows[0] && bannedUntil) await tx.query('delete from auth.sessions where user_id = $1', [id]);
+      return rows[0];
+    });
+    if (!updated) return authError(c, 404, 'user_not_found', 'User not found');
+    return c.json(userJson(updated));
   });
 
   app.get('/.well-known/jwks.json', (c) => c.json({ keys: [] }));

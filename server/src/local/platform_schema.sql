@@ -99,3 +99,27 @@ create table if not exists storage.spent_upload_tokens (
   expires_at timestamptz not null
 );
 create index if not exists spent_upload_tokens_expires_at on storage.spent_upload_tokens (expires_at);
+
+-- Banned users cannot sign in or refresh (the studio's "Deactivate"); the last sign-in is shown
+-- to teachers. Columns the hosted auth schema has, under its names, so the web API's statements
+-- (the roster import creates accounts in the same transaction as their profiles) run on both.
+alter table auth.users add column if not exists banned_until timestamptz;
+alter table auth.users add column if not exists last_sign_in_at timestamptz;
+alter table auth.users add column if not exists instance_id uuid;
+alter table auth.users add column if not exists aud text;
+alter table auth.users add column if not exists role text;
+alter table auth.users add column if not exists email_confirmed_at timestamptz;
+alter table auth.users add column if not exists raw_app_meta_data jsonb not null default '{}'::jsonb;
+
+create table if not exists auth.identities (
+  id uuid primary key default gen_random_uuid(),
+  provider_id text not null,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  identity_data jsonb not null,
+  provider text not null,
+  last_sign_in_at timestamptz,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now(),
+  unique (provider_id, provider)
+);
+create index if not exists identities_user_id_idx on auth.identities (user_id);

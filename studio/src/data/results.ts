@@ -7,7 +7,7 @@ import { api, apiResponse } from './api';
 export const resultKeys = {
   test: (testId: string) => ['results', testId] as const,
   list: (testId: string, sort: ResultsQuery) => [...resultKeys.test(testId), 'list', sort] as const,
-  stats: (testId: string) => [...resultKeys.test(testId), 'stats'] as const,
+  stats: (testId: string, batch?: string) => [...resultKeys.test(testId), 'stats', batch ?? ''] as const,
 };
 
 const testPath = (testId: string) => `/tests/${encodeURIComponent(testId)}`;
@@ -21,10 +21,12 @@ export function useResults(testId: string, sort: ResultsQuery) {
   });
 }
 
-export function useTestStats(testId: string) {
+/** Over the attempts of one batch's students when `batch` is given. */
+export function useTestStats(testId: string, batch?: string) {
   return useQuery({
-    queryKey: resultKeys.stats(testId),
-    queryFn: () => api<TestStats>('GET', `${testPath(testId)}/stats`),
+    queryKey: resultKeys.stats(testId, batch),
+    queryFn: () => api<TestStats>('GET', `${testPath(testId)}/stats`, undefined, { batch }),
+    placeholderData: keepPreviousData,
   });
 }
 

@@ -17,6 +17,7 @@ export function Shell({ me }: { me: StudioMe }) {
         </div>
         <NavLink to={routes.content()}>Content</NavLink>
         <NavLink to={routes.tests()}>Tests</NavLink>
+        <NavLink to={routes.students()}>Students</NavLink>
         <NavLink to={routes.institute()}>Institute</NavLink>
         <div className="spacer" />
         <button type="button" className="button small" onClick={() => void signOut()}>

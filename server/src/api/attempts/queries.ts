@@ -37,15 +37,21 @@ export interface AttemptRow {
 export const testVisibleSql = (t: string, studentOrg: string) =>
   `(${t}.open_to_all or ${t}.org_id = ${studentOrg})`;
 
+/** Whether test `t` is for this student now: visible to their institute, and a batch-only test in one of its batches. */
+const testForStudentSql = (t: string, studentOrg: string, studentId: string) =>
+  `(${testVisibleSql(t, studentOrg)} and (not ${t}.batch_only or public.in_test_batches(${t}.id, ${studentId})))`;
+
 export interface Profile {
   role: string;
   org_id: string | null;
+  deactivated: boolean;
 }
 
 export async function profileOf(db: Queryable, userId: string): Promise<Profile | null> {
-  const { rows } = await db.query<Profile>('select role, org_id from public.profiles where id = $1', [
-    userId,
-  ]);
+  const { rows } = await db.query<Profile>(
+    'select role, org_id, deactivated_at is not null as deactivated from public.profiles where id = $1',
+    [userId],
+  );
   return rows[0] ?? null;
 }
 
@@ -63,7 +69,7 @@ export async function insertAttempt(
     `insert into public.attempts (test_id, student_id, started_at)
      select t.id, $2, $3 from public.tests t
      where t.id = $1 and t.status = 'published' and t.mode in ('online', 'both') and t.scheduled_at <= $3
-       and (t.closes_at is null or t.closes_at > $3) and ${testVisibleSql('t', '$4::text')}
+       and (t.closes_at is null or t.closes_at > $3) and ${testForStudentSql('t', '$4::text', '$2::uuid')}
      on conflict (test_id, student_id) do nothing
      returning id`,
     [testId, student.id, now, student.orgId],
@@ -90,12 +96,12 @@ export async function attemptOfTest(
 export async function publishedTest(
   db: Queryable,
   testId: string,
-  studentOrg: string | null,
+  student: { id: string; orgId: string | null },
 ): Promise<{ closes_at: Date | null } | null> {
   const { rows } = await db.query<{ closes_at: Date | null }>(
     `select t.closes_at from public.tests t
-     where t.id = $1 and t.status = 'published' and ${testVisibleSql('t', '$2::text')}`,
-    [testId, studentOrg],
+     where t.id = $1 and t.status = 'published' and ${testForStudentSql('t', '$2::text', '$3::uuid')}`,
+    [testId, student.orgId, student.id],
   );
   return rows[0] ?? null;
 }

@@ -53,6 +53,7 @@ const submitted = (attemptId: string) =>
   new ApiError(409, 'This attempt has already been submitted', { attemptId });
 
 const notFound = () => new ApiError(404, 'Attempt not found');
+const DEACTIVATED = 'This account has been deactivated by its institute';
 
 export function attemptRoutes({ db, now }: AttemptDeps): Hono<AuthEnv> {
   const app = new Hono<AuthEnv>();
@@ -78,10 +79,13 @@ export function attemptRoutes({ db, now }: AttemptDeps): Hono<AuthEnv> {
     if (profile?.role !== 'student') {
       throw new ApiError(403, 'Only student accounts can take tests');
     }
-    const created = await sql.insertAttempt(db, testId, { id: userId, orgId: profile.org_id }, now());
+    // Sign-ins are already refused; a token issued before the deactivation starts nothing either.
+    if (profile.deactivated) throw new ApiError(403, DEACTIVATED);
+    const student = { id: userId, orgId: profile.org_id };
+    const created = await sql.insertAttempt(db, testId, student, now());
     if (created) return c.json({ attemptId: created }, 201);
-    // Another institute's test is as unknown as a missing one, whatever attempt there is of it.
-    const test = await sql.publishedTest(db, testId, profile.org_id);
+    // Another institute's or batch's test is as unknown as a missing one, whatever attempt there is of it.
+    const test = await sql.publishedTest(db, testId, student);
     if (!test) throw new ApiError(404, 'Test not found');
     const existing = await sql.attemptOfTest(db, testId, userId);
     if (existing) {

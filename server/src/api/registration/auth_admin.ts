@@ -36,15 +36,18 @@ export async function createAuthUser(
   return { kind: 'failed' };
 }
 
-export async function deleteAuthUserViaAdmin(
+/** A call on one user of the admin API; whether the service took it. */
+async function onUser(
   baseUrl: string,
   secretKey: string,
   userId: string,
+  init: { method: 'DELETE' | 'PUT'; body?: unknown },
 ): Promise<boolean> {
   try {
     const response = await fetch(`${baseUrl}/auth/v1/admin/users/${encodeURIComponent(userId)}`, {
-      method: 'DELETE',
+      method: init.method,
       headers: headers(secretKey),
+      body: init.body === undefined ? undefined : JSON.stringify(init.body),
       signal: AbortSignal.timeout(TIMEOUT_MS),
     });
     await response.body?.cancel();
@@ -52,4 +55,22 @@ export async function deleteAuthUserViaAdmin(
   } catch {
     return false;
   }
+}
+
+export function deleteAuthUserViaAdmin(baseUrl: string, secretKey: string, userId: string): Promise<boolean> {
+  return onUser(baseUrl, secretKey, userId, { method: 'DELETE' });
+}
+
+/** Bans the user from signing in (their sessions end), or lifts the ban: the service's own account switch. */
+export function setAuthUserBanned(
+  baseUrl: string,
+  secretKey: string,
+  userId: string,
+  banned: boolean,
+): Promise<boolean> {
+  // A hundred years: the service has no "for ever".
+  return onUser(baseUrl, secretKey, userId, {
+    method: 'PUT',
+    body: { ban_duration: banned ? '876000h' : 'none' },
+  });
 }

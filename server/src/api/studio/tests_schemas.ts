@@ -31,12 +31,15 @@
  *          -> GradeOutcome                        the attempt's score recomputed in the same transaction;
  *                                                grading again replaces the grade. 400 marks outside
  *                                                0..question marks or not in halves; 409 attempt open.
- * GET    /api/studio/tests/:testId/results?sort=&dir=   (ResultsQuery)
- *          -> { attempts: ResultRow[], max: number }
- * GET    /api/studio/tests/:testId/results.csv?sort=&dir=
+ * GET    /api/studio/tests/:testId/results?sort=&dir=&batch=   (ResultsQuery)
+ *          -> { attempts: ResultRow[], max: number }   `batch`: only its students' attempts
+ * GET    /api/studio/tests/:testId/results.csv?sort=&dir=&batch=
  *          -> text/csv (UTF-8 with BOM), the columns of ResultRow, as an attachment
- * GET    /api/studio/tests/:testId/stats
- *          -> TestStats
+ * GET    /api/studio/tests/:testId/stats?batch=   (StatsQuery)
+ *          -> TestStats                           over the batch's students' attempts when given
+ *
+ * `batch_ids` of a test: empty for the whole institute, else the institute's batches it is given
+ * to (404 for another's); a test open to all is given to no batch.
  */
 import { z } from 'zod';
 
@@ -52,6 +55,7 @@ export const MAX_QUESTIONS = 200;
 export const MAX_OPTIONS = 10;
 export const MAX_MARKS = 1000;
 export const MAX_FEEDBACK_LENGTH = 5000;
+export const MAX_TEST_BATCHES = 100;
 
 // PostgreSQL text cannot hold U+0000.
 // eslint-disable-next-line no-control-regex -- NUL is the character it looks for
@@ -161,6 +165,12 @@ export const testInput = z
     status: z.enum(TEST_STATUSES, { errorMap: () => ({ message: 'status must be "draft" or "published"' }) }),
     /** For every student (an all-India mock test); otherwise for the institute's own students only. */
     open_to_all: z.boolean({ invalid_type_error: 'open_to_all must be true or false' }).default(false),
+    /** Only these batches' students see and take it; none: the whole institute. */
+    batch_ids: z
+      .array(z.string().min(1).max(200).regex(noNul), { invalid_type_error: 'batch_ids must be a list' })
+      .max(MAX_TEST_BATCHES, `a test is given to at most ${MAX_TEST_BATCHES} batches`)
+      .refine((ids) => new Set(ids).size === ids.length, 'a batch is listed twice')
+      .default([]),
     questions: z
       .array(questionInput, {
         required_error: 'questions is required',
@@ -168,6 +178,10 @@ export const testInput = z
       })
       .min(1, 'a test needs at least one question')
       .max(MAX_QUESTIONS, `a test has at most ${MAX_QUESTIONS} questions`),
+  })
+  .refine((t) => !(t.open_to_all && t.batch_ids.length > 0), {
+    message: 'a test open to all students is not given to batches',
+    path: ['batch_ids'],
   })
   .refine((t) => t.closes_at === null || t.closes_at > t.scheduled_at, {
     message: 'closes_at must come after scheduled_at',
@@ -236,8 +250,12 @@ export const resultsQuery = z.object({
   dir: z
     .enum(['asc', 'desc'], { errorMap: () => ({ message: 'dir must be "asc" or "desc"' }) })
     .default('desc'),
+  batch: z.string().min(1).max(200).regex(noNul).optional(),
 });
 export type ResultsQuery = z.infer<typeof resultsQuery>;
+
+export const statsQuery = z.object({ batch: z.string().min(1).max(200).regex(noNul).optional() });
+export type StatsQuery = z.infer<typeof statsQuery>;
 
 // Answers ---------------------------------------------------------------------------------------
 
@@ -255,6 +273,8 @@ export const testSummary = z.object({
   closes_at: iso.nullable(),
   answers_release: z.enum(ANSWER_RELEASES),
   open_to_all: z.boolean(),
+  /** The batches it is given to; empty: the whole institute. */
+  batch_ids: z.array(z.string()),
   created_at: iso,
   created_by_name: z.string().nullable(),
   question_count: z.number(),
@@ -347,6 +367,8 @@ export const resultRow = z.object({
   submitted_at: iso.nullable(),
   on_time: z.boolean().nullable(),
   score: z.number().nullable(),
+  /** The student was deactivated (left the institute); the attempt stays. */
+  deactivated: z.boolean(),
   /** "open": not submitted; "waiting": answers still to grade; "graded": final. */
   status: z.enum(['open', 'waiting', 'graded']),
   waiting_count: z.number(),

@@ -41,7 +41,7 @@ describe('content filters in the address', () => {
 describe('list titles', () => {
   it.each([
     ['image_fact', 'Light **bends** in `water`', 'Light bends in water'],
-    ['text_fact', '# Ohm\'s law, $V = IR$', "Ohm's law, V = IR"],
+    ['text_fact', "# Ohm's law, $V = IR$", "Ohm's law, V = IR"],
     ['insight', 'C# *basics*', 'C# *basics*'],
     ['video', 'A pendulum_in slow motion', 'A pendulum_in slow motion'],
   ] as const)('a %s titled %j is listed as %j', (kind, title, shown) => {

@@ -7,6 +7,7 @@ import { useTest } from '../../data/tests';
 import { useInstituteTimeZone } from '../../data/time_zone';
 import { useTestId } from '../../routes';
 import { backTo, StatusView } from '../../ui/status_view';
+import { BatchFilter } from '../students/batch_filter';
 import { describeTimeZone, formatLocal } from '../tests/local_time';
 import { TestPageHead } from '../tests/test_page_head';
 
@@ -33,14 +34,16 @@ export function ResultsPage() {
   const testId = useTestId() ?? '';
   const test = useTest(testId);
   const [sort, setSort] = useState<ResultsQuery>({ sort: 'score', dir: 'desc' });
-  const results = useResults(testId, sort);
+  const [batch, setBatch] = useState('');
+  const query: ResultsQuery = { ...sort, batch: batch || undefined };
+  const results = useResults(testId, query);
   const timeZone = useInstituteTimeZone();
   const [csvError, setCsvError] = useState<string | undefined>();
 
   const download = async () => {
     setCsvError(undefined);
     try {
-      const blob = await resultsCsv(testId, sort);
+      const blob = await resultsCsv(testId, query);
       const url = URL.createObjectURL(blob);
       const link = document.createElement('a');
       link.href = url;
@@ -64,12 +67,21 @@ export function ResultsPage() {
           {csvError}
         </div>
       ) : null}
+      <div className="row" style={{ marginBottom: 12 }}>
+        <BatchFilter value={batch} onChange={setBatch} />
+      </div>
       <StatusView
         loading={results.isPending}
         error={results.error}
         onRetry={() => void results.refetch()}
         back={backTo.tests}
-        empty={results.data?.attempts.length === 0 ? 'No attempts yet.' : undefined}
+        empty={
+          results.data?.attempts.length === 0
+            ? batch
+              ? 'No attempts by this batch’s students yet.'
+              : 'No attempts yet.'
+            : undefined
+        }
       >
         <p className="muted">Times in {describeTimeZone(timeZone)}.</p>
         <table className="grid">
@@ -95,7 +107,10 @@ export function ResultsPage() {
           <tbody>
             {results.data?.attempts.map((r) => (
               <tr key={r.attemptId}>
-                <td>{r.student ?? '—'}</td>
+                <td>
+                  {r.student ?? '—'}
+                  {r.deactivated ? <span className="badge deactivated"> Deactivated</span> : null}
+                </td>
                 <td>{r.institute ?? '—'}</td>
                 <td>{formatLocal(r.started_at, timeZone)}</td>
                 <td>{formatLocal(r.submitted_at, timeZone)}</td>

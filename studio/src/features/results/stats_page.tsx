@@ -1,10 +1,12 @@
 // Statistics of a test: by topic (accuracy, median time) and per question (share correct, average marks,
 // discrimination, what each option drew).
 import type { QuestionStats } from '@server/api/studio/tests_schemas';
+import { useState } from 'react';
 
 import { useTestStats } from '../../data/results';
 import { useTestId } from '../../routes';
 import { backTo, StatusView } from '../../ui/status_view';
+import { BatchFilter } from '../students/batch_filter';
 import { TestPageHead } from '../tests/test_page_head';
 import { StatsChart } from './stats_chart';
 
@@ -14,10 +16,14 @@ const seconds = (ms: number | null) => (ms === null ? '—' : `${Math.round(ms /
 
 export function StatsPage() {
   const testId = useTestId() ?? '';
-  const stats = useTestStats(testId);
+  const [batch, setBatch] = useState('');
+  const stats = useTestStats(testId, batch || undefined);
   return (
     <>
       <TestPageHead testId={testId} current="stats" heading="Statistics" />
+      <div className="row" style={{ marginBottom: 12 }}>
+        <BatchFilter value={batch} onChange={setBatch} />
+      </div>
       <StatusView
         loading={stats.isPending}
         error={stats.error}

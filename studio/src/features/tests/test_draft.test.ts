@@ -36,7 +36,16 @@ describe('checkTest', () => {
     expect(checked.input.questions[2]).toMatchObject({ answer_md: null });
   });
 
-  it('reads the opening time in the institute\'s own zone', () => {
+  it.each<[string, Partial<TestDraft>, string[]]>([
+    ['the whole institute, batches once ticked left out', { for_batches: false, batch_ids: ['b1'] }, []],
+    ['the chosen batches', { for_batches: true, batch_ids: ['b1', 'b2'] }, ['b1', 'b2']],
+    ['no batch when open to all', { open_to_all: true, for_batches: true, batch_ids: ['b1'] }, []],
+  ])('gives the test to %s', (_, audience, batchIds) => {
+    const checked = checkTest({ ...filled(), ...audience }, KOLKATA);
+    expect(checked.ok && checked.input.batch_ids).toEqual(batchIds);
+  });
+
+  it("reads the opening time in the institute's own zone", () => {
     const checked = checkTest(filled(), 'America/New_York');
     expect(checked.ok && checked.input.scheduled_at).toBe('2026-12-24T14:30:00.000Z');
   });
@@ -64,6 +73,7 @@ describe('checkTest', () => {
       'questions.1.answer_md',
     ],
     ['no questions', (d) => ({ ...d, questions: [] }), 'questions'],
+    ['chosen batches but none ticked', (d) => ({ ...d, for_batches: true, batch_ids: [] }), 'batch_ids'],
   ])('names the field when there is %s', (_, spoil, field) => {
     const checked = checkTest(spoil(filled()), KOLKATA);
     expect(checked.ok).toBe(false);
@@ -84,6 +94,7 @@ describe('checkTest', () => {
       closes_at: null,
       answers_release: 'after_submit',
       open_to_all: true,
+      batch_ids: [],
       created_at: '2026-12-01T00:00:00.000Z',
       created_by_name: null,
       question_count: 2,
@@ -119,9 +130,7 @@ describe('checkTest', () => {
     };
     const draft = draftOfTest(saved, KOLKATA);
     expect(draft.scheduled_local).toBe('2026-12-24T09:30');
-    expect(draftOfTest(saved, 'Europe/London').scheduled_local).toBe(
-      '2026-12-24T04:00',
-    );
+    expect(draftOfTest(saved, 'Europe/London').scheduled_local).toBe('2026-12-24T04:00');
     expect(draft.questions.map((q) => q.id)).toEqual(['a', 'b']);
     expect(draft.questions[1].answer_md).toBe('');
     const again = checkTest(draft, KOLKATA);

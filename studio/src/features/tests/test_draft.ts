@@ -32,6 +32,9 @@ export interface TestDraft {
   status: 'draft' | 'published';
   /** For every student, not only the institute's own. */
   open_to_all: boolean;
+  /** Given to chosen batches rather than the whole institute. */
+  for_batches: boolean;
+  batch_ids: string[];
   questions: QuestionDraft[];
 }
 
@@ -64,6 +67,8 @@ export function emptyTest(now: Date, timeZone: string): TestDraft {
     answers_release: 'after_submit',
     status: 'draft',
     open_to_all: false,
+    for_batches: false,
+    batch_ids: [],
     questions: [newQuestion('option')],
   };
 }
@@ -79,6 +84,8 @@ export function draftOfTest(test: TestDetail, timeZone: string): TestDraft {
     answers_release: test.answers_release,
     status: test.status,
     open_to_all: test.open_to_all,
+    for_batches: test.batch_ids.length > 0,
+    batch_ids: test.batch_ids,
     questions: [...test.questions]
       .sort((a, b) => a.position - b.position)
       .map((q) => ({
@@ -137,6 +144,8 @@ export function checkTest(draft: TestDraft, timeZone: string): TestCheck {
   if (!scheduled) errors['scheduled_at'] = 'Choose when the test opens';
   const closes = draft.closes_local.trim() === '' ? null : fromLocalInput(draft.closes_local, timeZone);
   if (closes === undefined) errors['closes_at'] = 'Choose a closing time or leave it empty';
+  const forBatches = draft.for_batches && !draft.open_to_all;
+  if (forBatches && draft.batch_ids.length === 0) errors['batch_ids'] = 'Choose at least one batch';
   const parsed = testInput.safeParse({
     title: draft.title,
     subject_id: draft.subject_id,
@@ -147,6 +156,7 @@ export function checkTest(draft: TestDraft, timeZone: string): TestCheck {
     answers_release: draft.answers_release,
     status: draft.status,
     open_to_all: draft.open_to_all,
+    batch_ids: forBatches ? draft.batch_ids : [],
     questions: draft.questions.map(questionBody),
   });
   if (!parsed.success) return { ok: false, errors: fieldErrors(parsed.error.issues, errors) };

@@ -15,6 +15,7 @@ import { StatusView } from '../../ui/status_view';
 import { SubjectOptions } from '../subjects/subject_options';
 import { AttemptPreview } from './attempt_preview';
 import { describeTimeZone } from './local_time';
+import { TestAudience } from './test_audience';
 import {
   changeSubject,
   checkTest,
@@ -203,6 +204,14 @@ function TestEditor({ test }: { test?: TestDetail }) {
                 only your institute&apos;s students see the test and are ranked on it.
               </span>
             </div>
+            {draft.open_to_all ? null : (
+              <TestAudience
+                forBatches={draft.for_batches}
+                batchIds={draft.batch_ids}
+                error={errors['batch_ids']}
+                onChange={(patch) => change(patch)}
+              />
+            )}
           </div>
           {errors['questions'] ? <div className="error-box">{errors['questions']}</div> : null}
           <ol className="stack" style={{ listStyle: 'none', padding: 0, margin: 0 }}>

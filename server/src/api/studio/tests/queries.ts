@@ -8,8 +8,14 @@ import type { QuestionInput, ResultsQuery, TestInput, TopicStats } from '../test
 /** An answer whose verdict is still open: no automatic verdict and no teacher's grade. */
 const OPEN = 'aa.is_correct is null and aa.graded_at is null';
 
+/** Attempt `a` is by a student of the batch in parameter `param`; every attempt when it is null. */
+const ofBatch = (param: string) =>
+  `(${param}::text is null or exists (select 1 from public.batch_members m
+                                       where m.student_id = a.student_id and m.batch_id = ${param}))`;
+
 const summaryColumns = `t.id, t.title, t.subject_id, s.name as subject_name, t.duration_min, t.mode, t.status,
   t.scheduled_at, t.closes_at, t.answers_release, t.open_to_all, t.created_at, t.created_by_name,
+  array(select tb.batch_id from public.test_batches tb where tb.test_id = t.id order by tb.batch_id) as batch_ids,
   (select count(*) from public.questions q where q.test_id = t.id)::int as question_count,
   (select coalesce(sum(q.marks), 0) from public.questions q where q.test_id = t.id)::float8 as max_score,
   (select count(*) from public.attempts a where a.test_id = t.id)::int as attempt_count,
@@ -32,6 +38,7 @@ export interface TestSummaryRow {
   closes_at: Date | null;
   answers_release: 'after_submit' | 'after_close';
   open_to_all: boolean;
+  batch_ids: string[];
   created_at: Date;
   created_by_name: string | null;
   question_count: number;
@@ -67,6 +74,14 @@ export async function testSummary(
 export async function isOwnTest(db: Queryable, orgId: string, testId: string): Promise<boolean> {
   const { rows } = await db.query('select 1 from public.tests where id = $1 and org_id = $2', [
     testId,
+    orgId,
+  ]);
+  return rows.length > 0;
+}
+
+export async function isOwnBatch(db: Queryable, orgId: string, batchId: string): Promise<boolean> {
+  const { rows } = await db.query('select 1 from public.batches where id = $1 and org_id = $2', [
+    batchId,
     orgId,
   ]);
   return rows.length > 0;
@@ -137,13 +152,14 @@ const settingsOf = (input: TestInput) => [
   input.answers_release,
   input.status,
   input.open_to_all,
+  input.batch_ids.length > 0,
 ];
 
 export async function insertTest(tx: Queryable, author: Author, input: TestInput): Promise<string> {
   const { rows } = await tx.query<{ id: string }>(
     `insert into public.tests (title, subject_id, duration_min, mode, scheduled_at, closes_at, answers_release,
-                               status, open_to_all, org_id, created_by_name, org_name)
-     values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12) returning id`,
+                               status, open_to_all, batch_only, org_id, created_by_name, org_name)
+     values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13) returning id`,
     [...settingsOf(input), author.orgId, author.fullName, author.orgName],
   );
   return rows[0].id;
@@ -152,10 +168,33 @@ export async function insertTest(tx: Queryable, author: Author, input: TestInput
 export async function updateTest(tx: Queryable, testId: string, input: TestInput): Promise<void> {
   await tx.query(
     `update public.tests set title = $1, subject_id = $2, duration_min = $3, mode = $4, scheduled_at = $5,
-       closes_at = $6, answers_release = $7, status = $8, open_to_all = $9
-     where id = $10`,
+       closes_at = $6, answers_release = $7, status = $8, open_to_all = $9, batch_only = $10
+     where id = $11`,
     [...settingsOf(input), testId],
   );
+}
+
+/** Gives the test to exactly these batches of its institute; false when one is not the institute's. */
+export async function writeTestBatches(
+  tx: Queryable,
+  orgId: string,
+  testId: string,
+  batchIds: readonly string[],
+): Promise<boolean> {
+  const { rows } = await tx.query<{ n: number }>(
+    'select count(*)::int as n from public.batches where org_id = $1 and id = any($2::text[])',
+    [orgId, batchIds],
+  );
+  if (rows[0].n !== batchIds.length) return false;
+  await tx.query('delete from public.test_batches where test_id = $1 and not (batch_id = any($2::text[]))', [
+    testId,
+    batchIds,
+  ]);
+  await tx.query(
+    `insert into public.test_batches (test_id, batch_id) select $1, unnest($2::text[]) on conflict do nothing`,
+    [testId, batchIds],
+  );
+  return true;
 }
 
 const optionsOf = (q: QuestionInput) => (q.type === 'option' ? JSON.stringify(q.options) : null);
@@ -457,6 +496,7 @@ export interface ResultDbRow {
   on_time: boolean | null;
   score: number | null;
   waiting_count: number;
+  deactivated: boolean;
 }
 
 // Sort keys map to fixed expressions: the request only ever picks one of these.
@@ -473,7 +513,8 @@ export async function results(db: Queryable, testId: string, order: ResultsQuery
   const direction = order.dir === 'asc' ? 'asc' : 'desc';
   const { rows } = await db.query<ResultDbRow>(
     `select a.id as "attemptId", a.student_id, p.full_name as student, o.name as institute, a.started_at,
-            a.submitted_at, a.on_time, a.score::float8 as score, coalesce(w.n, 0)::int as waiting_count
+            a.submitted_at, a.on_time, a.score::float8 as score, coalesce(w.n, 0)::int as waiting_count,
+            p.deactivated_at is not null as deactivated
      from public.attempts a
      left join public.profiles p on p.id = a.student_id
      left join public.organisations o on o.id = p.org_id
@@ -482,9 +523,9 @@ export async function results(db: Queryable, testId: string, order: ResultsQuery
        from public.questions q join public.attempt_answers aa on aa.question_id = q.id and ${OPEN}
        where q.test_id = $1 group by aa.attempt_id
      ) w on w.attempt_id = a.id
-     where a.test_id = $1
+     where a.test_id = $1 and ${ofBatch('$2')}
      order by ${SORT_COLUMNS[order.sort]} ${direction} nulls last, a.id`,
-    [testId],
+    [testId, order.batch ?? null],
   );
   return rows;
 }
@@ -504,14 +545,18 @@ export interface QuestionStatsRow {
  * attempts ranked by score; the top and bottom 27% (at least one each); the mean share of the
  * question's marks won by the top group minus that of the bottom group.
  */
-export async function questionStats(db: Queryable, testId: string): Promise<QuestionStatsRow[]> {
+export async function questionStats(
+  db: Queryable,
+  testId: string,
+  batch: string | null,
+): Promise<QuestionStatsRow[]> {
   const { rows } = await db.query<QuestionStatsRow>(
     `with ranked as (
        select a.id,
               row_number() over (order by a.score desc, a.id) as from_top,
               row_number() over (order by a.score asc, a.id desc) as from_bottom,
               greatest(1, round(count(*) over () * 0.27)) as group_size
-       from public.attempts a where a.test_id = $1 and a.submitted_at is not null
+       from public.attempts a where a.test_id = $1 and a.submitted_at is not null and ${ofBatch('$2')}
      ),
      grouped as (
        select id, case when from_top <= group_size then 'upper' when from_bottom <= group_size then 'lower' end as band
@@ -530,20 +575,20 @@ export async function questionStats(db: Queryable, testId: string): Promise<Ques
      from public.questions q left join judged j on j.question_id = q.id
      where q.test_id = $1
      group by q.id, q.position order by q.position`,
-    [testId],
+    [testId, batch],
   );
   return rows;
 }
 
 /**
- * Per topic of the test's questions (no topic: the subject) over the answers of submitted attempts:
- * attempted answers with a verdict, those with full marks, and the median counted time. The attempts
- * counted are those of `submitted`, one place to narrow them (to a batch, say).
+ * Per topic of the test's questions (no topic: the subject) over the answers of submitted attempts,
+ * of the batch's students when one is given: attempted answers with a verdict, those with full marks,
+ * and the median counted time.
  */
-export async function topicStats(db: Queryable, testId: string): Promise<TopicStats[]> {
+export async function topicStats(db: Queryable, testId: string, batch: string | null): Promise<TopicStats[]> {
   const { rows } = await db.query<TopicStats>(
     `with submitted as (
-       select a.id from public.attempts a where a.test_id = $1 and a.submitted_at is not null
+       select a.id from public.attempts a where a.test_id = $1 and a.submitted_at is not null and ${ofBatch('$2')}
      ),
      answers as (
        select aa.question_id, aa.time_ms,
@@ -565,7 +610,7 @@ export async function topicStats(db: Queryable, testId: string): Promise<TopicSt
      where q.test_id = $1
      group by q.topic_id, tp.name, sj.name
      order by min(q.position)`,
-    [testId],
+    [testId, batch],
   );
   return rows;
 }
@@ -574,27 +619,46 @@ export async function topicStats(db: Queryable, testId: string): Promise<TopicSt
 export async function optionChoices(
   db: Queryable,
   testId: string,
+  batch: string | null,
 ): Promise<{ question_id: string; answer: string; n: number }[]> {
   const { rows } = await db.query<{ question_id: string; answer: string; n: number }>(
     `select aa.question_id, aa.answer, count(*)::int as n
      from public.questions q
      join public.attempt_answers aa on aa.question_id = q.id
      join public.attempts a on a.id = aa.attempt_id and a.submitted_at is not null
-     where q.test_id = $1 and q.type = 'option'
+     where q.test_id = $1 and q.type = 'option' and ${ofBatch('$2')}
      group by aa.question_id, aa.answer`,
-    [testId],
+    [testId, batch],
   );
   return rows;
 }
 
-export async function openAnswerAttempts(db: Queryable, testId: string): Promise<number> {
+/** Submitted attempts, of the batch's students when one is given. */
+export async function submittedAttempts(
+  db: Queryable,
+  testId: string,
+  batch: string | null,
+): Promise<number> {
+  const { rows } = await db.query<{ n: number }>(
+    `select count(*)::int as n from public.attempts a
+     where a.test_id = $1 and a.submitted_at is not null and ${ofBatch('$2')}`,
+    [testId, batch],
+  );
+  return rows[0].n;
+}
+
+export async function openAnswerAttempts(
+  db: Queryable,
+  testId: string,
+  batch: string | null,
+): Promise<number> {
   const { rows } = await db.query<{ n: number }>(
     `select count(distinct aa.attempt_id)::int as n
      from public.questions q
      join public.attempt_answers aa on aa.question_id = q.id and ${OPEN}
      join public.attempts a on a.id = aa.attempt_id and a.submitted_at is not null
-     where q.test_id = $1`,
-    [testId],
+     where q.test_id = $1 and ${ofBatch('$2')}`,
+    [testId, batch],
   );
   return rows[0].n;
 }

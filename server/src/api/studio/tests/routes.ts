@@ -1,7 +1,7 @@
 import type { Context } from 'hono';
 import { Hono } from 'hono';
 
-import type { Database } from '../../../db/database.js';
+import type { Database, Queryable } from '../../../db/database.js';
 import { closeOverdueAttempts } from '../../attempts/closing.js';
 import type { TeacherEnv } from '../../auth/teacher.js';
 import { ApiError, pathId, readBody, readQuery } from '../../http.js';
@@ -12,6 +12,7 @@ import {
   type QuestionStats,
   type ResultRow,
   resultsQuery,
+  statsQuery,
   type TestDetail,
   testInput,
   type TestStats,
@@ -53,6 +54,20 @@ export function studioTestRoutes({ db, now }: StudioTestDeps): Hono<TeacherEnv> 
     };
   }
 
+  /** A batch filter names one of the institute's batches; any other is as unknown as a missing one. */
+  async function ownBatch(orgId: string, batch: string | undefined): Promise<string | null> {
+    if (batch === undefined) return null;
+    if (!(await sql.isOwnBatch(db, orgId, batch))) throw new ApiError(404, 'Batch not found');
+    return batch;
+  }
+
+  /** Gives the test to the input's batches, in the caller's transaction. */
+  async function giveToBatches(tx: Queryable, orgId: string, testId: string, batchIds: string[]) {
+    if (!(await sql.writeTestBatches(tx, orgId, testId, batchIds))) {
+      throw new ApiError(404, 'Batch not found: choose batches of your institute');
+    }
+  }
+
   /** The institute's test id from the path; 404 for any other. */
   async function ownTestId(c: Context<TeacherEnv>): Promise<string> {
     const testId = pathId(c, 'testId');
@@ -77,6 +92,7 @@ export function studioTestRoutes({ db, now }: StudioTestDeps): Hono<TeacherEnv> 
         input,
       );
       await sql.writeQuestions(tx, id, input.questions);
+      await giveToBatches(tx, teacher.orgId, id, input.batch_ids);
       return id;
     });
     return c.json({ test: await detail(testId, teacher.orgId) }, 201);
@@ -90,7 +106,11 @@ export function studioTestRoutes({ db, now }: StudioTestDeps): Hono<TeacherEnv> 
     const testId = pathId(c, 'testId');
     const input = await readBody(c, testInput);
     const { orgId } = c.get('teacher');
-    const rescore = await db.transaction((tx) => updateTest(tx, orgId, testId, input));
+    const rescore = await db.transaction(async (tx) => {
+      const outcome = await updateTest(tx, orgId, testId, input);
+      await giveToBatches(tx, orgId, testId, input.batch_ids);
+      return outcome;
+    });
     return c.json({ test: await detail(testId, orgId), rescore });
   });
 
@@ -153,6 +173,7 @@ export function studioTestRoutes({ db, now }: StudioTestDeps): Hono<TeacherEnv> 
   async function resultRows(c: Context<TeacherEnv>): Promise<{ rows: ResultRow[]; max: number }> {
     const testId = await ownTestId(c);
     const order = readQuery(c, resultsQuery);
+    await ownBatch(c.get('teacher').orgId, order.batch);
     await closeOverdueAttempts(db, now(), { testId });
     const rows = (await sql.results(db, testId, order)).map((r): ResultRow => ({
       ...r,
@@ -171,7 +192,17 @@ export function studioTestRoutes({ db, now }: StudioTestDeps): Hono<TeacherEnv> 
   app.get('/:testId/results.csv', async (c) => {
     const { rows, max } = await resultRows(c);
     const body = toCsv(
-      ['Student', 'Institute', 'Started (UTC)', 'Submitted (UTC)', 'On time', 'Score', 'Max', 'Status'],
+      [
+        'Student',
+        'Institute',
+        'Started (UTC)',
+        'Submitted (UTC)',
+        'On time',
+        'Score',
+        'Max',
+        'Status',
+        'Deactivated',
+      ],
       rows.map((r) => [
         r.student,
         r.institute,
@@ -181,6 +212,7 @@ export function studioTestRoutes({ db, now }: StudioTestDeps): Hono<TeacherEnv> 
         r.score,
         max,
         r.status,
+        r.deactivated ? 'yes' : null,
       ]),
     );
     return c.body(body, 200, {
@@ -191,16 +223,16 @@ export function studioTestRoutes({ db, now }: StudioTestDeps): Hono<TeacherEnv> 
 
   app.get('/:testId/stats', async (c) => {
     const testId = await ownTestId(c);
+    const batch = await ownBatch(c.get('teacher').orgId, readQuery(c, statsQuery).batch);
     await closeOverdueAttempts(db, now(), { testId });
-    const [questions, stats, choices, summary, waiting, topics] = [
+    const [questions, stats, choices, submitted, waiting, topics] = [
       await sql.questionsOf(db, testId),
-      await sql.questionStats(db, testId),
-      await sql.optionChoices(db, testId),
-      await sql.testSummary(db, c.get('teacher').orgId, testId),
-      await sql.openAnswerAttempts(db, testId),
-      await sql.topicStats(db, testId),
+      await sql.questionStats(db, testId, batch),
+      await sql.optionChoices(db, testId, batch),
+      await sql.submittedAttempts(db, testId, batch),
+      await sql.openAnswerAttempts(db, testId, batch),
+      await sql.topicStats(db, testId, batch),
     ];
-    const submitted = summary?.submitted_count ?? 0;
     const byId = new Map(stats.map((s) => [s.questionId, s]));
     const body: TestStats = {
       attempts: submitted,

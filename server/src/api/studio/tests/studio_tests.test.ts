@@ -68,6 +68,7 @@ function asInput(
     answers_release: test.answers_release,
     status: test.status,
     open_to_all: test.open_to_all,
+    batch_ids: test.batch_ids,
     questions: change(questions),
   };
 }
@@ -621,10 +622,12 @@ describe('results and statistics', () => {
     const csv = new TextDecoder('utf-8', { ignoreBOM: true }).decode(await response.arrayBuffer());
     const lines = csv.split('\r\n');
     expect(lines[0]).toBe(
-      '\uFEFF"Student","Institute","Started (UTC)","Submitted (UTC)","On time","Score","Max","Status"',
+      '\uFEFF"Student","Institute","Started (UTC)","Submitted (UTC)","On time","Score","Max","Status","Deactivated"',
     );
-    expect(lines[1]).toMatch(/^"'=cmd\|calc","Anywhere College","[^"]+Z","[^"]+Z","yes","1","7","graded"$/);
-    expect(lines[2]).toMatch(/^"Amit","","[^"]+","","","","7","open"$/);
+    expect(lines[1]).toMatch(
+      /^"'=cmd\|calc","Anywhere College","[^"]+Z","[^"]+Z","yes","1","7","graded",""$/,
+    );
+    expect(lines[2]).toMatch(/^"Amit","","[^"]+","","","","7","open",""$/);
   });
 
   it('gives share correct, average marks, option counts and the upper-lower 27% discrimination', async () => {
@@ -731,5 +734,134 @@ describe('question topics', () => {
         median_time_ms: 40_000,
       },
     ]);
+  });
+});
+
+describe('a test given to batches', () => {
+  const orgOf = async (user: TestUser) =>
+    (await h.db.query<{ org_id: string }>('select org_id from public.profiles where id = $1', [user.id]))
+      .rows[0].org_id;
+  async function batchOf(user: TestUser, name: string, members: TestUser[]): Promise<string> {
+    const { rows } = await h.db.query<{ id: string }>(
+      'insert into public.batches (org_id, name) values ($1, $2) returning id',
+      [await orgOf(user), name],
+    );
+    for (const m of members) {
+      await h.db.query('insert into public.batch_members (batch_id, student_id) values ($1, $2)', [
+        rows[0].id,
+        m.id,
+      ]);
+    }
+    return rows[0].id;
+  }
+  const northStudent = (fullName: string) => createUser(h.db, { fullName, institute: 'North Academy' });
+
+  it('is given to chosen batches of the institute only, and never while open to all', async () => {
+    const elsewhere = await batchOf(rival, 'South A', []);
+    const foreign = await studio(
+      teacher,
+      'POST',
+      '',
+      draftInput({ open_to_all: false, batch_ids: [elsewhere] }),
+    );
+    expect(foreign).toEqual({
+      status: 404,
+      body: { error: 'Batch not found: choose batches of your institute' },
+    });
+    const own = await batchOf(teacher, 'North Only', []);
+    const both = await studio(teacher, 'POST', '', draftInput({ open_to_all: true, batch_ids: [own] }));
+    expect(both.status).toBe(400);
+    const made = await createdTest({ open_to_all: false, batch_ids: [own] });
+    expect(made.batch_ids).toEqual([own]);
+    const back = await studio(teacher, 'PUT', `/${made.id}`, { ...asInput(made), batch_ids: [] });
+    expect((back.body.test as TestDetail).batch_ids).toEqual([]);
+  });
+
+  it("is taken only by its batches' students; results, CSV and statistics filter by batch", async () => {
+    const [asha, ravi, meera] = [
+      await northStudent('Asha'),
+      await northStudent('Ravi'),
+      await northStudent('Meera'),
+    ];
+    const morning = await batchOf(teacher, 'Morning', [asha, meera]);
+    const evening = await batchOf(teacher, 'Evening', [ravi]);
+    const test = await createdTest({
+      open_to_all: false,
+      batch_ids: [morning, evening],
+      questions: [{ type: 'option', question_md: '1 + 1?', options: ['1', '2'], correct_index: 1, marks: 1 }],
+    });
+    const outsider = await northStudent('Outsider');
+    const refused = await h.call('POST', '/api/attempt', {
+      token: outsider.token,
+      body: { testId: test.id },
+    });
+    expect(refused).toEqual({ status: 404, body: { error: 'Test not found' } });
+    for (const [student, answer] of [
+      [asha, '2'],
+      [ravi, '1'],
+      [meera, '1'],
+    ] as const) {
+      const started = await h.call('POST', '/api/attempt', {
+        token: student.token,
+        body: { testId: test.id },
+      });
+      const attemptId = started.body.attemptId as string;
+      const { questions } = (await h.call('GET', `/api/attempt/${attemptId}`, { token: student.token }))
+        .body as {
+        questions: { id: string }[];
+      };
+      await h.call('PATCH', `/api/attempt/${attemptId}`, {
+        token: student.token,
+        body: { questionId: questions[0].id, answer },
+      });
+      await h.call('POST', `/api/attempt/${attemptId}/submit`, { token: student.token, body: {} });
+    }
+    await h.db.query('update public.profiles set deactivated_at = now() where id = $1', [meera.id]);
+
+    const of = async (query: string) =>
+      (
+        (await studio(teacher, 'GET', `/${test.id}/results${query}`)).body.attempts as Record<
+          string,
+          unknown
+        >[]
+      ).map((r) => [r.student, r.deactivated]);
+    expect(await of('?sort=student&dir=asc')).toEqual([
+      ['Asha', false],
+      ['Meera', true],
+      ['Ravi', false],
+    ]);
+    expect(await of(`?sort=student&dir=asc&batch=${morning}`)).toEqual([
+      ['Asha', false],
+      ['Meera', true],
+    ]);
+    const csv = await h.app.request(`/api/studio/tests/${test.id}/results.csv?batch=${evening}`, {
+      headers: { authorization: `Bearer ${teacher.token}` },
+    });
+    expect(
+      (await csv.text())
+        .split('\r\n')
+        .slice(1, -1)
+        .map((l) => l.split(',')[0]),
+    ).toEqual(['"Ravi"']);
+
+    const stats = async (query: string) => (await studio(teacher, 'GET', `/${test.id}/stats${query}`)).body;
+    expect(await stats('')).toMatchObject({
+      attempts: 3,
+      questions: [{ share_correct: 1 / 3, option_counts: [2, 1] }],
+      topics: [{ topicId: null, name: 'Maths', judged: 3, right: 1 }],
+    });
+    expect(await stats(`?batch=${morning}`)).toMatchObject({
+      attempts: 2,
+      questions: [{ share_correct: 0.5, option_counts: [1, 1] }],
+      topics: [{ topicId: null, judged: 2, right: 1, accuracy: 0.5 }],
+    });
+    const southBatch = await batchOf(rival, 'South B', []);
+    for (const path of [
+      `/results?batch=${southBatch}`,
+      `/results.csv?batch=${southBatch}`,
+      `/stats?batch=${southBatch}`,
+    ]) {
+      expect((await studio(teacher, 'GET', `/${test.id}${path}`)).status, path).toBe(404);
+    }
   });
 });
