@@ -4,8 +4,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { RequestState } from '../../lib/request_state';
 import { useStateObject } from '../../lib/state_object';
 import { useAppNavigation } from '../../navigation/routes';
-import { OutlinedButton, Spinner } from '../../theme/components';
 import { argb, cardThemes, geist, ink, muted, PopCard, popTheme, white } from '../../theme/pop_theme';
+import { SectionStatus } from '../../theme/section_status';
 import { ShareBar } from '../../theme/share_bar';
 import { useReloadSignal } from '../collections/reload_signal';
 import { accuracyLine, numberOf, type Payload, payloadsOf, trendPoints } from '../tests/analysis_figures';
@@ -20,21 +20,7 @@ export function MyAnalysisSection({ api, reloadSignal }: { api: Pick<WebApi, 'ge
   useReloadSignal(reloadSignal, () => void state.retry());
   const navigation = useAppNavigation();
   const analysis = state.value;
-  if (state.failed) {
-    return (
-      <PopCard color={white} inset={16} style={styles.card}>
-        <Text style={styles.muted}>Your test analysis could not be loaded.</Text>
-        <OutlinedButton label="Retry analysis" onPress={() => void state.retry()} style={styles.retry} />
-      </PopCard>
-    );
-  }
-  if (analysis === null) {
-    return (
-      <View style={styles.loading}>
-        <Spinner color={ink} size="small" />
-      </View>
-    );
-  }
+  if (analysis === null) return <SectionStatus state={state} failedText="Your test analysis could not be loaded." />;
   const points = trendPoints(analysis.trend);
   if (points.length === 0) {
     return (
@@ -104,9 +90,7 @@ function AccuracyCard({ title, rows }: { title: string; rows: Payload[] }) {
 }
 
 const styles = StyleSheet.create({
-  loading: { padding: 16, alignItems: 'center' },
   card: { marginTop: 12 },
-  retry: { marginTop: 8 },
   gap: { height: 8 },
   row: { marginTop: 10 },
   name: { ...popTheme.text.bodyMedium, ...geist(700), color: argb(ink) },

@@ -2,8 +2,8 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { RequestState } from '../../lib/request_state';
 import { useStateObject } from '../../lib/state_object';
-import { OutlinedButton, Spinner } from '../../theme/components';
 import { argb, cardThemes, coral, geist, ink, muted, PopCard, popTheme, white } from '../../theme/pop_theme';
+import { SectionStatus } from '../../theme/section_status';
 import { ShareBar } from '../../theme/share_bar';
 import {
   accuracyLine,
@@ -24,21 +24,7 @@ import { attemptPath, type WebApi } from './web_api';
 export function AttemptAnalysisSection({ attemptId, api }: { attemptId: string; api: Pick<WebApi, 'get'> }) {
   const state = useStateObject(() => new RequestState(api, attemptPath(attemptId, '/analysis')));
   const analysis = state.value;
-  if (state.failed) {
-    return (
-      <PopCard color={white} inset={16} style={styles.card}>
-        <Text style={styles.muted}>The analysis could not be loaded.</Text>
-        <OutlinedButton label="Retry analysis" onPress={() => void state.retry()} style={styles.retry} />
-      </PopCard>
-    );
-  }
-  if (analysis === null) {
-    return (
-      <View style={styles.loading}>
-        <Spinner color={ink} size="small" />
-      </View>
-    );
-  }
+  if (analysis === null) return <SectionStatus state={state} failedText="The analysis could not be loaded." />;
   const you = objectOf(analysis.you) ?? {};
   return (
     <View accessibilityLabel="Analysis" role="region">
@@ -155,10 +141,8 @@ function Questions({ analysis }: { analysis: Payload }) {
 }
 
 const styles = StyleSheet.create({
-  loading: { padding: 16, alignItems: 'center' },
   heading: { ...popTheme.text.titleLarge, marginTop: 12, marginBottom: 8 },
   card: { marginBottom: 12 },
-  retry: { marginTop: 8 },
   standing: { ...geist(800), fontSize: 18, lineHeight: 24, color: argb(ink) },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 10 },
   figure: {
