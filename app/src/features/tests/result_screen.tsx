@@ -1,14 +1,15 @@
 import { StackActions } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { Suspense } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { AttemptAnalysisSection } from '../../analysis_sections';
 import { useStateObject } from '../../lib/state_object';
 import { type RootStackParamList, useAppNavigation } from '../../navigation/routes';
 import { Api } from '../../services/api';
 import { OutlinedButton, Spinner, TitleBar } from '../../theme/components';
 import { argb, geist, ink, muted, PopCard, popTheme, white } from '../../theme/pop_theme';
 import { SafePage } from '../../theme/safe_page';
-import { AttemptAnalysisSection } from './attempt_analysis_section';
 import {
   _ResultScreenState,
   correctAnswerOf,
@@ -70,7 +71,9 @@ export function ResultScreen({ attemptId, api }: ResultScreenProps) {
         {state.questions.map((question, index) => (
           <_QuestionResult key={index} index={index} question={question} answersShown={state.answersShown} />
         ))}
-        <AttemptAnalysisSection attemptId={attemptId} api={api ?? Api} />
+        <Suspense fallback={null}>
+          <AttemptAnalysisSection attemptId={attemptId} api={api ?? Api} />
+        </Suspense>
       </ScrollView>
     );
   }

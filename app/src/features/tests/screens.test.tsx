@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { DeviceEventEmitter, Platform } from 'react-native';
 
 import { AttemptScreen } from './attempt_screen';
@@ -26,11 +26,19 @@ async function answer(api: HeldApi, body: Record<string, unknown>) {
   });
 }
 
-/** Answers the GET of the path that ends so. */
-async function answerGet(api: HeldApi, pathEnd: string, body: Record<string, unknown>) {
-  await act(async () => {
+/** The GET of the path that ends so, once it has been asked (a section loads its own script first). */
+async function getOf(api: HeldApi, pathEnd: string) {
+  return waitFor(() => {
     const call = api.of('GET').find((c) => c.path.endsWith(pathEnd));
     if (!call) throw new Error(`no GET of ${pathEnd}`);
+    return call;
+  });
+}
+
+/** Answers the GET of the path that ends so. */
+async function answerGet(api: HeldApi, pathEnd: string, body: Record<string, unknown>) {
+  const call = await getOf(api, pathEnd);
+  await act(async () => {
     call.resolve(body);
     await settle();
   });
@@ -308,8 +316,9 @@ describe('analysis under the result', () => {
     const api = new HeldApi();
     render(<ResultScreen attemptId="a1" api={api} />);
     await answer(api, result);
+    const analysis = await getOf(api, '/analysis');
     await act(async () => {
-      api.of('GET').find((c) => c.path.endsWith('/analysis'))?.reject(new TypeError('offline'));
+      analysis.reject(new TypeError('offline'));
       await settle();
     });
     expect(screen.getByText('Optics')).toBeTruthy();
