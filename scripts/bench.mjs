@@ -17,6 +17,8 @@ import { ensurePostgres } from './setup.mjs';
 // Each summary line's goal, here rather than in the bench so that no bench grades itself. A goal
 // without atLeast/atMost is listed ungraded; `optional` lines may be missing.
 const GOALS = {
+  analysis: { bench: 'analysis', atMost: 2 },
+  'analysis-me': { bench: 'analysis', atMost: 2 },
   'answer-saves': { bench: 'answer-saves', atLeast: 1.0 },
   'answer-saves-bare': { bench: 'answer-saves', atLeast: 0.9 },
   'answer-saves-p99': { bench: 'answer-saves', atMost: 1.5 },

@@ -131,6 +131,7 @@ const Stack = createPageStackNavigator<RootStackParamList>();
 const GatePage = page(() => <AuthGate />);
 const RegisterPage = page(RegisterScreen);
 const CollectionFeedPage = page(signedInScreen((screens) => screens.CollectionFeedScreen));
+const TopicFeedPage = page(signedInScreen((screens) => screens.TopicFeedScreen));
 const AttemptPage = page(signedInScreen((screens) => screens.AttemptRoute));
 const ResultPage = page(signedInScreen((screens) => screens.ResultRoute));
 const LeaderboardPage = page(signedInScreen((screens) => screens.LeaderboardRoute));
@@ -170,6 +171,7 @@ const linking: LinkingOptions<RootStackParamList> = {
       Gate: '',
       Register: 'register',
       CollectionFeed: 'collection/:collectionId',
+      TopicFeed: 'topic/:topicId',
       Attempt: 'attempt/:attemptId',
       Result: 'result/:attemptId',
       Leaderboard: 'leaderboard/:attemptId',
@@ -195,6 +197,7 @@ export function LumraApp() {
             <Stack.Screen name="Gate" component={GatePage} />
             <Stack.Screen name="Register" component={RegisterPage} />
             <Stack.Screen name="CollectionFeed" component={CollectionFeedPage} />
+            <Stack.Screen name="TopicFeed" component={TopicFeedPage} />
             <Stack.Screen name="Attempt" component={AttemptPage} />
             <Stack.Screen name="Result" component={ResultPage} />
             <Stack.Screen name="Leaderboard" component={LeaderboardPage} />

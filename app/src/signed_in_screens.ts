@@ -7,3 +7,4 @@ export { InterestPickerScreen } from './features/interests/interest_picker_scree
 export { AttemptRoute } from './features/tests/attempt_screen';
 export { LeaderboardRoute } from './features/tests/leaderboard_screen';
 export { ResultRoute } from './features/tests/result_screen';
+export { TopicFeedScreen } from './features/topics/topic_feed_screen';

@@ -851,6 +851,8 @@ export interface SeedQuestion {
   correctIndex?: number;
   answerMd?: string;
   marks: number;
+  /** A topic of the test's subject; none files the question under the subject as a whole. */
+  topic?: string;
 }
 
 export interface SeedTest {
@@ -880,6 +882,7 @@ export const tests: SeedTest[] = [
       {
         type: 'option',
         md: 'What is the speed of light in a vacuum, roughly?',
+        topic: 'physics-light',
         options: ['3 x 10^5 m/s', '3 x 10^8 m/s', '3 x 10^10 m/s', '343 m/s'],
         correctIndex: 1,
         marks: 1,
@@ -887,6 +890,7 @@ export const tests: SeedTest[] = [
       {
         type: 'option',
         md: 'Which lens is used to correct short sight?',
+        topic: 'physics-light',
         options: ['Convex', 'Concave', 'Cylindrical', 'None'],
         correctIndex: 1,
         marks: 1,
@@ -894,12 +898,14 @@ export const tests: SeedTest[] = [
       {
         type: 'short',
         md: 'What is the bending of light as it passes from one medium to another called?',
+        topic: 'physics-light',
         answerMd: 'Refraction',
         marks: 2,
       },
       {
         type: 'long',
         md: "State Newton's first law of motion and give one example from daily life.",
+        topic: 'physics-motion',
         answerMd:
           'An object stays at rest or moves in a straight line at constant speed unless a net force acts on it. Example: passengers lurch forward when a bus brakes suddenly.',
         marks: 4,
@@ -925,14 +931,22 @@ export const tests: SeedTest[] = [
       {
         type: 'option',
         md: 'Which particle decides which element an atom is?',
+        topic: 'chemistry-atoms',
         options: ['Electron', 'Neutron', 'Proton', 'Photon'],
         correctIndex: 2,
         marks: 1,
       },
-      { type: 'short', md: 'Write the chemical formula of water.', answerMd: 'H2O', marks: 1 },
+      {
+        type: 'short',
+        md: 'Write the chemical formula of water.',
+        answerMd: 'H2O',
+        marks: 1,
+        topic: 'chemistry-atoms',
+      },
       {
         type: 'long',
         md: 'Explain why iron rusts and describe two ways to prevent it.',
+        topic: 'chemistry-reactions',
         answerMd:
           'Iron reacts with oxygen and water to form hydrated iron(III) oxide. Painting, oiling or galvanising keeps air and water away.',
         marks: 4,
@@ -948,10 +962,17 @@ export const tests: SeedTest[] = [
     scheduledInHours: -6,
     by: MEERA,
     questions: [
-      { type: 'short', md: 'Which organelle releases energy from food?', answerMd: 'Mitochondria', marks: 1 },
+      {
+        type: 'short',
+        md: 'Which organelle releases energy from food?',
+        answerMd: 'Mitochondria',
+        marks: 1,
+        topic: 'biology-cells',
+      },
       {
         type: 'long',
         md: 'Describe photosynthesis with its word equation.',
+        topic: 'biology-plants',
         answerMd: 'Carbon dioxide + water, using light energy and chlorophyll, give glucose + oxygen.',
         marks: 5,
       },
@@ -969,14 +990,22 @@ export const tests: SeedTest[] = [
       {
         type: 'option',
         md: 'What is the hypotenuse of a right triangle with sides 6 and 8?',
+        topic: 'maths-geometry',
         options: ['10', '12', '14', '48'],
         correctIndex: 0,
         marks: 1,
       },
-      { type: 'short', md: 'Solve x² - 5x + 6 = 0. Give the smaller root.', answerMd: '2', marks: 2 },
+      {
+        type: 'short',
+        md: 'Solve x² - 5x + 6 = 0. Give the smaller root.',
+        answerMd: '2',
+        marks: 2,
+        topic: 'maths-algebra',
+      },
       {
         type: 'long',
         md: 'Explain what the discriminant of a quadratic equation tells you.',
+        topic: 'maths-algebra',
         answerMd: 'b² - 4ac: positive means two real roots, zero one repeated root, negative no real roots.',
         marks: 3,
       },
@@ -1014,6 +1043,7 @@ export const tests: SeedTest[] = [
       {
         type: 'option',
         md: 'In which year did the Salt March take place?',
+        topic: 'history-india',
         options: ['1919', '1930', '1942', '1947'],
         correctIndex: 1,
         marks: 1,
@@ -1021,6 +1051,7 @@ export const tests: SeedTest[] = [
       {
         type: 'option',
         md: 'On which date did the Constitution of India come into force?',
+        topic: 'history-india',
         options: ['15 August 1947', '26 November 1949', '26 January 1950', '2 October 1950'],
         correctIndex: 2,
         marks: 1,
@@ -1028,6 +1059,7 @@ export const tests: SeedTest[] = [
       {
         type: 'short',
         md: 'Who chaired the drafting committee of the Indian Constitution?',
+        topic: 'history-india',
         answerMd: 'B. R. Ambedkar',
         marks: 1,
       },

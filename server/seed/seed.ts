@@ -205,8 +205,9 @@ export async function seedDemoData(db: Database, env: Env, now = Date.now()): Pr
       for (const [i, q] of test.questions.entries()) {
         const id = `${test.id}-q${i + 1}`;
         await tx.query(
-          `insert into public.questions (id, test_id, position, type, question_md, options, correct_index, answer_md, marks)
-           values ($1, $2, $3, $4, $5, $6::jsonb, $7, $8, $9)`,
+          `insert into public.questions (id, test_id, position, type, question_md, options, correct_index, answer_md, marks,
+                                         topic_id)
+           values ($1, $2, $3, $4, $5, $6::jsonb, $7, $8, $9, $10)`,
           [
             id,
             test.id,
@@ -217,6 +218,7 @@ export async function seedDemoData(db: Database, env: Env, now = Date.now()): Pr
             q.correctIndex ?? null,
             q.answerMd ?? null,
             q.marks,
+            q.topic ?? null,
           ],
         );
       }

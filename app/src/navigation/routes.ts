@@ -5,6 +5,7 @@ export type RootStackParamList = {
   Gate: undefined;
   Register: undefined;
   CollectionFeed: { collectionId: string; name: string };
+  TopicFeed: { topicId: string; name: string };
   Attempt: { attemptId: string };
   Result: { attemptId: string };
   Leaderboard: { attemptId: string };

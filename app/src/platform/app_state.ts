@@ -13,3 +13,17 @@ export function useAppActive(): boolean {
   }, []);
   return active;
 }
+
+/**
+ * Subscribes to the app coming to the foreground and leaving it (on the web: the page shown or hidden);
+ * the listener hears the present state at once. Returns the unsubscribe.
+ */
+export type OnAppPresence = (listener: (inView: boolean) => void) => () => void;
+
+const inView = (state: string | null | undefined) => state !== 'background' && state !== 'inactive';
+
+export const onAppPresence: OnAppPresence = (listener) => {
+  const subscription = AppState.addEventListener('change', (next) => listener(inView(next)));
+  listener(inView(AppState.currentState));
+  return () => subscription.remove();
+};

@@ -119,6 +119,7 @@ describe('submitting an attempt', () => {
       outbox: new AnswerOutbox({ attemptId: 'a1', api: Api, store }),
       keepAwake: () => () => undefined,
       onLeave: () => () => undefined,
+      presence: () => () => undefined,
     });
     state.mounted = true;
     state.init();
@@ -129,7 +130,9 @@ describe('submitting an attempt', () => {
     expect(state.message?.text).toBe(submitUnreachedText);
     expect(state._submitting).toBe(false);
     expect(state._answers.get('q1')).toBe('Refraction');
-    expect(JSON.parse(store.entries.get(outboxKey('a1')) ?? 'null')).toEqual({ q1: 'Refraction' });
+    expect(JSON.parse(store.entries.get(outboxKey('a1')) ?? 'null')).toEqual({
+      q1: { answer: 'Refraction', timeMs: expect.any(Number) },
+    });
     expect(seen.map((s) => s.line)).not.toContain('POST /api/attempt/a1/submit');
     state.mounted = false;
     state.dispose();

@@ -8,6 +8,7 @@ import type { Env } from '../env.js';
 import { openCors } from '../lib/cors.js';
 import { logFailure } from '../lib/log.js';
 import { type Limit, limitPerAddress, requestLimiter } from '../lib/request_limits.js';
+import { meRoutes } from './analysis/routes.js';
 import { startClosingSweep } from './attempts/closing.js';
 import { attemptRoutes } from './attempts/routes.js';
 import { requireTeacher } from './auth/teacher.js';
@@ -115,6 +116,8 @@ export function createApp(deps: ApiDeps): Hono {
   app.use('/api/attempt', signedIn);
   app.use('/api/attempt/*', signedIn);
   app.route('/api/attempt', attemptRoutes({ db: deps.db, now }));
+  app.use('/api/me/*', signedIn);
+  app.route('/api/me', meRoutes({ db: deps.db }));
   // Every studio endpoint is a teacher's, scoped to their institute.
   app.use('/api/studio/*', signedIn, requireTeacher(deps.db));
   app.route('/api/studio/tests', studioTestRoutes({ db: deps.db, now }));

@@ -1,6 +1,9 @@
+import { Suspense, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { MyAnalysisSection } from '../../analysis_sections';
 import { useStateObject } from '../../lib/state_object';
+import { Api } from '../../services/api';
 import { SB } from '../../services/supabase';
 import { OutlinedButton, popRefreshControl, Spinner } from '../../theme/components';
 import { argb, cardThemes, geist, ink, lime, muted, PopCard, popTheme, white } from '../../theme/pop_theme';
@@ -22,10 +25,16 @@ export interface StatsScreenProps {
   deps?: () => StatsDeps;
 }
 
-const defaultDeps = (): StatsDeps => ({ db: SB.client, uid: () => SB.uid });
+const defaultDeps = (): StatsDeps => ({ db: SB.client, uid: () => SB.uid, api: Api });
 
-export function StatsScreen({ reloadSignal, deps }: StatsScreenProps) {
+export function StatsScreen({ reloadSignal, visible = true, deps }: StatsScreenProps) {
   const state = useStateObject(() => new StatsScreenState((deps ?? defaultDeps)()));
+  const api = state.deps.api;
+  // The analysis across tests loads once the tab is first shown (on the web its script too), not with the feed.
+  const [shown, setShown] = useState(visible);
+  useEffect(() => {
+    if (visible) setShown(true);
+  }, [visible]);
   useReloadSignal(reloadSignal, () => void state.refresh());
   const view = state.view;
   if (view.kind === 'failed') {
@@ -45,6 +54,11 @@ export function StatsScreen({ reloadSignal, deps }: StatsScreenProps) {
   return (
     <ScrollView contentContainerStyle={styles.list} refreshControl={popRefreshControl(() => state.reload())}>
       <StatsBody stats={view.stats} />
+      {api && shown ? (
+        <Suspense fallback={null}>
+          <MyAnalysisSection api={api} reloadSignal={reloadSignal} />
+        </Suspense>
+      ) : null}
     </ScrollView>
   );
 }

@@ -95,6 +95,8 @@ export interface StatsDeps {
   db: SupabaseClient;
   uid: () => string;
   now?: () => Date;
+  /** The web API, for the analysis across tests shown under the statistics; none leaves it out. */
+  api?: { get(path: string): Promise<Record<string, unknown>> };
 }
 
 export type StatsView = { kind: 'loading' } | { kind: 'failed' } | { kind: 'ready'; stats: StatsMap };
@@ -105,7 +107,7 @@ export class StatsScreenState extends StateObject {
   private latest = 0;
   private started = false;
 
-  constructor(private readonly deps: StatsDeps) {
+  constructor(readonly deps: StatsDeps) {
     super();
   }
 

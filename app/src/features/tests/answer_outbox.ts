@@ -34,7 +34,28 @@ export function outboxKey(attemptId: string): string {
  * `failure`: why the last send of this very answer did not reach the server; `written`: settles once a write
  * holding this answer has finished on the device (whether it succeeded or not), and `isWritten` tells it has.
  */
-type Kept = { answer: string; serial: number; failure?: unknown; written: Promise<void>; isWritten: boolean };
+type Kept = {
+  answer: string;
+  /** Milliseconds the question was in view, when counted; sent along with the answer. */
+  timeMs?: number;
+  serial: number;
+  failure?: unknown;
+  written: Promise<void>;
+  isWritten: boolean;
+};
+
+/** What the device keeps per question: the answer alone (as earlier versions kept it), or with its time. */
+type StoredAnswer = string | { answer: string; timeMs?: number };
+
+function readStoredAnswer(value: unknown): { answer: string; timeMs?: number } | null {
+  if (typeof value === 'string') return { answer: value };
+  if (typeof value !== 'object' || value === null) return null;
+  const { answer, timeMs } = value as Record<string, unknown>;
+  if (typeof answer !== 'string') return null;
+  return typeof timeMs === 'number' && Number.isFinite(timeMs) && timeMs >= 0
+    ? { answer, timeMs }
+    : { answer };
+}
 
 /** The answer itself is refused: sending it again cannot help. */
 function isRefusal(error: unknown): error is ApiException {
@@ -93,6 +114,15 @@ export class AnswerOutbox {
     return new Map([...this.kept].map(([questionId, { answer }]) => [questionId, answer]));
   }
 
+  /** The times kept with the answers (after `restore`), by question. */
+  keptTimes(): Map<string, number> {
+    return new Map(
+      [...this.kept].flatMap(([questionId, { timeMs }]) =>
+        timeMs === undefined ? [] : [[questionId, timeMs]],
+      ),
+    );
+  }
+
   private async readStored(): Promise<void> {
     let stored: unknown;
     try {
@@ -102,16 +132,17 @@ export class AnswerOutbox {
       return;
     }
     if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) return;
-    for (const [questionId, answer] of Object.entries(stored)) {
-      if (typeof answer === 'string' && !this.kept.has(questionId)) this.hold(questionId, answer);
+    for (const [questionId, value] of Object.entries(stored)) {
+      const read = readStoredAnswer(value);
+      if (read && !this.kept.has(questionId)) this.hold(questionId, read.answer, read.timeMs);
     }
     if (this.kept.size > 0) this.changed();
   }
 
-  /** Keeps an answer on the device at once; `deliver` sends it. */
-  keep(questionId: string, answer: string): void {
+  /** Keeps an answer (with the time on its question, when counted) on the device at once; `deliver` sends it. */
+  keep(questionId: string, answer: string, timeMs?: number): void {
     this.leaving = false;
-    const kept = this.hold(questionId, answer);
+    const kept = this.hold(questionId, answer, timeMs);
     kept.isWritten = false;
     kept.written = this.persist().then(() => {
       kept.isWritten = true;
@@ -119,8 +150,8 @@ export class AnswerOutbox {
     this.changed();
   }
 
-  private hold(questionId: string, answer: string): Kept {
-    const kept: Kept = { answer, serial: ++this.serial, written: Promise.resolve(), isWritten: true };
+  private hold(questionId: string, answer: string, timeMs?: number): Kept {
+    const kept: Kept = { answer, timeMs, serial: ++this.serial, written: Promise.resolve(), isWritten: true };
     this.kept.set(questionId, kept);
     this.everKept = true;
     return kept;
@@ -184,7 +215,10 @@ export class AnswerOutbox {
     // On the device before it goes out: if the app is ended while the request is on its way (a phone sends
     // nothing on after that), the next start sends it again.
     if (!kept.isWritten) await kept.written;
-    const body = { questionId, answer: kept.answer };
+    const body =
+      kept.timeMs === undefined
+        ? { questionId, answer: kept.answer }
+        : { questionId, answer: kept.answer, timeMs: kept.timeMs };
     const path = attemptPath(this.deps.attemptId);
     try {
       await (this.leaving ? this.deps.api.patch(path, body, { keepalive: true }) : this.deps.api.patch(path, body));
@@ -253,7 +287,12 @@ export class AnswerOutbox {
   private writeNow(): Promise<void> {
     const key = outboxKey(this.deps.attemptId);
     if (this.kept.size === 0) return this.deps.store.remove(key);
-    const answers = Object.fromEntries([...this.kept].map(([questionId, { answer }]) => [questionId, answer]));
+    const answers = Object.fromEntries(
+      [...this.kept].map(([questionId, { answer, timeMs }]): [string, StoredAnswer] => [
+        questionId,
+        timeMs === undefined ? answer : { answer, timeMs },
+      ]),
+    );
     return this.deps.store.setString(key, JSON.stringify(answers));
   }
 

@@ -7,6 +7,7 @@ import { useStateObject } from '../../lib/state_object';
 import { type RootStackParamList, useAppNavigation } from '../../navigation/routes';
 import { answerStore } from '../../platform/answer_store';
 import { onLeaveApp } from '../../platform/app_leave';
+import { onAppPresence } from '../../platform/app_state';
 import { useBackHandler } from '../../platform/back';
 import { keepScreenAwake } from '../../platform/keep_awake';
 import { Api } from '../../services/api';
@@ -38,6 +39,7 @@ export function AttemptScreen({ attemptId, api }: AttemptScreenProps) {
         outbox: answerOutboxFor({ attemptId, api: api ?? Api, store: answerStore }),
         keepAwake: keepScreenAwake,
         onLeave: onLeaveApp,
+        presence: onAppPresence,
         // Going back from the result then leads to the tests tab.
         openResult: () => navigation.dispatch(StackActions.replace('Result', { attemptId })),
       }),

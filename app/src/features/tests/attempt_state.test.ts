@@ -30,6 +30,7 @@ function setup(store = new MemoryStore()) {
   const openResult = jest.fn();
   const awake = { held: 0, released: 0 };
   const leaveListeners = new Set<() => void>();
+  const presenceListeners = new Set<(inView: boolean) => void>();
   const state = new _AttemptScreenState({
     attemptId: 'a1',
     api,
@@ -43,12 +44,20 @@ function setup(store = new MemoryStore()) {
       leaveListeners.add(listener);
       return () => leaveListeners.delete(listener);
     },
+    presence: (listener) => {
+      presenceListeners.add(listener);
+      listener(true);
+      return () => presenceListeners.delete(listener);
+    },
     clock: () => Date.now(),
+    elapsed: () => Date.now(),
   });
   state.mounted = true;
   state.init();
   const leaveApp = () => leaveListeners.forEach((listener) => listener());
-  return { api, openResult, state, store, awake, leaveApp };
+  /** The app goes to the background (or the page is hidden), or comes back. */
+  const inView = (shown: boolean) => presenceListeners.forEach((listener) => listener(shown));
+  return { api, openResult, state, store, awake, leaveApp, inView };
 }
 
 async function loaded(body: Record<string, unknown> = payload(), store?: MemoryStore) {
@@ -329,12 +338,14 @@ describe('submitting', () => {
     await settle();
     void state._submit();
     await settle();
+    // The question in view goes along with its time.
     expect(api.of('PATCH').map((c) => c.body)).toEqual([
       { questionId: 'q2', answer: '7' },
       { questionId: 'q2', answer: '7' },
+      { questionId: 'q1', answer: '', timeMs: 400 },
     ]);
     expect(api.of('POST')).toHaveLength(0);
-    api.last('PATCH').resolve();
+    answerAll(api, 2);
     await settle();
     expect(api.of('POST')).toHaveLength(1);
   });
@@ -383,6 +394,10 @@ describe('submitting', () => {
     await advance(1);
     await settle();
     expect(state.dialog).toBeNull();
+    // The second on the question goes first.
+    expect(api.last('PATCH').body).toEqual({ questionId: 'q1', answer: '', timeMs: 1000 });
+    api.last('PATCH').resolve();
+    await settle();
     expect(api.of('POST').map((c) => c.path)).toEqual(['POST /api/attempt/a1/submit']);
     expect(state.countdownText).toBe('00:00');
     api.last('POST').resolve();
@@ -466,6 +481,7 @@ describe('submitting', () => {
       { questionId: 'q1', answer: '4' },
       { questionId: 'q2', answer: 'x' },
       { questionId: 'q1', answer: '4' },
+      { questionId: 'q1', answer: '4', timeMs: 400 },
     ]);
   });
 });
@@ -488,10 +504,12 @@ describe('an answer the server refuses', () => {
     expect(store.entries.has(outboxKey('a1'))).toBe(false);
     expect(state._ticker).not.toBeNull();
 
-    // Time runs out: the submit goes out without sending the refused answer again.
+    // Time runs out: the submit goes out without sending the refused answer again (only the time in view).
     await advance(4000);
     await settle();
-    expect(api.of('PATCH')).toHaveLength(1);
+    expect(api.of('PATCH').map((c) => c.body?.questionId)).toEqual(['q3', 'q1']);
+    api.last('PATCH').resolve();
+    await settle();
     expect(api.of('POST')).toHaveLength(1);
     api.last('POST').resolve();
     await settle();
@@ -636,7 +654,7 @@ describe('answers kept on the phone until the server has them', () => {
     await settle();
     expect(api.calls.slice(1).map((c) => [c.path, c.body])).toEqual([
       ['PATCH /api/attempt/a1', { questionId: 'q2', answer: 'old' }],
-      ['PATCH! /api/attempt/a1', { questionId: 'q1', answer: '4' }],
+      ['PATCH! /api/attempt/a1', { questionId: 'q1', answer: '4', timeMs: 400 }],
     ]);
     await advance(1000);
     expect(api.calls).toHaveLength(3);
@@ -763,5 +781,82 @@ describe('moving between questions', () => {
     state.showQuestion(3);
     state.showQuestion(-1);
     expect(state._index).toBe(2);
+  });
+});
+
+describe('time per question', () => {
+  const bodies = (api: HeldApi) => api.of('PATCH').map((c) => c.body);
+
+  it('counts only while the app is in view: not in the background or on another tab', async () => {
+    const { api, state, inView } = await loaded();
+    await advance(5000);
+    inView(false);
+    await advance(60_000);
+    inView(true);
+    await advance(2000);
+    state._saveAnswer('q1', '4');
+    await advance(400);
+    expect(bodies(api)).toEqual([{ questionId: 'q1', answer: '4', timeMs: 7000 }]);
+  });
+
+  it('stops while the submit dialog is open, and goes on after "Cancel"', async () => {
+    const { api, state } = await loaded();
+    await advance(3000);
+    void state._confirmSubmit();
+    expect(state.dialog?.kind).toBe('submit');
+    await advance(30_000);
+    state.answerDialog(false);
+    await advance(1000);
+    state.showQuestion(1);
+    await settle();
+    expect(bodies(api)).toEqual([{ questionId: 'q1', answer: '', timeMs: 4000 }]);
+  });
+
+  it('counts each question in view on its own, across visits, and sends the last one with the submit', async () => {
+    const { api, state } = await loaded();
+    await advance(2000);
+    state.showQuestion(1);
+    await advance(5000);
+    state.showQuestion(0);
+    await advance(1000);
+    answerAll(api, 1);
+    await settle();
+    void state._submit();
+    await settle();
+    expect(bodies(api)).toEqual([
+      { questionId: 'q1', answer: '', timeMs: 2000 },
+      { questionId: 'q2', answer: '', timeMs: 5000 },
+      { questionId: 'q1', answer: '', timeMs: 3000 },
+    ]);
+    // Nothing counts once the submit is on its way.
+    await advance(10_000);
+    expect(api.of('PATCH')).toHaveLength(3);
+  });
+
+  it('goes on from the time the server or the phone counted before, whichever is more', async () => {
+    const store = new MemoryStore();
+    store.entries.set(outboxKey('a1'), JSON.stringify({ q1: { answer: '4', timeMs: 12_000 }, q2: '7' }));
+    const { api, state } = await loaded(payload({ times: { q1: 10_000, q2: 3000 } }), store);
+    answerAll(api, 1);
+    await advance(1000);
+    state.showQuestion(1);
+    await settle();
+    expect(bodies(api).slice(-1)).toEqual([{ questionId: 'q1', answer: '4', timeMs: 13_000 }]);
+    expect(state._answers.get('q2')).toBe('7');
+  });
+
+  it('keeps the time with the answer on the phone until the server has it', async () => {
+    const store = new MemoryStore();
+    const { api, state } = await loaded(payload(), store);
+    await advance(1500);
+    state._saveAnswer('q1', '3');
+    await settle();
+    expect(JSON.parse(store.entries.get(outboxKey('a1')) ?? 'null')).toEqual({
+      q1: { answer: '3', timeMs: 1500 },
+    });
+    await advance(400);
+    answerAll(api, 1);
+    await settle();
+    expect(store.entries.has(outboxKey('a1'))).toBe(false);
   });
 });

@@ -1,8 +1,10 @@
 import { StateObject } from '../../lib/state_object';
 import type { OnLeaveApp } from '../../platform/app_leave';
+import type { OnAppPresence } from '../../platform/app_state';
 import type { KeepScreenAwake } from '../../platform/keep_awake';
 import type { ApiException } from '../../services/api_decode';
 import type { AnswerOutbox, SaveStatus } from './answer_outbox';
+import { QuestionClock } from './question_clock';
 import { attemptPath, failureText, isApiStatus, type WebApi } from './web_api';
 
 export const saveDelayMs = 400;
@@ -28,8 +30,12 @@ export interface AttemptDeps {
   keepAwake: KeepScreenAwake;
   /** The app going to the background, or the page being hidden or closed. */
   onLeave: OnLeaveApp;
+  /** The app in the foreground (the page shown, on the web) or not: time on a question counts only in view. */
+  presence: OnAppPresence;
   /** The device clock in milliseconds. */
   clock?: () => number;
+  /** A clock that only moves forward, in milliseconds, for the time spent on each question. */
+  elapsed?: () => number;
 }
 
 type Save = { questionId: string; answer: string };
@@ -97,6 +103,11 @@ export class _AttemptScreenState extends StateObject {
   /** The attempt's deadline on the device clock, corrected by the server's clock when it sent one. */
   private deadline = 0;
   private dialogAnswer: ((yes: boolean) => void) | null = null;
+  private readonly presence: OnAppPresence;
+  /** Time in view per question; kept and sent along with the answers. */
+  private readonly questionClock: QuestionClock;
+  /** The time last kept per question, so that an unchanged one is not sent again. */
+  private readonly keptTimes = new Map<string, number>();
   private resultOpened = false;
   private loadStarted = false;
 
@@ -109,6 +120,8 @@ export class _AttemptScreenState extends StateObject {
     this.outbox = deps.outbox;
     this.keepAwake = deps.keepAwake;
     this.onLeave = deps.onLeave;
+    this.presence = deps.presence;
+    this.questionClock = new QuestionClock(deps.elapsed ?? (() => performance.now()));
   }
 
   override init(): void {
@@ -120,6 +133,10 @@ export class _AttemptScreenState extends StateObject {
         refused: (questionId, error) => this.answerRefused(questionId, error),
       }),
       this.onLeave(() => this.sendWaitingNow()),
+      this.presence((inView) => {
+        if (inView) this.questionClock.resume('hidden');
+        else this.questionClock.pause('hidden');
+      }),
     ];
     void this._load();
   }
@@ -131,7 +148,11 @@ export class _AttemptScreenState extends StateObject {
     this.unsubscribe = [];
     // Answers still waiting (for their delay, or after a failure) are sent now rather than left behind.
     this._pendingSave = null;
-    if (!this.resultOpened) void this.outbox.deliverAll();
+    if (!this.resultOpened) {
+      this.keepTimeOf(this.questionClock.current);
+      void this.outbox.deliverAll();
+    }
+    this.questionClock.pause('closed');
     this.answerDialog(false);
   }
 
@@ -181,6 +202,13 @@ export class _AttemptScreenState extends StateObject {
     const keptAnswers = await kept;
     if (!this.mounted) return;
     for (const [id, answer] of keptAnswers) this._answers.set(id, answer);
+    for (const times of [parsed.times, this.outbox.keptTimes()]) {
+      for (const [id, ms] of times) {
+        this.questionClock.carryOver(id, ms);
+        this.keptTimes.set(id, Math.max(ms, this.keptTimes.get(id) ?? 0));
+      }
+    }
+    this.questionClock.show(parsed.questions[0].id);
     void this.outbox.deliverAll();
     this.questions = parsed.questions;
     this.title = parsed.title;
@@ -220,7 +248,10 @@ export class _AttemptScreenState extends StateObject {
     this._answers.set(questionId, answer);
     this.refused.delete(questionId);
     // Kept on the device before anything else, so that a reload or a crash within the delay loses nothing.
-    this.outbox.keep(questionId, answer);
+    // A question answered without being in view (none yet counted) sends no time.
+    const timeMs = this.timeOf(questionId);
+    this.keptTimes.set(questionId, timeMs);
+    this.outbox.keep(questionId, answer, timeMs > 0 ? timeMs : undefined);
     if (this._saveTimer !== null) clearTimeout(this._saveTimer);
     this._saveTimer = null;
     const waiting = this._pendingSave;
@@ -244,7 +275,25 @@ export class _AttemptScreenState extends StateObject {
     if (this._saveTimer !== null) clearTimeout(this._saveTimer);
     this._saveTimer = null;
     this._pendingSave = null;
-    if (!this.resultOpened) this.outbox.sendAllOnLeave();
+    if (this.resultOpened) return;
+    this.keepTimeOf(this.questionClock.current);
+    this.outbox.sendAllOnLeave();
+  }
+
+  private timeOf(questionId: string): number {
+    return Math.round(this.questionClock.timeOf(questionId));
+  }
+
+  /**
+   * Keeps the question's time with its answer as it reads now (an unanswered question's as the empty
+   * answer), when it grew since it was last kept; an answer the server refused is not sent again for it.
+   */
+  private keepTimeOf(questionId: string | null): void {
+    if (questionId === null || this._submitting || this.refused.has(questionId)) return;
+    const timeMs = this.timeOf(questionId);
+    if (timeMs <= (this.keptTimes.get(questionId) ?? 0)) return;
+    this.keptTimes.set(questionId, timeMs);
+    this.outbox.keep(questionId, this._answers.get(questionId) ?? '', timeMs);
   }
 
   /** The server will never take this answer: the student hears which one, and it no longer holds anything up. */
@@ -283,6 +332,8 @@ export class _AttemptScreenState extends StateObject {
   }
 
   private ask(dialog: NonNullable<_AttemptScreenState['dialog']>): Promise<boolean> {
+    // The question is covered while a dialog is open: its time stops.
+    this.questionClock.pause('dialog');
     return new Promise<boolean>((resolve) => {
       this.dialog = dialog;
       this.dialogAnswer = resolve;
@@ -294,6 +345,7 @@ export class _AttemptScreenState extends StateObject {
   answerDialog(yes: boolean): void {
     const resolve = this.dialogAnswer;
     this.dialogAnswer = null;
+    this.questionClock.resume('dialog');
     if (this.dialog !== null) {
       this.dialog = null;
       this.notify();
@@ -308,8 +360,10 @@ export class _AttemptScreenState extends StateObject {
    */
   async _submit(): Promise<void> {
     if (this._submitting || this.resultOpened) return;
-    this._submitting = true;
     this.answerDialog(false);
+    this.keepTimeOf(this.questionClock.current);
+    this.questionClock.pause('closed');
+    this._submitting = true;
     this.notify();
     this.stopTimers();
     this._pendingSave = null;
@@ -327,6 +381,7 @@ export class _AttemptScreenState extends StateObject {
       }
       // Whatever failed, the student can press "Submit" again; the countdown stays stopped.
       this._submitting = false;
+      this.questionClock.resume('closed');
       this.notify();
       this.showMessage(failureText(error, submitUnreachedText));
     }
@@ -342,7 +397,11 @@ export class _AttemptScreenState extends StateObject {
 
   showQuestion(index: number): void {
     if (index < 0 || index >= this.questions.length || index === this._index) return;
+    const left = this.questions[this._index]?.id ?? null;
     this._index = index;
+    this.questionClock.show(this.questions[index].id);
+    this.keepTimeOf(left);
+    if (left !== null && this._pendingSave?.questionId !== left) void this.outbox.deliver(left);
     this.notify();
   }
 
@@ -372,6 +431,8 @@ export function parseAttempt(payload: Record<string, unknown>): {
   deadline: number | null;
   title: string;
   answers: Map<string, string>;
+  /** Time counted before on each question, as the server has it. */
+  times: Map<string, number>;
   questions: AttemptQuestion[];
 } {
   const startedAt = typeof payload.startedAt === 'string' ? Date.parse(payload.startedAt) : NaN;
@@ -387,6 +448,15 @@ export function parseAttempt(payload: Record<string, unknown>): {
   if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) throw new Error('answers');
   const answers = new Map<string, string>();
   for (const [id, value] of Object.entries(stored)) answers.set(id, value === null ? '' : String(value));
+
+  // Servers from before the time was counted send none; an unreadable figure is passed over.
+  const times = new Map<string, number>();
+  const storedTimes = payload.times;
+  if (typeof storedTimes === 'object' && storedTimes !== null && !Array.isArray(storedTimes)) {
+    for (const [id, ms] of Object.entries(storedTimes)) {
+      if (typeof ms === 'number' && Number.isFinite(ms) && ms >= 0) times.set(id, ms);
+    }
+  }
 
   if (!Array.isArray(payload.questions)) throw new Error('questions');
   const questions = payload.questions.map((raw: unknown): AttemptQuestion => {
@@ -409,6 +479,7 @@ export function parseAttempt(payload: Record<string, unknown>): {
     deadline: serverTime(payload.deadline),
     title: typeof title === 'string' ? title : String(title ?? ''),
     answers,
+    times,
     questions,
   };
 }

@@ -1,7 +1,9 @@
 import { StackActions } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { Suspense } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { AttemptAnalysisSection } from '../../analysis_sections';
 import { useStateObject } from '../../lib/state_object';
 import { type RootStackParamList, useAppNavigation } from '../../navigation/routes';
 import { Api } from '../../services/api';
@@ -69,6 +71,9 @@ export function ResultScreen({ attemptId, api }: ResultScreenProps) {
         {state.questions.map((question, index) => (
           <_QuestionResult key={index} index={index} question={question} answersShown={state.answersShown} />
         ))}
+        <Suspense fallback={null}>
+          <AttemptAnalysisSection attemptId={attemptId} api={api ?? Api} />
+        </Suspense>
       </ScrollView>
     );
   }

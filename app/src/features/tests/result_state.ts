@@ -1,4 +1,4 @@
-import { StateObject } from '../../lib/state_object';
+import { RequestState } from '../../lib/request_state';
 import { mint, muted, paleYellow } from '../../theme/colors';
 import { asText, attemptPath, type WebApi } from './web_api';
 
@@ -15,59 +15,15 @@ const white = 0xffffffff;
 
 type Payload = Record<string, unknown>;
 
-/** One request shown the way a screen shows a future: running, failed or loaded, keeping the last outcome. */
-class LoadState extends StateObject {
-  _future: Promise<Payload> | null = null;
-  value: Payload | null = null;
-  failed = false;
-  loading = false;
-
-  protected readonly api: Pick<WebApi, 'get'>;
-  readonly attemptId: string;
-  private readonly path: string;
-
-  constructor(api: Pick<WebApi, 'get'>, attemptId: string, rest: string) {
-    super();
-    this.api = api;
-    this.attemptId = attemptId;
-    this.path = attemptPath(attemptId, rest);
-  }
-
-  override init(): void {
-    if (!this._future) void this.retry();
-  }
-
-  _load(): Promise<Payload> {
-    return this.api.get(this.path);
-  }
-
-  /** First load and "Retry". Resolves once the request has finished. */
-  retry(): Promise<void> {
-    const future = this._load();
-    this._future = future;
-    this.loading = true;
-    this.notify();
-    return future.then(
-      (value) => this.settle(future, value),
-      () => this.settle(future, null),
-    );
-  }
-
-  protected settle(future: Promise<Payload>, value: Payload | null): void {
-    if (future !== this._future) return;
-    this.loading = false;
-    this.value = value;
-    this.failed = value === null;
-    this.notify();
-  }
-}
-
-export class _ResultScreenState extends LoadState {
+export class _ResultScreenState extends RequestState {
   /** The leaderboard's "viewer", once that request has answered; only the button's label uses it. */
   viewer: Payload | null | undefined = undefined;
 
-  constructor(api: Pick<WebApi, 'get'>, attemptId: string) {
-    super(api, attemptId, '/result');
+  constructor(
+    api: Pick<WebApi, 'get'>,
+    readonly attemptId: string,
+  ) {
+    super(api, attemptPath(attemptId, '/result'));
   }
 
   protected override settle(future: Promise<Payload>, value: Payload | null): void {
@@ -108,9 +64,9 @@ export class _ResultScreenState extends LoadState {
   }
 }
 
-export class _LeaderboardScreenState extends LoadState {
+export class _LeaderboardScreenState extends RequestState {
   constructor(api: Pick<WebApi, 'get'>, attemptId: string) {
-    super(api, attemptId, '/result/leaderboard');
+    super(api, attemptPath(attemptId, '/result/leaderboard'));
   }
 
   get entries(): Payload[] {

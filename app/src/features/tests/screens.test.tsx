@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { DeviceEventEmitter, Platform } from 'react-native';
 
 import { AttemptScreen } from './attempt_screen';
@@ -22,6 +22,24 @@ beforeEach(async () => {
 async function answer(api: HeldApi, body: Record<string, unknown>) {
   await act(async () => {
     api.last('GET').resolve(body);
+    await settle();
+  });
+}
+
+/** The GET of the path that ends so, once it has been asked (a section loads its own script first). */
+async function getOf(api: HeldApi, pathEnd: string) {
+  return waitFor(() => {
+    const call = api.of('GET').find((c) => c.path.endsWith(pathEnd));
+    if (!call) throw new Error(`no GET of ${pathEnd}`);
+    return call;
+  });
+}
+
+/** Answers the GET of the path that ends so. */
+async function answerGet(api: HeldApi, pathEnd: string, body: Record<string, unknown>) {
+  const call = await getOf(api, pathEnd);
+  await act(async () => {
+    call.resolve(body);
     await settle();
   });
 }
@@ -217,7 +235,7 @@ describe('result screen', () => {
     );
     expect(screen.getByText('View leaderboard 🏆')).toBeTruthy();
 
-    await answer(api, { entries: [], viewer: { onTime: true, rank: 1 } });
+    await answerGet(api, '/result/leaderboard', { entries: [], viewer: { onTime: true, rank: 1 } });
     fireEvent.press(screen.getByText('View leaderboard 🏆 · Rank #1'));
     expect(mockNavigation.dispatch).toHaveBeenCalledWith(
       expect.objectContaining({
@@ -253,5 +271,58 @@ describe('leaderboard screen', () => {
     await answer(api, { entries: [], viewer: { onTime: false, rank: null } });
     expect(screen.getByText('No on-time submissions yet — be the first!')).toBeTruthy();
     expect(screen.queryByText('Your attempt: practice — not counted')).toBeNull();
+  });
+});
+
+describe('analysis under the result', () => {
+  const result = { title: 'Optics', score: 5, max: 10, questions: [] };
+  const analysis = (answersReleased: boolean) => ({
+    answersReleased,
+    durationMs: 600_000,
+    you: { onTime: true, rank: 2, ranked: 3, percentile: 200 / 3, accuracy: 1, attempted: 4, skipped: 0, awaiting: 1, score: 5, timeMs: 160_000 },
+    topper: { score: 6, accuracy: 2 / 3, timeMs: 305_000 },
+    average: { score: 16 / 3, accuracy: 8 / 9, timeMs: 195_000 },
+    topics: [{ name: 'Motion', right: 0, judged: 0, accuracy: null }],
+    questions: [
+      { number: 1, topic: 'Optics', timeMs: 30_000, medianTimeMs: 60_000, shareRight: answersReleased ? 2 / 3 : null, outcome: answersReleased ? 'right' : 'answered' },
+    ],
+  });
+
+  it('shows standing, counts, time, the comparison, topics and each question against the median', async () => {
+    const api = new HeldApi();
+    render(<ResultScreen attemptId="a1" api={api} />);
+    await answer(api, result);
+    await answerGet(api, '/a1/analysis', analysis(true));
+    expect(screen.getByText('Percentile 66.7 · Rank 2 of 3')).toBeTruthy();
+    expect(screen.getByLabelText('Awaiting grading: 1')).toBeTruthy();
+    expect(screen.getByText('Time 2m 40s of 10m 00s')).toBeTruthy();
+    expect(screen.getByLabelText('Time: You 2m 40s, Topper 5m 05s, Average 3m 15s')).toBeTruthy();
+    expect(screen.getByText('Nothing judged yet')).toBeTruthy();
+    expect(screen.getByText('You 30s · Median 1m 00s · 67% got it right')).toBeTruthy();
+    expect(screen.getByText('Right')).toBeTruthy();
+  });
+
+  it('before the answers are released says so and shows no right or wrong per question', async () => {
+    const api = new HeldApi();
+    render(<ResultScreen attemptId="a1" api={api} />);
+    await answer(api, result);
+    await answerGet(api, '/a1/analysis', analysis(false));
+    expect(screen.getByText('Right or wrong per question and shares right are shown once the test closes.')).toBeTruthy();
+    expect(screen.getByText('You 30s · Median 1m 00s')).toBeTruthy();
+    expect(screen.queryByText('Right')).toBeNull();
+  });
+
+  it('offers its own retry when it could not load, leaving the result as it is', async () => {
+    const api = new HeldApi();
+    render(<ResultScreen attemptId="a1" api={api} />);
+    await answer(api, result);
+    const analysis = await getOf(api, '/analysis');
+    await act(async () => {
+      analysis.reject(new TypeError('offline'));
+      await settle();
+    });
+    expect(screen.getByText('Optics')).toBeTruthy();
+    fireEvent.press(screen.getByText('Retry analysis'));
+    expect(api.of('GET').filter((c) => c.path.endsWith('/analysis'))).toHaveLength(2);
   });
 });

@@ -148,6 +148,7 @@ describe('loading an attempt', () => {
       serverNow: h.clock.now().toISOString(),
       test: { id: test.id, title: 'Chemistry basics', duration_min: 25 },
       answers: { [test.questionIds[1]]: 'water' },
+      times: {},
       questions: [
         {
           id: test.questionIds[0],

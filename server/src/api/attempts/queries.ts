@@ -147,42 +147,51 @@ export async function questionsForTaking(db: Queryable, testId: string): Promise
   return rows;
 }
 
-export async function storedAnswers(db: Queryable, attemptId: string): Promise<Record<string, string>> {
-  const { rows } = await db.query<{ question_id: string; answer: string }>(
-    'select question_id, answer from public.attempt_answers where attempt_id = $1',
+/** The attempt's stored answers, and the time counted on each question where the app sent one. */
+export async function storedAnswers(
+  db: Queryable,
+  attemptId: string,
+): Promise<{ answers: Record<string, string>; times: Record<string, number> }> {
+  const { rows } = await db.query<{ question_id: string; answer: string; time_ms: number | null }>(
+    'select question_id, answer, time_ms from public.attempt_answers where attempt_id = $1',
     [attemptId],
   );
-  return Object.fromEntries(rows.map((r) => [r.question_id, r.answer]));
+  return {
+    answers: Object.fromEntries(rows.map((r) => [r.question_id, r.answer])),
+    times: Object.fromEntries(rows.flatMap((r) => (r.time_ms === null ? [] : [[r.question_id, r.time_ms]]))),
+  };
 }
+
+/**
+ * The time to store for a save: at most the test's duration, since no question can be on screen
+ * longer than the attempt lasts; a save without one keeps the time stored before.
+ */
+// least() passes over a null: a save without a time must stay without one.
+const cappedTime = (time: string, t: string) =>
+  `(case when ${time} is null then null else least(${time}, ${t}.duration_min * 60000) end)::int`;
+const keptTime = 'coalesce(excluded.time_ms, public.attempt_answers.time_ms)';
 
 /**
  * One statement: takes a share lock on the open attempt (a submit holding the row waits for
  * it, and a save arriving after a submit sees it submitted), checks the question belongs to the
  * attempt's test, and upserts. Returns false when nothing was written; the caller finds out why.
  */
-export async function saveAnswer(
-  db: Queryable,
-  attemptId: string,
-  studentId: string,
-  questionId: string,
-  answer: string,
-  now: Date,
-): Promise<boolean> {
+export async function saveAnswer(db: Queryable, save: AnswerSave, now: Date): Promise<boolean> {
   const { rows } = await db.query(
     `with a as (
        select id, test_id, started_at, submitted_at, student_org_id from public.attempts
        where id = $1 and student_id = $2
        for share
      )
-     insert into public.attempt_answers (attempt_id, question_id, answer, updated_at)
-     select a.id, q.id, $4, clock_timestamp()
+     insert into public.attempt_answers (attempt_id, question_id, answer, time_ms, updated_at)
+     select a.id, q.id, $4, ${cappedTime('$6::bigint', 't')}, clock_timestamp()
      from a join public.questions q on q.test_id = a.test_id and q.id = $3
      join public.tests t on t.id = a.test_id
      where a.submitted_at is null and ${beforeClosing('a', 't', '$5')} and ${testVisibleSql('t', 'a.student_org_id')}
      on conflict (attempt_id, question_id) do update
-       set answer = excluded.answer, updated_at = excluded.updated_at
+       set answer = excluded.answer, time_ms = ${keptTime}, updated_at = excluded.updated_at
      returning 1`,
-    [attemptId, studentId, questionId, answer, now],
+    [save.attemptId, save.studentId, save.questionId, save.answer, now, save.timeMs ?? null],
   );
   return rows.length > 0;
 }
@@ -192,6 +201,8 @@ export interface AnswerSave {
   studentId: string;
   questionId: string;
   answer: string;
+  /** Foreground milliseconds on the question; null from an app that does not count them. */
+  timeMs?: number | null;
 }
 
 /**
@@ -208,8 +219,8 @@ export async function saveAnswers(
 ): Promise<Set<number>> {
   const { rows } = await db.query<{ n: number }>(
     `with input as (
-       select * from unnest($1::text[], $2::uuid[], $3::text[], $4::text[]) with ordinality
-         as i(attempt_id, student_id, question_id, answer, n)
+       select * from unnest($1::text[], $2::uuid[], $3::text[], $4::text[], $6::bigint[]) with ordinality
+         as i(attempt_id, student_id, question_id, answer, time_ms, n)
      ),
      a as (
        select id, test_id, student_id, started_at, submitted_at, student_org_id from public.attempts
@@ -218,8 +229,8 @@ export async function saveAnswers(
        for share skip locked
      ),
      written as (
-       insert into public.attempt_answers (attempt_id, question_id, answer, updated_at)
-       select a.id, q.id, i.answer, clock_timestamp()
+       insert into public.attempt_answers (attempt_id, question_id, answer, time_ms, updated_at)
+       select a.id, q.id, i.answer, ${cappedTime('i.time_ms', 't')}, clock_timestamp()
        from input i
        join a on a.id = i.attempt_id and a.student_id = i.student_id
        join public.questions q on q.test_id = a.test_id and q.id = i.question_id
@@ -227,7 +238,7 @@ export async function saveAnswers(
        where a.submitted_at is null and ${beforeClosing('a', 't', '$5::timestamptz')}
          and ${testVisibleSql('t', 'a.student_org_id')}
        on conflict (attempt_id, question_id) do update
-         set answer = excluded.answer, updated_at = excluded.updated_at
+         set answer = excluded.answer, time_ms = ${keptTime}, updated_at = excluded.updated_at
        returning attempt_id, question_id
      )
      select (i.n - 1)::int as n
@@ -240,6 +251,7 @@ export async function saveAnswers(
       saves.map((s) => s.questionId),
       saves.map((s) => s.answer),
       now,
+      saves.map((s) => s.timeMs ?? null),
     ],
   );
   return new Set(rows.map((r) => r.n));
@@ -367,7 +379,7 @@ export interface LeaderboardRow {
  */
 export type RankedInstitute = string | null;
 
-const rankedSql = (institute: RankedInstitute, param: string) =>
+export const rankedSql = (institute: RankedInstitute, param: string) =>
   institute === null ? '' : ` and a.student_org_id = ${param}`;
 
 /**

@@ -2,6 +2,7 @@ import { Hono } from 'hono';
 import { z } from 'zod';
 
 import type { Database } from '../../db/database.js';
+import { attemptAnalysis } from '../analysis/attempt_analysis.js';
 import type { AuthEnv } from '../auth/verify.js';
 import { ApiError, pathId, readBody } from '../http.js';
 import { closeOverdueAttempts, scoreAndClose } from './closing.js';
@@ -39,6 +40,13 @@ const saveBody = z.object({
     .string({ required_error: 'answer is required', invalid_type_error: 'answer must be text' })
     .max(MAX_ANSWER_LENGTH, `answer must be at most ${MAX_ANSWER_LENGTH} characters`)
     .regex(noNul, 'answer must not contain NUL characters'),
+  /** Foreground time on the question so far; capped at the test's duration when stored. */
+  timeMs: z
+    .number({ invalid_type_error: 'timeMs must be a number of milliseconds' })
+    .int('timeMs must be a whole number of milliseconds')
+    .min(0, 'timeMs must not be negative')
+    .max(Number.MAX_SAFE_INTEGER, 'timeMs is out of range')
+    .optional(),
 });
 
 const submitted = (attemptId: string) =>
@@ -102,7 +110,7 @@ export function attemptRoutes({ db, now }: AttemptDeps): Hono<AuthEnv> {
     const attempt = await currentAttempt(pathId(c, 'id'), c.get('viewer').userId);
     if (!attempt) throw notFound();
     if (attempt.submitted_at) throw submitted(attempt.id);
-    const [questions, answers] = [
+    const [questions, { answers, times }] = [
       await sql.questionsForTaking(db, attempt.test_id),
       await sql.storedAnswers(db, attempt.id),
     ];
@@ -113,6 +121,7 @@ export function attemptRoutes({ db, now }: AttemptDeps): Hono<AuthEnv> {
       serverNow: now().toISOString(),
       test: { id: attempt.test_id, title: attempt.title, duration_min: attempt.duration_min },
       answers,
+      times,
       questions: questions.map((q) => ({
         id: q.id,
         type: q.type,
@@ -126,13 +135,11 @@ export function attemptRoutes({ db, now }: AttemptDeps): Hono<AuthEnv> {
   // Last write wins per question.
   app.patch('/:id', async (c) => {
     const attemptId = pathId(c, 'id');
-    const { questionId, answer } = await readBody(c, saveBody);
+    const { questionId, answer, timeMs } = await readBody(c, saveBody);
     const { userId } = c.get('viewer');
+    const save = { attemptId, studentId: userId, questionId, answer, timeMs };
     // The batch skips a busy attempt; the single statement then waits for it and decides.
-    if (
-      (await saves.save({ attemptId, studentId: userId, questionId, answer })) ||
-      (await sql.saveAnswer(db, attemptId, userId, questionId, answer, now()))
-    ) {
+    if ((await saves.save(save)) || (await sql.saveAnswer(db, save, now()))) {
       return c.json({ saved: true, questionId });
     }
     const attempt = await currentAttempt(attemptId, userId);
@@ -227,6 +234,12 @@ export function attemptRoutes({ db, now }: AttemptDeps): Hono<AuthEnv> {
       })),
       viewer: { rank, onTime, score: attempt.score },
     });
+  });
+
+  app.get('/:id/analysis', async (c) => {
+    const attempt = await closedAttempt(c.req.param('id'), c.get('viewer').userId);
+    await closeOverdueAttempts(db, now(), { testId: attempt.test_id });
+    return c.json(await attemptAnalysis(db, attempt, now()));
   });
 
   async function closedAttempt(id: string | undefined, userId: string): Promise<sql.AttemptRow> {

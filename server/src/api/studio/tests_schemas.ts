@@ -91,6 +91,14 @@ const questionBase = {
   id: z.string().min(1).max(200).regex(noNul).optional(),
   question_md: text('question_md', 10_000),
   marks: halfMarks('marks', 0.5, MAX_MARKS),
+  /** A topic of the test's subject; none (null or absent) files the question under the subject as a whole. */
+  topic_id: z
+    .string({ invalid_type_error: 'topic_id must be text' })
+    .min(1, 'topic_id must name a topic')
+    .max(200, 'topic_id is not a topic of the subject')
+    .regex(noNul, 'topic_id is not a topic of the subject')
+    .nullable()
+    .default(null),
 };
 
 export const optionQuestionInput = z.object({
@@ -287,6 +295,7 @@ export const questionDetail = z.object({
   options: z.array(z.string()).nullable(),
   correct_index: z.number().nullable(),
   answer_md: z.string().nullable(),
+  topic_id: z.string().nullable(),
 });
 export type QuestionDetail = z.infer<typeof questionDetail>;
 
@@ -388,6 +397,21 @@ export const questionStats = z.object({
 });
 export type QuestionStats = z.infer<typeof questionStats>;
 
+export const topicStats = z.object({
+  /** null: the questions filed under no topic, named by the test's subject. */
+  topicId: z.string().nullable(),
+  name: z.string().nullable(),
+  questions: z.number(),
+  /** Answers in submitted attempts that were attempted and have a verdict. */
+  judged: z.number(),
+  /** Of those, answers with full marks. */
+  right: z.number(),
+  accuracy: z.number().nullable(),
+  /** Median time on one of the topic's questions, over answers whose time was counted. */
+  median_time_ms: z.number().nullable(),
+});
+export type TopicStats = z.infer<typeof topicStats>;
+
 export const testStats = z.object({
   /** Submitted attempts. */
   attempts: z.number(),
@@ -395,5 +419,6 @@ export const testStats = z.object({
   waiting: z.number(),
   discrimination_method: z.literal('upper-lower 27%'),
   questions: z.array(questionStats),
+  topics: z.array(topicStats),
 });
 export type TestStats = z.infer<typeof testStats>;

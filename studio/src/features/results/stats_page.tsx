@@ -1,4 +1,5 @@
-// Per-question statistics of a test: share correct, average marks, discrimination, what each option drew.
+// Statistics of a test: by topic (accuracy, median time) and per question (share correct, average marks,
+// discrimination, what each option drew).
 import type { QuestionStats } from '@server/api/studio/tests_schemas';
 import { useState } from 'react';
 
@@ -11,6 +12,7 @@ import { StatsChart } from './stats_chart';
 
 const percent = (share: number | null) => (share === null ? '—' : `${Math.round(share * 100)}%`);
 const figure = (value: number | null, digits = 2) => (value === null ? '—' : value.toFixed(digits));
+const seconds = (ms: number | null) => (ms === null ? '—' : `${Math.round(ms / 1000)} s`);
 
 export function StatsPage() {
   const testId = useTestId() ?? '';
@@ -38,6 +40,29 @@ export function StatsPage() {
               . Discrimination: {stats.data.discrimination_method} (from −1 to 1; higher separates strong from
               weak students better).
             </p>
+            <table className="grid">
+              <caption>By topic (questions without a topic under the subject)</caption>
+              <thead>
+                <tr>
+                  <th scope="col">Topic</th>
+                  <th scope="col">Questions</th>
+                  <th scope="col">Judged answers</th>
+                  <th scope="col">Accuracy</th>
+                  <th scope="col">Median time per question</th>
+                </tr>
+              </thead>
+              <tbody>
+                {stats.data.topics.map((t) => (
+                  <tr key={t.topicId ?? ''}>
+                    <td>{t.name ?? 'No subject'}</td>
+                    <td>{t.questions}</td>
+                    <td>{t.judged}</td>
+                    <td>{percent(t.accuracy)}</td>
+                    <td>{seconds(t.median_time_ms)}</td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
             <div className="card">
               <StatsChart questions={stats.data.questions} />
             </div>

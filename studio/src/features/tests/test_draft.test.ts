@@ -1,7 +1,7 @@
 import type { TestDetail } from '@server/api/studio/tests_schemas';
 import { describe, expect, it } from 'vitest';
 
-import { checkTest, draftOfTest, emptyTest, newQuestion, type TestDraft } from './test_draft';
+import { changeSubject, checkTest, draftOfTest, emptyTest, newQuestion, type TestDraft } from './test_draft';
 
 const KOLKATA = 'Asia/Kolkata';
 
@@ -113,6 +113,7 @@ describe('checkTest', () => {
           options: null,
           correct_index: null,
           answer_md: null,
+          topic_id: null,
         },
         {
           id: 'a',
@@ -123,6 +124,7 @@ describe('checkTest', () => {
           options: ['x', 'y'],
           correct_index: 1,
           answer_md: null,
+          topic_id: 'optics',
         },
       ],
     };
@@ -133,5 +135,10 @@ describe('checkTest', () => {
     expect(draft.questions[1].answer_md).toBe('');
     const again = checkTest(draft, KOLKATA);
     expect(again.ok && again.input.open_to_all).toBe(true);
+    // A question keeps its topic; none is sent as null.
+    expect(again.ok && again.input.questions.map((q) => q.topic_id)).toEqual(['optics', null]);
+    // Another subject clears the topics of the old one.
+    expect(changeSubject(draft, 'chemistry').questions?.map((q) => q.topic_id)).toEqual(['', '']);
+    expect(changeSubject(draft, draft.subject_id)).toEqual({});
   });
 });

@@ -16,6 +16,8 @@ export interface QuestionDraft {
   options: string[];
   correct_index: number;
   answer_md: string;
+  /** A topic of the test's subject; '' for none (the subject as a whole). */
+  topic_id: string;
 }
 
 export interface TestDraft {
@@ -48,6 +50,7 @@ export function newQuestion(type: QuestionType): QuestionDraft {
     options: type === 'option' ? ['', ''] : [],
     correct_index: 0,
     answer_md: '',
+    topic_id: '',
   };
 }
 
@@ -94,8 +97,15 @@ export function draftOfTest(test: TestDetail, timeZone: string): TestDraft {
         options: q.options ?? [],
         correct_index: q.correct_index ?? 0,
         answer_md: q.answer_md ?? '',
+        topic_id: q.topic_id ?? '',
       })),
   };
+}
+
+/** A new subject: topics of the old one no longer fit. */
+export function changeSubject(draft: TestDraft, subjectId: string): Partial<TestDraft> {
+  if (subjectId === draft.subject_id) return {};
+  return { subject_id: subjectId, questions: draft.questions.map((q) => ({ ...q, topic_id: '' })) };
 }
 
 export function updateQuestion(
@@ -118,6 +128,7 @@ function questionBody(q: QuestionDraft): Record<string, unknown> {
     type: q.type,
     question_md: q.question_md,
     marks: numberOf(q.marks),
+    topic_id: q.topic_id === '' ? null : q.topic_id,
   };
   if (q.type === 'option') return { ...base, options: q.options, correct_index: q.correct_index };
   if (q.type === 'short') return { ...base, answer_md: q.answer_md };

@@ -4,6 +4,7 @@ import type { TestDetail } from '@server/api/studio/tests_schemas';
 import { useState } from 'react';
 import { Link, useLocation, useNavigate } from 'react-router';
 
+import { useSubjects } from '../../data/subjects';
 import { useSaveTest, useTest } from '../../data/tests';
 import { useInstituteTimeZone } from '../../data/time_zone';
 import { routes, useTestId } from '../../routes';
@@ -16,6 +17,7 @@ import { AttemptPreview } from './attempt_preview';
 import { describeTimeZone } from './local_time';
 import { TestAudience } from './test_audience';
 import {
+  changeSubject,
   checkTest,
   draftOfTest,
   emptyTest,
@@ -54,6 +56,7 @@ function TestEditor({ test }: { test?: TestDetail }) {
   const arrived = (useLocation().state as { notice?: string } | null)?.notice;
   const [notice, setNotice] = useState<string | undefined>(arrived);
   const locked = test?.locked ?? false;
+  const subject = useSubjects().data?.subjects.find((s) => s.id === draft.subject_id);
 
   const change = (patch: Partial<TestDraft>) => {
     setNotice(undefined);
@@ -129,7 +132,10 @@ function TestEditor({ test }: { test?: TestDetail }) {
             </Field>
             <div className="row" style={{ alignItems: 'flex-start' }}>
               <Field label="Subject" error={errors['subject_id']}>
-                <select value={draft.subject_id} onChange={(e) => change({ subject_id: e.target.value })}>
+                <select
+                  value={draft.subject_id}
+                  onChange={(e) => change(changeSubject(draft, e.target.value))}
+                >
                   <SubjectOptions none="Choose a subject" />
                 </select>
               </Field>
@@ -217,6 +223,8 @@ function TestEditor({ test }: { test?: TestDetail }) {
                 count={draft.questions.length}
                 locked={locked && q.id !== undefined}
                 errors={errors}
+                topics={subject?.topics ?? []}
+                subjectName={subject?.name ?? null}
                 onChange={(patch) => changeQuestion(q.key, patch)}
                 onMove={(by) => change({ questions: moveAt(draft.questions, i, by) })}
                 onRemove={() => change({ questions: draft.questions.filter((x) => x.key !== q.key) })}
@@ -295,6 +303,8 @@ function QuestionEditor({
   count,
   locked,
   errors,
+  topics,
+  subjectName,
   onChange,
   onMove,
   onRemove,
@@ -304,6 +314,9 @@ function QuestionEditor({
   count: number;
   locked: boolean;
   errors: Record<string, string>;
+  /** The topics of the test's subject. */
+  topics: readonly { id: string; name: string }[];
+  subjectName: string | null;
   onChange: (patch: Partial<Omit<QuestionDraft, 'key'>>) => void;
   onMove: (by: number) => void;
   onRemove: () => void;
@@ -337,6 +350,22 @@ function QuestionEditor({
               onChange={(e) => onChange({ marks: e.target.value })}
               style={{ width: 90 }}
             />
+          </Field>
+          <Field label={`Question ${n} topic`} error={err('topic_id')}>
+            <select
+              value={q.topic_id}
+              disabled={subjectName === null}
+              onChange={(e) => onChange({ topic_id: e.target.value })}
+            >
+              <option value="">
+                {subjectName === null ? 'Choose a subject first' : `None (${subjectName})`}
+              </option>
+              {topics.map((t) => (
+                <option key={t.id} value={t.id}>
+                  {t.name}
+                </option>
+              ))}
+            </select>
           </Field>
         </div>
         <div className="row">

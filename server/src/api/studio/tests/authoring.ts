@@ -39,6 +39,17 @@ function lockedChangeProblem(before: sql.QuestionRow[], input: TestInput): strin
   return null;
 }
 
+/** Each question's topic is one of the test's subject that the institute may use (shared, or its own). */
+export async function requireQuestionTopics(tx: Queryable, orgId: string, input: TestInput): Promise<void> {
+  const n = await sql.firstForeignTopic(
+    tx,
+    orgId,
+    input.subject_id,
+    input.questions.map((q) => q.topic_id),
+  );
+  if (n !== null) throw new ApiError(400, `Question ${n + 1}: choose a topic of the test's subject, or none`);
+}
+
 /**
  * Replaces the test's settings and questions in the caller's transaction, and re-scores the
  * submitted attempts when a correct answer changed.
@@ -52,6 +63,7 @@ export async function updateTest(
   const test = await sql.lockTest(tx, orgId, testId);
   if (!test) throw new ApiError(404, 'Test not found');
   await requireSubject(tx, input.subject_id);
+  await requireQuestionTopics(tx, orgId, input);
   const before = await sql.questionsOf(tx, testId);
   const byId = new Map(before.map((q) => [q.id, q]));
   const stranger = input.questions.find((q) => q.id && !byId.has(q.id));

@@ -1,6 +1,6 @@
 import type { Queryable } from '../../../db/database.js';
 import type { QuestionType } from '../../attempts/scoring.js';
-import type { QuestionInput, ResultsQuery, TestInput } from '../tests_schemas.js';
+import type { QuestionInput, ResultsQuery, TestInput, TopicStats } from '../tests_schemas.js';
 
 // Every statement of the studio's tests endpoints; each names the teacher's institute, so another
 // institute's test is as unknown as a missing one. Values are bound parameters only.
@@ -104,11 +104,12 @@ export interface QuestionRow {
   options: string[] | null;
   correct_index: number | null;
   answer_md: string | null;
+  topic_id: string | null;
 }
 
 export async function questionsOf(db: Queryable, testId: string): Promise<QuestionRow[]> {
   const { rows } = await db.query<QuestionRow>(
-    `select id, position, type, question_md, marks::float8 as marks, options, correct_index, answer_md
+    `select id, position, type, question_md, marks::float8 as marks, options, correct_index, answer_md, topic_id
      from public.questions where test_id = $1 order by position`,
     [testId],
   );
@@ -225,18 +226,20 @@ export async function writeQuestions(
       correctIndexOf(q),
       answerOf(q),
       q.marks,
+      q.topic_id,
     ];
     if (q.id) {
       await tx.query(
         `update public.questions set position = $2, type = $3, question_md = $4, options = $5::jsonb,
-           correct_index = $6, answer_md = $7, marks = $8
-         where test_id = $1 and id = $9`,
+           correct_index = $6, answer_md = $7, marks = $8, topic_id = $9
+         where test_id = $1 and id = $10`,
         [...values, q.id],
       );
     } else {
       await tx.query(
-        `insert into public.questions (test_id, position, type, question_md, options, correct_index, answer_md, marks)
-         values ($1, $2, $3, $4, $5::jsonb, $6, $7, $8)`,
+        `insert into public.questions (test_id, position, type, question_md, options, correct_index, answer_md, marks,
+                                       topic_id)
+         values ($1, $2, $3, $4, $5::jsonb, $6, $7, $8, $9)`,
         values,
       );
     }
@@ -262,6 +265,28 @@ export async function renameChosenOptions(
      where aa.question_id = $1 and aa.answer = m.old_text`,
     [questionId, JSON.stringify(before), JSON.stringify(after)],
   );
+}
+
+/**
+ * The first question (by position in `topicIds`) whose topic is not one the institute may use under
+ * the subject (a shared topic or its own); null when all are.
+ */
+export async function firstForeignTopic(
+  db: Queryable,
+  orgId: string,
+  subjectId: string,
+  topicIds: readonly (string | null)[],
+): Promise<number | null> {
+  const { rows } = await db.query<{ n: number }>(
+    `select (i.n - 1)::int as n
+     from unnest($3::text[]) with ordinality as i(topic_id, n)
+     where i.topic_id is not null and not exists (
+       select 1 from public.topics tp
+        where tp.id = i.topic_id and tp.subject_id = $2 and (tp.org_id is null or tp.org_id = $1))
+     order by i.n limit 1`,
+    [orgId, subjectId, topicIds],
+  );
+  return rows[0]?.n ?? null;
 }
 
 // Re-scoring --------------------------------------------------------------------------------------
@@ -550,6 +575,41 @@ export async function questionStats(
      from public.questions q left join judged j on j.question_id = q.id
      where q.test_id = $1
      group by q.id, q.position order by q.position`,
+    [testId, batch],
+  );
+  return rows;
+}
+
+/**
+ * Per topic of the test's questions (no topic: the subject) over the answers of submitted attempts,
+ * of the batch's students when one is given: attempted answers with a verdict, those with full marks,
+ * and the median counted time.
+ */
+export async function topicStats(db: Queryable, testId: string, batch: string | null): Promise<TopicStats[]> {
+  const { rows } = await db.query<TopicStats>(
+    `with submitted as (
+       select a.id from public.attempts a where a.test_id = $1 and a.submitted_at is not null and ${ofBatch('$2')}
+     ),
+     answers as (
+       select aa.question_id, aa.time_ms,
+              btrim(aa.answer) <> '' and aa.is_correct is true as right,
+              btrim(aa.answer) <> '' and not (${OPEN}) as judged
+       from submitted s join public.attempt_answers aa on aa.attempt_id = s.id
+     )
+     select q.topic_id as "topicId", coalesce(tp.name, sj.name) as name,
+            count(distinct q.id)::int as questions,
+            count(*) filter (where x.judged)::int as judged,
+            count(*) filter (where x.right)::int as right,
+            (count(*) filter (where x.right)::float8 / nullif(count(*) filter (where x.judged), 0)) as accuracy,
+            percentile_cont(0.5) within group (order by x.time_ms)::float8 as median_time_ms
+     from public.questions q
+     join public.tests t on t.id = q.test_id
+     left join public.subjects sj on sj.id = t.subject_id
+     left join public.topics tp on tp.id = q.topic_id
+     left join answers x on x.question_id = q.id
+     where q.test_id = $1
+     group by q.topic_id, tp.name, sj.name
+     order by min(q.position)`,
     [testId, batch],
   );
   return rows;

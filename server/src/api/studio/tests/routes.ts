@@ -18,7 +18,7 @@ import {
   type TestStats,
   type TestSummary,
 } from '../tests_schemas.js';
-import { updateTest } from './authoring.js';
+import { requireQuestionTopics, updateTest } from './authoring.js';
 import { toCsv } from './csv.js';
 import * as sql from './queries.js';
 
@@ -85,6 +85,7 @@ export function studioTestRoutes({ db, now }: StudioTestDeps): Hono<TeacherEnv> 
     const teacher = c.get('teacher');
     const testId = await db.transaction(async (tx) => {
       await requireSubject(tx, input.subject_id);
+      await requireQuestionTopics(tx, teacher.orgId, input);
       const id = await sql.insertTest(
         tx,
         { orgId: teacher.orgId, fullName: teacher.fullName, orgName: teacher.orgName },
@@ -224,18 +225,20 @@ export function studioTestRoutes({ db, now }: StudioTestDeps): Hono<TeacherEnv> 
     const testId = await ownTestId(c);
     const batch = await ownBatch(c.get('teacher').orgId, readQuery(c, statsQuery).batch);
     await closeOverdueAttempts(db, now(), { testId });
-    const [questions, stats, choices, submitted, waiting] = [
+    const [questions, stats, choices, submitted, waiting, topics] = [
       await sql.questionsOf(db, testId),
       await sql.questionStats(db, testId, batch),
       await sql.optionChoices(db, testId, batch),
       await sql.submittedAttempts(db, testId, batch),
       await sql.openAnswerAttempts(db, testId, batch),
+      await sql.topicStats(db, testId, batch),
     ];
     const byId = new Map(stats.map((s) => [s.questionId, s]));
     const body: TestStats = {
       attempts: submitted,
       waiting,
       discrimination_method: 'upper-lower 27%',
+      topics,
       questions: questions.map((q): QuestionStats => {
         const s = byId.get(q.id);
         const counted = s?.attempts ?? 0;

@@ -77,6 +77,7 @@ async function takeTest(
   testId: string,
   answers: string[],
   name = 'Student',
+  timesMs: number[] = [],
 ): Promise<{ student: TestUser; attemptId: string }> {
   const student = await createUser(h.db, { fullName: name, institute: 'Anywhere College' });
   const started = await h.call('POST', '/api/attempt', { token: student.token, body: { testId } });
@@ -88,7 +89,11 @@ async function takeTest(
   for (const [i, answer] of answers.entries()) {
     await h.call('PATCH', `/api/attempt/${attemptId}`, {
       token: student.token,
-      body: { questionId: questions[i].id, answer },
+      body: {
+        questionId: questions[i].id,
+        answer,
+        ...(timesMs[i] === undefined ? {} : { timeMs: timesMs[i] }),
+      },
     });
   }
   expect(
@@ -656,6 +661,82 @@ describe('results and statistics', () => {
   });
 });
 
+describe('question topics', () => {
+  it("keeps each question's topic of the test's subject, and refuses any other, changing nothing", async () => {
+    const topicOf = async (subjectId: string, name: string, orgOf: TestUser | null) => {
+      const { rows } = await h.db.query<{ id: string }>(
+        `insert into public.topics (subject_id, name, org_id)
+         values ($1, $2, (select org_id from public.profiles where id = $3)) returning id`,
+        [subjectId, name, orgOf?.id ?? null],
+      );
+      return rows[0].id;
+    };
+    const algebra = await topicOf('maths', 'Algebra', null);
+    const ours = await topicOf('maths', 'Our drills', teacher);
+    const theirs = await topicOf('maths', 'Their drills', rival);
+    const optics = await topicOf('physics', 'Optics', null);
+    const base = draftInput().questions;
+    const test = await createdTest({
+      questions: [{ ...base[0], topic_id: algebra }, { ...base[1], topic_id: ours }, base[2]],
+    });
+    expect(test.questions.map((q) => q.topic_id)).toEqual([algebra, ours, null]);
+
+    for (const foreign of [theirs, optics, 'no-such-topic']) {
+      const reply = await studio(
+        teacher,
+        'PUT',
+        `/${test.id}`,
+        asInput(test, (qs) =>
+          qs.map((q, i) =>
+            i === 2 ? { ...q, topic_id: foreign } : { ...q, topic_id: test.questions[i].topic_id },
+          ),
+        ),
+      );
+      expect(reply).toEqual({
+        status: 400,
+        body: { error: "Question 3: choose a topic of the test's subject, or none" },
+      });
+    }
+    const again = await studio(teacher, 'GET', `/${test.id}`);
+    expect((again.body.test as TestDetail).questions.map((q) => q.topic_id)).toEqual([algebra, ours, null]);
+
+    // Statistics by topic: right of judged answers, and the median time on one of its questions.
+    await takeTest(test.id, ['4', '2', 'An essay'], 'First', [10_000, 20_000, 30_000]);
+    await takeTest(test.id, ['3', '2', ''], 'Second', [30_000, 40_000, 50_000]);
+    const stats = await studio(teacher, 'GET', `/${test.id}/stats`);
+    expect(stats.body.topics).toEqual([
+      {
+        topicId: algebra,
+        name: 'Algebra',
+        questions: 1,
+        judged: 2,
+        right: 1,
+        accuracy: 0.5,
+        median_time_ms: 20_000,
+      },
+      {
+        topicId: ours,
+        name: 'Our drills',
+        questions: 1,
+        judged: 2,
+        right: 2,
+        accuracy: 1,
+        median_time_ms: 30_000,
+      },
+      // The essay waits for a grade and the other answer is blank: nothing judged yet.
+      {
+        topicId: null,
+        name: 'Maths',
+        questions: 1,
+        judged: 0,
+        right: 0,
+        accuracy: null,
+        median_time_ms: 40_000,
+      },
+    ]);
+  });
+});
+
 describe('a test given to batches', () => {
   const orgOf = async (user: TestUser) =>
     (await h.db.query<{ org_id: string }>('select org_id from public.profiles where id = $1', [user.id]))
@@ -767,10 +848,12 @@ describe('a test given to batches', () => {
     expect(await stats('')).toMatchObject({
       attempts: 3,
       questions: [{ share_correct: 1 / 3, option_counts: [2, 1] }],
+      topics: [{ topicId: null, name: 'Maths', judged: 3, right: 1 }],
     });
     expect(await stats(`?batch=${morning}`)).toMatchObject({
       attempts: 2,
       questions: [{ share_correct: 0.5, option_counts: [1, 1] }],
+      topics: [{ topicId: null, judged: 2, right: 1, accuracy: 0.5 }],
     });
     const southBatch = await batchOf(rival, 'South B', []);
     for (const path of [
