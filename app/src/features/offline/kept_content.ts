@@ -74,6 +74,8 @@ export class KeptContent {
   private mediaIndex: Promise<KeptMedia[]> | undefined;
   private syncing: Promise<void> | undefined;
   private syncAgain = false;
+  /** Files that found no room, not fetched again in this run (each try would cost the whole download). */
+  private readonly noRoom = new Set<string>();
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly deps: KeptContentDeps) {}
@@ -152,13 +154,12 @@ export class KeptContent {
     return (await this.read<KeptCollection[]>(records.collectionList(uid))) ?? [];
   }
 
-  /** Marks or unmarks a collection; unmarking lets its items and media go. */
+  /** Marks or unmarks a collection; unmarking lets its items go, and its files become the first to make room. */
   async setKeepOffline(uid: string, collection: KeptCollection, on: boolean): Promise<void> {
     const others = (await this.keptCollections(uid)).filter((c) => c.id !== collection.id);
     await this.write(records.collections(uid), on ? [...others, collection] : others);
     if (!on) await this.deps.store.setRecord(records.collection(uid, collection.id), 'null');
     this.changed();
-    if (!on) this.syncMedia(uid);
   }
 
   /** Brings the student's rows in every kept list up to date with a change made on the device. */
@@ -203,7 +204,7 @@ export class KeptContent {
     return address;
   }
 
-  /** Fetches what the kept lists need and lets go what none needs; one pass at a time, another after it if asked. */
+  /** Fetches what the kept lists need; one pass at a time, another after it when asked meanwhile. */
   syncMedia(uid: string): Promise<void> {
     if (this.syncing) {
       this.syncAgain = true;
@@ -230,39 +231,30 @@ export class KeptContent {
     return [...new Set(keys)];
   }
 
+  /**
+   * Fetches the wanted files not kept yet, in the lists' order. Room is made by letting go of files no kept
+   * list needs any more, the least recently viewed first; a wanted file never displaces another, so passes
+   * do not undo each other. A file that finds no room is not kept.
+   */
   private async syncOnce(uid: string): Promise<void> {
     const wanted = await this.wanted(uid);
-    const wantedSet = new Set(wanted);
+    const spared = new Set(wanted);
     let entries = await this.index();
-    // Videos already kept stay while their collection does, also on a metered connection.
-    const keptVideos = new Set(
-      (await Promise.all((await this.keptCollections(uid)).map((c) => this.collection(uid, c.id)))).flatMap((kept) =>
-        mediaOf(kept?.items ?? [], true),
-      ),
-    );
-    const unneeded = entries.filter((e) => !wantedSet.has(e.key) && !keptVideos.has(e.key));
-    for (const entry of unneeded) await this.deps.store.removeFile(entry.key).catch(() => undefined);
-    entries = entries.filter((e) => !unneeded.includes(e));
-    if (unneeded.length > 0) {
-      await this.saveIndex(entries);
-      this.changed();
-    }
-    const keptNow = new Set<string>();
     for (const key of wanted) {
-      if (entries.some((e) => e.key === key)) continue;
+      if (this.noRoom.has(key) || entries.some((e) => e.key === key)) continue;
       const { bucket, path } = splitKey(key);
       const address = await this.deps.sign(bucket, path).catch(() => undefined);
       // No address (no connection, say): the next pass tries again.
       if (!address) return;
       const bytes = await this.deps.store.saveFile(key, address);
-      const eviction = evictionFor(entries, { key, bytes }, this.budget, keptNow);
+      const eviction = evictionFor(entries, { key, bytes }, this.budget, spared);
       if (eviction === null) {
+        this.noRoom.add(key);
         await this.deps.store.removeFile(key);
         continue;
       }
       for (const evicted of eviction) await this.deps.store.removeFile(evicted).catch(() => undefined);
       entries = [...entries.filter((e) => !eviction.includes(e.key)), { key, bytes, viewedAt: this.deps.now() }];
-      keptNow.add(key);
       await this.saveIndex(entries);
       this.changed();
     }
@@ -288,6 +280,7 @@ export class KeptContent {
   async clear(): Promise<void> {
     await this.deps.store.clear();
     this.mediaIndex = undefined;
+    this.noRoom.clear();
     this.changed();
   }
 }

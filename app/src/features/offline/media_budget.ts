@@ -13,8 +13,8 @@ export interface KeptMedia {
 
 /**
  * The kept files to remove so that `incoming` fits within `budget`: the least recently viewed first.
- * Files in `spared` (those just kept in the same pass) are never removed; null when the file cannot fit
- * without removing one of them, or is larger than the whole budget.
+ * Files in `spared` (those still needed) are never removed; null when the file cannot fit without
+ * removing one of them, or is larger than the whole budget.
  */
 export function evictionFor(
   kept: readonly KeptMedia[],
