@@ -2,7 +2,6 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { StateObject } from '../../lib/state_object';
 import type { OutboxAction } from '../offline/action_outbox';
-import { unsettledStatus } from '../offline/outbox_sender';
 
 export interface CollectionRow {
   id: string;
@@ -104,8 +103,8 @@ export class SaveSheetState extends StateObject {
       const { error, status } = await this.deps.db
         .from(action.table)
         .upsert(action.row, { onConflict: action.onConflict });
-      // Unanswered: the save waits in the outbox and goes once the connection is back.
-      if (error && unsettledStatus(status) && this.deps.offline) await this.deps.offline.hold(action);
+      // No answer at all: the save waits in the outbox and goes once the connection is back.
+      if (error && status === 0 && this.deps.offline) await this.deps.offline.hold(action);
       else if (error) throw error;
     } catch {
       if (!this.mounted) return;

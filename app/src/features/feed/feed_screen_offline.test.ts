@@ -39,8 +39,6 @@ function setUp() {
     if (tableOf(req) === 'student_interests') return { body: [{ subject_id: 'phy' }] };
     return { body: [] };
   });
-  // As the app's client: a read that cannot reach the server fails at once instead of retrying.
-  (backend.client as unknown as { rest: { retry: boolean } }).rest.retry = false;
   const media = new MemoryKeptStore();
   const kept = new KeptContent({
     store: media,
