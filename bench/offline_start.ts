@@ -14,7 +14,7 @@ import { chromium, type Page } from '@playwright/test';
 import { chromiumPath } from '../e2e/support/chromium';
 import { startStackProcess } from '../e2e/support/stack_process';
 import { serveStatic } from '../e2e/support/static_server';
-import { buildWeb } from '../e2e/support/web_build';
+import { buildAppFor } from '../e2e/support/web_build';
 import { DEMO_STUDENT, NETWORK, PHONE_VIEWPORT, throttledPageWithSession } from './phone_profile_support';
 
 const ROOT = resolve(__dirname, '..');
@@ -72,12 +72,7 @@ async function main(): Promise<void> {
   const stack = await startStackProcess(ROOT, process.env);
   const dist = mkdtempSync(join(tmpdir(), 'lumra-bench-offline-'));
   try {
-    buildWeb(join(ROOT, 'app'), dist, {
-      ...process.env,
-      EXPO_PUBLIC_SUPABASE_URL: stack.backendUrl,
-      EXPO_PUBLIC_SUPABASE_KEY: stack.publishableKey,
-      EXPO_PUBLIC_API_URL: stack.apiUrl,
-    });
+    buildAppFor(stack, dist);
     const web = await serveStatic(dist);
     const browser = await chromium.launch({ executablePath: chromiumPath() });
     try {

@@ -80,7 +80,16 @@ function setUp() {
     return state;
   };
   const reconnect = () => reconnects.forEach((listener) => listener());
-  return { server, backend, kept, outbox, open, reconnect };
+  /** One start online (the feed is kept), then a start without a connection. */
+  const startOffline = async () => {
+    open();
+    await settle();
+    server.online = false;
+    const state = open();
+    await settle();
+    return state;
+  };
+  return { server, backend, kept, outbox, open, reconnect, startOffline };
 }
 
 async function settle(): Promise<void> {
@@ -131,12 +140,8 @@ describe('FeedScreenState without a connection', () => {
   });
 
   it('keeps a like and a read made offline and sends both in order on reconnect, staying on the page', async () => {
-    const { server, backend, outbox, open, reconnect } = setUp();
-    open();
-    await settle();
-    server.online = false;
-    const state = open();
-    await settle();
+    const { server, backend, outbox, reconnect, startOffline } = setUp();
+    const state = await startOffline();
     const [a, b, c] = ids(state._items).map(String);
 
     state._toggleLike(b, 'image_fact');
@@ -161,12 +166,8 @@ describe('FeedScreenState without a connection', () => {
   });
 
   it('drops the action on an item unpublished meanwhile and sends the rest', async () => {
-    const { server, backend, outbox, open, reconnect } = setUp();
-    open();
-    await settle();
-    server.online = false;
-    const state = open();
-    await settle();
+    const { server, backend, outbox, reconnect, startOffline } = setUp();
+    const state = await startOffline();
     const [a, b] = ids(state._items).map(String);
     state._toggleLike(a, 'image_fact');
     state._toggleLike(b, 'image_fact');
