@@ -24,8 +24,9 @@ const fact = (n: number) => ({
  * every request fails at the transport); a fact in `unpublished` is refused on write, as the policy does.
  */
 function setUp() {
-  const server = { online: true, unpublished: new Set<string>() };
+  const server = { online: true, hang: false, unpublished: new Set<string>() };
   const backend = fakeBackend((req) => {
+    if (server.hang) return new Promise<never>(() => undefined);
     if (!server.online) throw new TypeError('Failed to fetch');
     if (req.path.startsWith('/storage/v1/object/sign/')) {
       return { body: { signedURL: `${req.path.replace('/storage/v1', '')}?token=t` } };
@@ -52,6 +53,8 @@ function setUp() {
   });
   const outbox = new ActionOutbox({ store: new MemoryStore(), key: 'outbox', send: sendThrough(backend.client) });
   const reconnects = new Set<() => void>();
+  /** The session's renewal held for the network: every read of the client waits behind it. */
+  const renewal = { held: false, onHeld: new Set<() => void>() };
   const offline: FeedOffline = {
     kept: () => kept.feed(TEST_UID),
     keep: (items, interactions) => void kept.keepFeed(TEST_UID, items, interactions),
@@ -60,6 +63,15 @@ function setUp() {
     hold: (action) => outbox.add(action),
     sendWaiting: () => outbox.drain(),
     noteInteraction: (id, row) => void kept.noteInteraction(TEST_UID, id, row),
+    whenUnreachable: () => {
+      let cancel = () => undefined as void;
+      const promise = new Promise<void>((resolve) => {
+        if (renewal.held) return resolve();
+        renewal.onHeld.add(resolve);
+        cancel = () => void renewal.onHeld.delete(resolve);
+      });
+      return { promise, cancel };
+    },
     onReconnect: (listener) => {
       reconnects.add(listener);
       return () => reconnects.delete(listener);
@@ -89,7 +101,11 @@ function setUp() {
     await settle();
     return state;
   };
-  return { server, backend, kept, outbox, open, reconnect, startOffline };
+  const holdRenewal = () => {
+    renewal.held = true;
+    renewal.onHeld.forEach((resolve) => resolve());
+  };
+  return { server, backend, kept, outbox, open, reconnect, startOffline, holdRenewal };
 }
 
 async function settle(): Promise<void> {
@@ -128,6 +144,21 @@ describe('FeedScreenState without a connection', () => {
     // The first item's read, made online, is kept with it.
     expect(offline._interactions.get(String(order[0]))?.['read_at']).toBe('2026-06-01T10:00:00.000Z');
     expect(await offline._signedUrlFor('f-1.png', 'card-images')).toMatch(/^file:\/\/\/kept\//);
+  });
+
+  it('does not wait for reads held behind a session renewal that waits for the network', async () => {
+    const { server, open, holdRenewal } = setUp();
+    open();
+    await settle();
+    // The stored session has expired: the client renews it before any read, and the renewal cannot go out.
+    server.hang = true;
+    const state = open();
+    await settle();
+    expect(state._items).toBeUndefined();
+    holdRenewal();
+    await settle();
+    expect(state._offline).toBe(true);
+    expect(state._items).toHaveLength(4);
   });
 
   it('shows "No connection" when nothing is kept', async () => {

@@ -215,10 +215,18 @@ export class FeedScreenState extends StateObject {
 
   /** `keepPage`: the student stays on the item they are on (a refresh they did not ask for). */
   async _load({ keepPage = false }: { keepPage?: boolean } = {}): Promise<void> {
+    const unreachable = this.deps.offline?.whenUnreachable();
     try {
       this._narrate = (await this.deps.preferences.getString(NARRATE_KEY)) === 'true';
-      const items = this.deps.source ? await this.deps.source() : await this._readContent();
-      await this._readInteractions();
+      const reads = (async () => {
+        const items = this.deps.source ? await this.deps.source() : await this._readContent();
+        return { items, interactions: await this._readInteractions() };
+      })();
+      // Reads waiting behind a renewal held for the network would wait for good: the kept items show instead.
+      const { items, interactions } = await (unreachable
+        ? Promise.race([reads, unreachable.promise.then(() => Promise.reject(new Error('service out of reach')))])
+        : reads);
+      this._interactions = interactions;
       if (!this.mounted) return;
       let ordered: FeedItem[];
       if (this.collectionMode) {
@@ -236,6 +244,8 @@ export class FeedScreenState extends StateObject {
       if (!this.mounted) return;
       this._error = LOAD_ERROR;
       this.notify();
+    } finally {
+      unreachable?.cancel();
     }
   }
 
@@ -302,7 +312,7 @@ export class FeedScreenState extends StateObject {
     return [...facts.map(normalizeFact), ...insights.map(normalizeInsight), ...videos.map(normalizeVideo)];
   }
 
-  private async _readInteractions(): Promise<void> {
+  private async _readInteractions(): Promise<Map<string, InteractionRow>> {
     const { db } = this.deps;
     const uid = this.deps.uid();
     const read = async (kind: InteractionKind) => {
@@ -315,7 +325,7 @@ export class FeedScreenState extends StateObject {
     const facts = await read('image_fact');
     const insights = await read('insight');
     const videos = await read('video');
-    this._interactions = new Map([...facts, ...insights, ...videos]);
+    return new Map([...facts, ...insights, ...videos]);
   }
 
   private async _readInterests(): Promise<Set<string>> {

@@ -22,6 +22,11 @@ export interface FeedOffline {
   sendWaiting(): Promise<void>;
   /** Records a change of the student's row in the kept lists, so an offline start shows it. */
   noteInteraction(id: string, row: InteractionRow): void;
+  /**
+   * Settles as soon as the service is known to be out of reach (the session's renewal waits for the
+   * network: every read would wait behind it), so a load need not wait; `cancel` stops watching.
+   */
+  whenUnreachable(): { promise: Promise<void>; cancel: () => void };
   /** Calls `listener` when the connection may be back; returns the unsubscribe. */
   onReconnect(listener: () => void): () => void;
 }

@@ -25,7 +25,6 @@ export function KeepOfflineSwitch({
       <Text style={styles.label}>Keep offline</Text>
       <Switch
         accessibilityLabel="Keep offline"
-        accessibilityRole="switch"
         value={state.on ?? false}
         disabled={state.on === undefined || state.busy}
         onValueChange={() => void state.toggle()}

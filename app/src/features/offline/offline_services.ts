@@ -3,7 +3,7 @@ import { answerStore } from '../../platform/answer_store';
 import { onConnectionRegained } from '../../platform/connectivity';
 import { keptStore } from '../../platform/kept_store';
 import { isUnmetered } from '../../platform/network';
-import { SB } from '../../services/supabase';
+import { SB, sessionRenewal } from '../../services/supabase';
 import { loadCollectionFeed } from '../collections/collection_feed_source';
 import { ActionOutbox } from './action_outbox';
 import type { FeedOffline, KeptList } from './feed_offline';
@@ -79,6 +79,14 @@ export function feedOfflineFor(list: KeptList | undefined): FeedOffline {
     noteInteraction(id, row) {
       void keptContent.noteInteraction(uid(), id, row).catch(() => undefined);
     },
-    onReconnect: onConnectionRegained,
+    whenUnreachable: () => sessionRenewal.whenWaiting(),
+    onReconnect(listener) {
+      const stopEvents = onConnectionRegained(listener);
+      const stopRenewal = sessionRenewal.onAnswered(listener);
+      return () => {
+        stopEvents();
+        stopRenewal();
+      };
+    },
   };
 }
