@@ -7,7 +7,7 @@ export interface DownloadsDeps {
 }
 
 /** "Downloaded: 12 items, 3.4 MB": megabytes with one decimal. */
-export function downloadedLine(items: number, bytes: number): string {
+function downloadedLine(items: number, bytes: number): string {
   return `Downloaded: ${items} ${items === 1 ? 'item' : 'items'}, ${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 }
 

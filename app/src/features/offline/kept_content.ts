@@ -11,8 +11,8 @@ export const FEED_PICTURES_KEPT = 30;
 /** A viewing time is written back at most this often per file (each showing would be a write). */
 const VIEWED_WRITE_MS = 60_000;
 
-export const PICTURES_BUCKET = 'card-images';
-export const VIDEOS_BUCKET = 'feed-videos';
+const PICTURES_BUCKET = 'card-images';
+const VIDEOS_BUCKET = 'feed-videos';
 
 /** Items as last seen, with the student's rows for them. */
 export interface KeptItems {
@@ -45,7 +45,7 @@ function splitKey(key: string): { bucket: string; path: string } {
 const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
 /** The media of items, in their order: pictures always, videos when asked. */
-export function mediaOf(items: readonly FeedItem[], withVideos: boolean): string[] {
+function mediaOf(items: readonly FeedItem[], withVideos: boolean): string[] {
   const keys: string[] = [];
   for (const item of items) {
     const picture = text(item['image_path']);
