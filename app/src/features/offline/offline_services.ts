@@ -44,16 +44,20 @@ export function startOfflineWork(): () => void {
     const uid = SB.session?.user?.id;
     if (!uid) return;
     await outboxOf(uid).drain();
-    for (const collection of await keptContent.keptCollections(uid)) void refreshKept(uid, collection);
+    for (const collection of await keptContent.keptCollections(uid)) {
+      await refreshKept(uid, collection).catch(() => undefined);
+    }
     void keptContent.syncMedia(uid);
   };
   void run().catch(() => undefined);
   return onConnectionRegained(() => void run().catch(() => undefined));
 }
 
+/** A kept collection read again in the background, keeping the student's rows as last kept. */
 async function refreshKept(uid: string, collection: { id: string; name: string }): Promise<void> {
   const items = await loadCollectionFeed(SB.client, collection.id);
-  await keptContent.keepCollection(uid, collection, items, new Map());
+  const rows = (await keptContent.collection(uid, collection.id))?.interactions ?? {};
+  await keptContent.keepCollection(uid, collection, items, new Map(Object.entries(rows)));
 }
 
 /** A feed screen's offline side for the signed-in student; `list` says which kept list it reads, if any. */
