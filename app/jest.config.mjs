@@ -7,6 +7,7 @@ const shared = {
     '^@react-native-async-storage/async-storage$':
       '@react-native-async-storage/async-storage/jest/async-storage-mock',
     '^expo-sqlite/kv-store$': '<rootDir>/src/platform/kv_store.jest.ts',
+    '^expo-network$': '<rootDir>/src/platform/expo_network.jest.ts',
     '^react-native-keyboard-controller$': '<rootDir>/src/platform/keyboard_controller.jest.tsx',
     // As in the bundle (metro.config.js): the app opens no realtime channel.
     '^@supabase/realtime-js$': '<rootDir>/src/services/no_realtime.ts',

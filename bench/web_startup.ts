@@ -15,21 +15,17 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { type BrowserContext, chromium, type Page, type Request } from '@playwright/test';
+import { chromium, type Page, type Request } from '@playwright/test';
 
 import { chromiumPath } from '../e2e/support/chromium';
 import { startStackProcess } from '../e2e/support/stack_process';
 import { serveStatic } from '../e2e/support/static_server';
-import { buildWeb } from '../e2e/support/web_build';
+import { buildAppFor, buildWeb } from '../e2e/support/web_build';
+import { DEMO_STUDENT as STUDENT, throttledPage } from './phone_profile_support';
 
 const ROOT = resolve(__dirname, '..');
 const SMOKE = process.argv.includes('--smoke') || process.env.BENCH_SMOKE === '1';
 const ROUNDS = Number(process.env.WEB_STARTUP_ROUNDS ?? (SMOKE ? 1 : 3));
-const STUDENT = { email: 'asha@demo.lumra.app', password: process.env.DEMO_PASSWORD || 'lumra-demo-2026' };
-
-// Lighthouse's simulated slow 4G: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up; CPU four times slower.
-const NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
-const CPU_SLOWDOWN = 4;
 
 /** The scripts index.html loads at start. */
 function firstScripts(dist: string): string[] {
@@ -51,15 +47,6 @@ function scriptsFetched(page: Page, webUrl: string): { path: string; at: number 
     if (request.url().startsWith(webUrl) && url.pathname.endsWith('.js')) fetched.push({ path: url.pathname, at: Date.now() });
   });
   return fetched;
-}
-
-async function throttledPage(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', NETWORK);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  return page;
 }
 
 interface Round {
@@ -222,12 +209,7 @@ async function main(): Promise<void> {
   const appDist = mkdtempSync(join(tmpdir(), 'lumra-bench-app-'));
   const blankDist = mkdtempSync(join(tmpdir(), 'lumra-bench-blank-'));
   try {
-    buildWeb(process.env.WEB_STARTUP_APP_DIR ?? join(ROOT, 'app'), appDist, {
-      ...process.env,
-      EXPO_PUBLIC_SUPABASE_URL: stack.backendUrl,
-      EXPO_PUBLIC_SUPABASE_KEY: stack.publishableKey,
-      EXPO_PUBLIC_API_URL: stack.apiUrl,
-    });
+    buildAppFor(stack, appDist, process.env.WEB_STARTUP_APP_DIR ?? join(ROOT, 'app'));
     buildWeb(join(ROOT, 'bench/blank_expo_app'), blankDist);
     const fonts = readdirSync(appDist, { recursive: true, encoding: 'utf8' }).filter((f) => /\.(ttf|otf|woff2?)$/.test(f));
     console.log(`font files in the build: ${fonts.length}`);

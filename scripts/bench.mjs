@@ -29,6 +29,7 @@ const GOALS = {
   'grade-rescore-queue': { bench: 'grade-rescore' },
   'image-ingest': { bench: 'image-ingest', atLeast: 0.9 },
   leaderboard: { bench: 'leaderboard', atMost: 1.5 },
+  'offline-start': { bench: 'offline-start', atMost: 0.5 },
   'order-feed': { bench: 'order-feed' },
   // Its goals are absolute (a rise of at most 200 MB, back within 50 MB in 60 s): its line says them.
   'picture-memory': { bench: 'picture-memory' },

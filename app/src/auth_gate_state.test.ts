@@ -57,6 +57,14 @@ class FakeBackend implements GateBackend {
     this.interestReads.push(read);
     return read.promise;
   }
+  /** The student who last reached home on this device. */
+  keptStudent: string | null = null;
+  async keepStudent(uid: string) {
+    this.keptStudent = uid;
+  }
+  async isKeptStudent(uid: string) {
+    return this.keptStudent === uid;
+  }
   emit(uid: string | null) {
     this.uid = uid;
     for (const l of [...this.listeners]) l();
@@ -183,6 +191,42 @@ describe('AuthGateState evaluation order', () => {
     backend.interestReads[0].resolve({ rows: [{ subject_id: 's1' }] });
     await flush();
     expect(gate.view).toEqual({ kind: 'home' });
+  });
+
+  test('without the service, a student who reached home on this device before gets home; another gets "No connection"', async () => {
+    const { backend } = startGate('u1');
+    backend.profileReads[0].resolve({ row: { role: 'student' } });
+    await flush();
+    backend.interestReads[0].resolve({ rows: [{ subject_id: 's1' }] });
+    await flush();
+    expect(backend.keptStudent).toBe('u1');
+
+    // The next start, offline.
+    const next = startGate('u1');
+    next.backend.keptStudent = 'u1';
+    next.backend.profileReads[0].resolve({ failure: 'transport' });
+    await flush();
+    expect(next.gate.view).toEqual({ kind: 'home' });
+    expect(next.backend.signOuts).toBe(0);
+    expect(next.backend.interestReads).toHaveLength(0);
+
+    // Back online: checked again, home kept under the loading view meanwhile.
+    next.backend.connectionBack();
+    expect(next.gate.view.kind).toBe('loading');
+    expect(next.gate.homeKeptFor).toBe('u1');
+    next.backend.profileReads[1].resolve({ row: { role: 'student' } });
+    await flush();
+    next.backend.interestReads[0].resolve({ rows: [{ subject_id: 's1' }] });
+    await flush();
+    expect(next.gate.view).toEqual({ kind: 'home' });
+    next.backend.connectionBack();
+    expect(next.backend.profileReads).toHaveLength(2);
+
+    const other = startGate('u2');
+    other.backend.keptStudent = 'u1';
+    other.backend.profileReads[0].resolve({ failure: 'transport' });
+    await flush();
+    expect(other.gate.view).toEqual({ kind: 'offline' });
   });
 
   test('offline, the connection coming back evaluates again without Retry; elsewhere it does nothing', async () => {

@@ -32,6 +32,10 @@ export interface GateBackend {
   signOut(): Promise<unknown>;
   readProfile(uid: string): Promise<ProfileRead>;
   readInterests(uid: string): Promise<InterestsRead>;
+  /** Remembers that this student reached home here, so a start without a connection may open it again. */
+  keepStudent?(uid: string): Promise<void>;
+  /** Whether this student reached home here before (the device keeps their feed for reading offline). */
+  isKeptStudent?(uid: string): Promise<boolean>;
 }
 
 /**
@@ -52,6 +56,8 @@ export class AuthGateState extends StateObject {
    */
   homePreparedFor: string | null = null;
   private homeShownFor: string | null = null;
+  /** Home shown from what the device keeps, the service unreachable: looked at again once it may be back. */
+  private homeOffline = false;
   private generation = 0;
   private unsubscribe: (() => void) | undefined;
   private unsubscribeConnection: (() => void) | undefined;
@@ -67,7 +73,7 @@ export class AuthGateState extends StateObject {
     });
     // Offline, the gate looks again by itself as soon as the connection may be back.
     this.unsubscribeConnection = this.backend.onConnectionRegained(() => {
-      if (this.view.kind === 'offline') this.retry();
+      if (this.view.kind === 'offline' || (this.view.kind === 'home' && this.homeOffline)) this.retry();
     });
     void this.evaluate();
   }
@@ -117,7 +123,7 @@ export class AuthGateState extends StateObject {
     if (!current()) return;
     if ('failure' in profile) {
       // Unreachable service: keep the stored session rather than signing the student out.
-      if (profile.failure === 'transport') this.show({ kind: 'offline' });
+      if (profile.failure === 'transport') await this.showOffline(uid, current);
       else this.refuse();
       return;
     }
@@ -138,6 +144,19 @@ export class AuthGateState extends StateObject {
     else this.show({ kind: 'picker' });
   }
 
+  /** Without the service: home on what the device keeps for a student who reached it here, else "No connection". */
+  private async showOffline(uid: string, current: () => boolean): Promise<void> {
+    const kept = await (this.backend.isKeptStudent?.(uid) ?? Promise.resolve(false)).catch(() => false);
+    if (!current()) return;
+    if (!kept) {
+      this.show({ kind: 'offline' });
+      return;
+    }
+    this.homeShownFor = uid;
+    this.show({ kind: 'home' });
+    this.homeOffline = true;
+  }
+
   private refuse(): void {
     this.backend.signOut().catch(() => {
       // The next evaluation follows the sign-out's own event; nothing to add here.
@@ -156,6 +175,9 @@ export class AuthGateState extends StateObject {
   private showHome(uid: string): void {
     this.homeShownFor = uid;
     this.show({ kind: 'home' });
+    this.backend.keepStudent?.(uid).catch(() => {
+      // Only an offline start needs it; it then shows "No connection" as before.
+    });
   }
 
   private show(view: GateView): void {
@@ -165,6 +187,7 @@ export class AuthGateState extends StateObject {
       this.homePreparedFor = null;
     }
     this.view = view;
+    this.homeOffline = false;
     this.notify();
   }
 }

@@ -3,6 +3,9 @@ import type { Page } from '@playwright/test';
 import { demo, expect, expectGate, gatePlace, openApp, signIn, signInAsStudent, stack, test } from '../support/app';
 
 const SESSION_KEY = 'sb-127-auth-token';
+/** Where the app remembers the student who last reached home on this device. */
+const OFFLINE_STUDENT_KEY = 'offline_student';
+const OFFLINE_LINE = 'Offline — showing saved items';
 
 /** Every request to the backend fails as with no network, until the returned function is called. */
 async function cutBackend(page: Page): Promise<{ requests: string[]; restore: () => Promise<void> }> {
@@ -61,7 +64,7 @@ test.describe('sign-in and the session gate', () => {
     await expect(gatePlace(page, 'signIn')).toHaveCount(0);
   });
 
-  test('an unreachable profile read keeps the stored session and offers Retry, with no read retried', async ({
+  test('an unreachable profile read keeps the stored session: home on what is kept, or "No connection" and Retry, with no read retried', async ({
     page,
   }) => {
     await signInAsStudent(page);
@@ -71,6 +74,13 @@ test.describe('sign-in and the session gate', () => {
       if (count) retried.push(count);
       return route.abort('internetdisconnected');
     });
+    // The student reached home on this device before: it opens again.
+    await page.reload();
+    await expectGate(page, 'home');
+    expect(await page.evaluate((key) => window.localStorage.getItem(key), SESSION_KEY)).not.toBeNull();
+
+    // A device that never showed this student home offers only "Retry".
+    await page.evaluate((key) => window.localStorage.removeItem(key), OFFLINE_STUDENT_KEY);
     await page.reload();
     await expectGate(page, 'offline');
     await expect(page.getByText('No connection')).toBeVisible();
@@ -83,10 +93,11 @@ test.describe('sign-in and the session gate', () => {
     await expectGate(page, 'home');
   });
 
-  test('offline start with an expired stored session: "No connection" at once, then home by itself', async ({
+  test('offline start with an expired stored session: the kept feed at once, then renewed and refreshed by itself', async ({
     page,
   }) => {
     await signInAsStudent(page);
+    await expect(page.locator('[data-testid^="feed-card-"]').first()).toBeVisible();
     // Cut first, so the running page cannot renew the session under the edit below.
     const backend = await cutBackend(page);
     // The access token's time is up as far as the client can tell: starting means renewing first.
@@ -99,32 +110,39 @@ test.describe('sign-in and the session gate', () => {
     // The reload returns once the page has loaded, so what follows is the app's own time to decide.
     await page.reload();
     const loaded = Date.now();
-    // Without holding the renewal, the client backs off for about 26 s and then shows sign-in.
-    await expect(page.getByText('No connection')).toBeVisible({ timeout: 2_000 });
-    test.info().annotations.push({ type: 'offline view after load', description: `${Date.now() - loaded} ms` });
-    await expect(page.getByRole('button', { name: 'Retry' })).toBeVisible();
+    // Without holding the renewal, the client backs off for about 26 s and then shows sign-in; and the
+    // feed's reads, waiting behind it, would show nothing.
+    await expect(page.getByText(OFFLINE_LINE)).toBeVisible({ timeout: 5_000 });
+    test.info().annotations.push({ type: 'kept feed after load', description: `${Date.now() - loaded} ms` });
+    await expectGate(page, 'home');
     expect(backend.requests.some((url) => url.includes('grant_type=refresh_token'))).toBe(true);
     expect(await page.evaluate((key) => window.localStorage.getItem(key), SESSION_KEY)).not.toBeNull();
 
     // The network returns; nothing is pressed.
     await backend.restore();
-    await expectGate(page, 'home', 15_000);
+    await expect(page.getByText(OFFLINE_LINE)).toBeHidden({ timeout: 15_000 });
+    await expectGate(page, 'home');
     const after = await page.evaluate((key) => JSON.parse(window.localStorage.getItem(key) ?? '{}'), SESSION_KEY);
     expect(after.refresh_token).not.toBe(before.refresh_token);
     expect(after.expires_at).toBeGreaterThan(Date.now() / 1000);
   });
 
-  test('offline with a fresh stored session: the browser coming back online signs in by itself', async ({
+  test('offline with a fresh stored session: the browser coming back online checks the account and refreshes the feed by itself', async ({
     page,
     context,
   }) => {
     await signInAsStudent(page);
+    await expect(page.locator('[data-testid^="feed-card-"]').first()).toBeVisible();
     const backend = await cutBackend(page);
     await page.reload();
-    await expectGate(page, 'offline');
+    await expectGate(page, 'home');
+    await expect(page.getByText(OFFLINE_LINE)).toBeVisible();
     await backend.restore();
+    const profileRead = page.waitForRequest((request) => request.url().includes('/rest/v1/profiles'));
     await context.setOffline(true);
     await context.setOffline(false);
+    await profileRead;
+    await expect(page.getByText(OFFLINE_LINE)).toBeHidden();
     await expectGate(page, 'home');
   });
 

@@ -1,6 +1,7 @@
-// Builds an Expo project for the web (`expo export -p web`), or the studio (`vite build`), into a folder.
+// Builds an Expo project for the web (`expo export -p web`, then its service worker where the project makes
+// one, as its own export:web script does), or the studio (`vite build`), into a folder.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -20,9 +21,30 @@ export function buildWeb(projectDir: string, outDir: string, env: NodeJS.Process
     if (result.status !== 0) {
       throw new Error(`web build of ${projectDir} failed (${result.status}):\n${result.stdout}\n${result.stderr}`);
     }
+    const serviceWorker = join(projectDir, 'scripts/build_service_worker.mjs');
+    if (existsSync(serviceWorker)) {
+      const worker = spawnSync(process.execPath, [serviceWorker, outDir], { cwd: projectDir, env, encoding: 'utf8' });
+      if (worker.status !== 0) {
+        throw new Error(`service worker of ${projectDir} failed (${worker.status}):\n${worker.stdout}\n${worker.stderr}`);
+      }
+    }
   } finally {
     rmSync(cacheDir, { recursive: true, force: true });
   }
+}
+
+/** The app's web build pointed at a stack (its addresses and key are inlined at build time). */
+export function buildAppFor(
+  stack: { backendUrl: string; apiUrl: string; publishableKey: string },
+  outDir: string,
+  projectDir: string = join(ROOT, 'app'),
+): void {
+  buildWeb(projectDir, outDir, {
+    ...process.env,
+    EXPO_PUBLIC_SUPABASE_URL: stack.backendUrl,
+    EXPO_PUBLIC_SUPABASE_KEY: stack.publishableKey,
+    EXPO_PUBLIC_API_URL: stack.apiUrl,
+  });
 }
 
 /** The studio's production build. */

@@ -1,9 +1,13 @@
 import type { GateBackend, InterestsRead, ProfileRead } from '../auth_gate_state';
 import { onConnectionRegained } from '../platform/connectivity';
+import { preferences } from '../platform/preferences';
 import { unlessRenewalHeld } from './session_renewal';
 import { SB, sessionRenewal } from './supabase';
 
 const unreachable = { failure: 'transport' } as const;
+
+/** The student who last reached home on this device: the one an offline start may show home to. */
+const OFFLINE_STUDENT_KEY = 'offline_student';
 
 /**
  * The gate's reads and sign-out on the real backend client. A status of 0 means the request never got an
@@ -19,6 +23,8 @@ export const supabaseGateBackend: GateBackend = {
   onConnectionRegained,
   renewSessionNow: () => sessionRenewal.resendNow(),
   signOut: () => SB.client.auth.signOut({ scope: 'local' }),
+  keepStudent: (uid) => preferences.setString(OFFLINE_STUDENT_KEY, uid),
+  isKeptStudent: async (uid) => (await preferences.getString(OFFLINE_STUDENT_KEY)) === uid,
   readProfile(uid): Promise<ProfileRead> {
     const read = async (): Promise<ProfileRead> => {
       const { data, error, status } = await SB.client.from('profiles').select('role').eq('id', uid).maybeSingle();

@@ -29,6 +29,25 @@ describe('SessionRenewal', () => {
     expect(renewal.waiting).toBe(false);
   });
 
+  test('a held renewal that gets its answer tells that the service can be reached again, once', async () => {
+    const t = transport();
+    const renewal = new SessionRenewal(t.send, 3000);
+    let reachable = 0;
+    renewal.onAnswered(() => reachable++);
+    const answer = renewal.fetch(RENEW, { method: 'POST' });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(renewal.waiting).toBe(true);
+    renewal.resendNow();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(reachable).toBe(0);
+    t.online = true;
+    renewal.resendNow();
+    await answer;
+    expect(reachable).toBe(1);
+    await renewal.fetch(RENEW, { method: 'POST' });
+    expect(reachable).toBe(1);
+  });
+
   test('a renewal without a connection is held, sent again on request and on its timer, then answered', async () => {
     const t = transport();
     const renewal = new SessionRenewal(t.send, 3000);

@@ -40,6 +40,19 @@ export class SessionRenewal {
     for (const wake of [...this.wakers]) wake();
   };
 
+  /** Calls `listener` each time a held renewal gets its answer: the service can be reached again. */
+  onAnswered(listener: () => void): () => void {
+    let held = this._waiting;
+    const onChange = () => {
+      if (held && !this._waiting) listener();
+      held = this._waiting;
+    };
+    this.waitingListeners.add(onChange);
+    return () => {
+      this.waitingListeners.delete(onChange);
+    };
+  }
+
   /** Settles when a renewal is held for the network (at once when one already is). */
   whenWaiting(): { promise: Promise<void>; cancel: () => void } {
     let cancel = () => undefined as void;

@@ -9,6 +9,9 @@ import { argb, muted, popTheme } from '../../theme/pop_theme';
 import { BatchCodeField } from '../auth/account_fields';
 import { PasswordChangeForm } from '../auth/password_change_form';
 import { type PasswordAuth, PasswordChangeState } from '../auth/password_change_state';
+import { DownloadsRow } from '../offline/downloads_row';
+import type { DownloadsDeps } from '../offline/downloads_state';
+import { keptContent } from '../offline/offline_services';
 import { type JoinApi, JoinBatchState } from './join_batch_state';
 
 type Panel = 'menu' | 'password' | 'join';
@@ -16,14 +19,16 @@ type Panel = 'menu' | 'password' | 'join';
 export interface AccountDeps {
   auth: PasswordAuth;
   api: JoinApi;
+  downloads: DownloadsDeps;
 }
 
 const defaultDeps = (): AccountDeps => ({
   auth: SB.client.auth,
   api: { post: (path, body) => Api.post(path, body) },
+  downloads: { kept: keptContent, uid: () => SB.uid },
 });
 
-/** What the student can do about their account: opened from the avatar. */
+/** What the student can do about their account, and what the device keeps offline: opened from the avatar. */
 export function AccountMenu({ onClose, deps = defaultDeps }: { onClose: () => void; deps?: () => AccountDeps }) {
   const [panel, setPanel] = useState<Panel>('menu');
   const [given] = useState(deps);
@@ -34,6 +39,7 @@ export function AccountMenu({ onClose, deps = defaultDeps }: { onClose: () => vo
       <View style={styles.choices}>
         <OutlinedButton label="Join a batch" onPress={() => setPanel('join')} />
         <OutlinedButton label="Change password" onPress={() => setPanel('password')} />
+        <DownloadsRow deps={given.downloads} />
       </View>
     </PopDialog>
   );

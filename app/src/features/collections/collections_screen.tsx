@@ -7,6 +7,7 @@ import { SB } from '../../services/supabase';
 import { OutlinedButton, popRefreshControl, Spinner } from '../../theme/components';
 import { Icon } from '../../theme/icon';
 import { argb, geist, ink, muted, PopCard, white } from '../../theme/pop_theme';
+import { keptContent } from '../offline/offline_services';
 import {
   type CollectionCardRow,
   type CollectionsDeps,
@@ -21,7 +22,14 @@ export interface CollectionsScreenProps {
   deps?: () => CollectionsDeps;
 }
 
-const defaultDeps = (): CollectionsDeps => ({ db: SB.client, uid: () => SB.uid });
+const defaultDeps = (): CollectionsDeps => ({
+  db: SB.client,
+  uid: () => SB.uid,
+  kept: {
+    keep: (rows) => keptContent.keepCollectionList(SB.uid, rows),
+    rows: () => keptContent.collectionList(SB.uid),
+  },
+});
 
 /** The "Saved" tab: a grid of the student's collections; a card opens that collection's feed. */
 export function CollectionsScreen({ reloadSignal, deps }: CollectionsScreenProps) {

@@ -1,9 +1,9 @@
-import { CollectionsScreenState } from './collections_screen_state';
+import { type CollectionCardRow, type CollectionsDeps, CollectionsScreenState } from './collections_screen_state';
 import { fakeBackend, type FakeHandler, flush, TEST_UID } from './testing/fake_backend';
 
-function tab(handler: FakeHandler) {
+function tab(handler: FakeHandler, kept?: CollectionsDeps['kept']) {
   const backend = fakeBackend(handler);
-  const state = new CollectionsScreenState({ db: backend.client, uid: () => TEST_UID });
+  const state = new CollectionsScreenState({ db: backend.client, uid: () => TEST_UID, kept });
   state.mounted = true;
   return { backend, state };
 }
@@ -45,6 +45,31 @@ describe('CollectionsScreenState', () => {
     expect(state.view).toEqual({ kind: 'ready', collections: rows });
     await flush();
     expect(state.view).toEqual({ kind: 'ready', collections: [] });
+  });
+
+  test('without a connection, shows the collections as last read; with none kept, "Retry"', async () => {
+    let stored: CollectionCardRow[] = [];
+    const kept = {
+      keep: async (list: readonly CollectionCardRow[]) => {
+        stored = [...list];
+      },
+      rows: async () => stored,
+    };
+    const offline = () => {
+      throw new TypeError('Failed to fetch');
+    };
+    const first = tab(offline, kept);
+    first.state.init();
+    await flush();
+    expect(first.state.view).toEqual({ kind: 'failed' });
+
+    const online = tab(() => ({ body: rows }), kept);
+    online.state.init();
+    await flush();
+    const again = tab(offline, kept);
+    again.state.init();
+    await flush();
+    expect(again.state.view).toEqual({ kind: 'ready', collections: rows });
   });
 
   test('of overlapping reads the last one started wins', async () => {

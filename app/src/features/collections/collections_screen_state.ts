@@ -11,6 +11,11 @@ export interface CollectionCardRow {
 export interface CollectionsDeps {
   db: SupabaseClient;
   uid: () => string;
+  /** The collections as last read, kept on the device: shown when the read cannot be made. */
+  kept?: {
+    keep(rows: readonly CollectionCardRow[]): Promise<void>;
+    rows(): Promise<CollectionCardRow[]>;
+  };
 }
 
 export type CollectionsView =
@@ -56,9 +61,17 @@ export class CollectionsScreenState extends StateObject {
     const token = ++this.latest;
     this.notify();
     this._load().then(
-      (collections) => this.apply(token, { kind: 'ready', collections }),
-      () => this.apply(token, { kind: 'failed' }),
+      (collections) => {
+        void this.deps.kept?.keep(collections).catch(() => undefined);
+        this.apply(token, { kind: 'ready', collections });
+      },
+      () => this.applyKept(token),
     );
+  }
+
+  private async applyKept(token: number): Promise<void> {
+    const kept = await this.deps.kept?.rows().catch(() => undefined);
+    this.apply(token, kept && kept.length > 0 ? { kind: 'ready', collections: kept } : { kind: 'failed' });
   }
 
   private apply(token: number, view: CollectionsView): void {

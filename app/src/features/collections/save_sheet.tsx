@@ -7,6 +7,7 @@ import { SB } from '../../services/supabase';
 import { FilledButton, PopTextField, Spinner } from '../../theme/components';
 import { Icon } from '../../theme/icon';
 import { argb, errorRed, geist, ink, muted, PopCard, popTheme, white } from '../../theme/pop_theme';
+import { keptContent, outboxOf } from '../offline/offline_services';
 import { DraggableSheet } from './draggable_sheet';
 import { type OpenSheet, type SaveSheetDeps, SaveSheetHostState, SaveSheetState } from './save_sheet_state';
 import { SheetLayer } from './sheet_layer';
@@ -24,7 +25,15 @@ export function showSaveSheet(itemId: string, itemKind: string): Promise<void> {
   return activeHost.open(itemId, itemKind);
 }
 
-const defaultDeps = (): SaveSheetDeps => ({ db: SB.client, uid: () => SB.uid });
+const defaultDeps = (): SaveSheetDeps => ({
+  db: SB.client,
+  uid: () => SB.uid,
+  offline: {
+    keepList: (rows) => keptContent.keepCollectionList(SB.uid, rows),
+    list: () => keptContent.collectionList(SB.uid),
+    hold: (action) => outboxOf(SB.uid).add(action),
+  },
+});
 
 /**
  * Mounted once at the root of the app, above the pages, so the snack-bar message outlives the

@@ -1,17 +1,19 @@
+import type { OutboxAction } from '../offline/action_outbox';
 import {
   CREATE_FAILED,
   duplicateNameMessage,
   SAVE_FAILED,
+  type SaveSheetDeps,
   SaveSheetHostState,
   SaveSheetState,
   SNACK_MS,
 } from './save_sheet_state';
 import { fakeBackend, type FakeHandler, flush, tableOf, TEST_UID } from './testing/fake_backend';
 
-function openSheet(handler: FakeHandler) {
+function openSheet(handler: FakeHandler, offline?: SaveSheetDeps['offline']) {
   const backend = fakeBackend(handler);
   const saved: string[] = [];
-  const state = new SaveSheetState({ db: backend.client, uid: () => TEST_UID }, 'insight', 'i1', (name) =>
+  const state = new SaveSheetState({ db: backend.client, uid: () => TEST_UID, offline }, 'insight', 'i1', (name) =>
     saved.push(name),
   );
   state.mounted = true;
@@ -66,6 +68,48 @@ describe('SaveSheetState', () => {
     expect(saved).toEqual(['Physics']);
     expect(state.busy).toBe(true);
     expect(state.error).toBeUndefined();
+  });
+
+  test('without a connection, lists the collections as last read and keeps the save for later', async () => {
+    const kept: { list: { id: string; name: string }[]; held: OutboxAction[] } = { list: [], held: [] };
+    const offline = {
+      keepList: async (rows: readonly { id: string; name: string }[]) => {
+        kept.list = [...rows];
+      },
+      list: async () => kept.list,
+      hold: async (action: OutboxAction) => {
+        kept.held.push(action);
+      },
+    };
+    const online = openSheet(() => ({ body: twoCollections }), offline);
+    online.state.init();
+    await flush();
+
+    const { state, saved } = openSheet(() => {
+      throw new TypeError('Failed to fetch');
+    }, offline);
+    state.init();
+    await flush();
+    expect(state.collections).toEqual(twoCollections);
+    await state._saveInto('c1', 'Physics');
+    expect(saved).toEqual(['Physics']);
+    expect(kept.held).toEqual([
+      {
+        table: 'collection_items',
+        row: { collection_id: 'c1', item_kind: 'insight', item_id: 'i1' },
+        onConflict: 'collection_id,item_kind,item_id',
+      },
+    ]);
+  });
+
+  test('a save the server answers with a fault is not kept for later: its message shows', async () => {
+    const held: OutboxAction[] = [];
+    const offline = { keepList: async () => undefined, list: async () => [], hold: async (a: OutboxAction) => void held.push(a) };
+    const { state, saved } = openSheet(() => ({ status: 500, body: { message: 'boom' } }), offline);
+    await state._saveInto('c1', 'Physics');
+    expect(saved).toEqual([]);
+    expect(held).toEqual([]);
+    expect(state.error).toBe(SAVE_FAILED);
   });
 
   test('a failed save shows its message and frees the sheet', async () => {

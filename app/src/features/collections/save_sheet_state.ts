@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { StateObject } from '../../lib/state_object';
+import type { OutboxAction } from '../offline/action_outbox';
 
 export interface CollectionRow {
   id: string;
@@ -11,6 +12,12 @@ export interface SaveSheetDeps {
   db: SupabaseClient;
   /** The signed-in student's id; read when a query is built. */
   uid: () => string;
+  /** Without a connection: the collections as last read, and the outbox a save waits in until it is back. */
+  offline?: {
+    keepList(rows: readonly CollectionRow[]): Promise<void>;
+    list(): Promise<CollectionRow[]>;
+    hold(action: OutboxAction): Promise<void>;
+  };
 }
 
 /** PostgreSQL's unique-violation code, as the table service reports a refused duplicate. */
@@ -44,14 +51,20 @@ export class SaveSheetState extends StateObject {
     // One read per opened sheet, also if the view mounts twice.
     if (this.loadStarted) return;
     this.loadStarted = true;
+    const show = (rows: CollectionRow[]) => {
+      if (!this.mounted) return;
+      this.collections = rows;
+      this.notify();
+    };
     this._load().then(
       (rows) => {
-        if (!this.mounted) return;
-        this.collections = rows;
-        this.notify();
+        void this.deps.offline?.keepList(rows).catch(() => undefined);
+        show(rows);
       },
-      () => {
-        // The spinner stays; creating a new collection still works.
+      async () => {
+        // Offline, the collections as last read; else the spinner stays. Creating one still works.
+        const kept = await this.deps.offline?.list().catch(() => undefined);
+        if (kept && kept.length > 0) show(kept);
       },
     );
   }
@@ -81,14 +94,18 @@ export class SaveSheetState extends StateObject {
     this.busy = true;
     this.error = undefined;
     this.notify();
+    const action: OutboxAction = {
+      table: 'collection_items',
+      row: { collection_id: collectionId, item_kind: this.itemKind, item_id: this.itemId },
+      onConflict: 'collection_id,item_kind,item_id',
+    };
     try {
-      const { error } = await this.deps.db
-        .from('collection_items')
-        .upsert(
-          { collection_id: collectionId, item_kind: this.itemKind, item_id: this.itemId },
-          { onConflict: 'collection_id,item_kind,item_id' },
-        );
-      if (error) throw error;
+      const { error, status } = await this.deps.db
+        .from(action.table)
+        .upsert(action.row, { onConflict: action.onConflict });
+      // No answer at all: the save waits in the outbox and goes once the connection is back.
+      if (error && status === 0 && this.deps.offline) await this.deps.offline.hold(action);
+      else if (error) throw error;
     } catch {
       if (!this.mounted) return;
       this.busy = false;

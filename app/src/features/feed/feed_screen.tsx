@@ -36,6 +36,8 @@ import {
   white,
 } from '../../theme/pop_theme';
 import { showSaveSheet } from '../collections/save_sheet';
+import type { KeptList } from '../offline/feed_offline';
+import { feedOfflineFor } from '../offline/offline_services';
 import {
   CARD_GAP,
   cardExtentFor,
@@ -43,6 +45,7 @@ import {
   type FeedScreenDeps,
   FeedScreenState,
   LIST_INSET,
+  OFFLINE_LINE,
   pageExtentFor,
   snapOffsetsFor,
 } from './feed_screen_state';
@@ -57,12 +60,13 @@ export { FeedScreenState } from './feed_screen_state';
 /** Collaborators of the screen other than its item source; tests hand in fakes. */
 export type FeedScreenServices = Omit<FeedScreenDeps, 'source' | 'collectionMode'>;
 
-const defaultServices = (): FeedScreenServices => ({
+const defaultServices = (keptAs?: KeptList): FeedScreenServices => ({
   db: SB.client,
   uid: () => SB.uid,
   narrator: new Narrator(expoSpeechEngine),
   preferences,
   now: () => new Date(),
+  offline: feedOfflineFor(keptAs),
 });
 
 export interface FeedScreenProps {
@@ -70,6 +74,8 @@ export interface FeedScreenProps {
   source?: () => Promise<FeedItem[]>;
   emptyText: string;
   collectionMode?: boolean;
+  /** The kept list this feed refreshes and falls back on without a connection; none when absent. */
+  keptAs?: KeptList;
   /** A change asks the feed to load again (the home screen's tab tap). */
   reloadSignal?: number;
   /** False while the screen's tab is hidden: nothing plays then. */
@@ -78,7 +84,7 @@ export interface FeedScreenProps {
   stateRef?: RefObject<FeedScreenState | null>;
   /** Called once, after the first result (cards, the empty text or the error) has been shown. */
   onShown?: () => void;
-  services?: () => FeedScreenServices;
+  services?: (keptAs?: KeptList) => FeedScreenServices;
 }
 
 /** Without momentum events (the web) a scroll counts as at rest after this long without movement. */
@@ -94,6 +100,7 @@ export function FeedScreen({
   source,
   emptyText,
   collectionMode = false,
+  keptAs,
   reloadSignal,
   visible: tabVisible = true,
   stateRef,
@@ -104,7 +111,7 @@ export function FeedScreen({
   // on return, as the native player does not).
   const appActive = useAppActive();
   const visible = tabVisible && appActive;
-  const state = useStateObject(() => new FeedScreenState({ ...services(), source, collectionMode }));
+  const state = useStateObject(() => new FeedScreenState({ ...services(keptAs), source, collectionMode }));
   const [area, setArea] = useState({ width: 0, height: 0 });
 
   const hasResult = state._error !== undefined || state._items !== undefined;
@@ -172,6 +179,13 @@ export function FeedScreen({
   return (
     <View style={styles.fill} onLayout={onLayout}>
       {body}
+      {state._offline && state._items !== undefined ? (
+        <View style={styles.offlineLine} pointerEvents="none">
+          <Text style={styles.offlineText} accessibilityRole="text" aria-live="polite">
+            {OFFLINE_LINE}
+          </Text>
+        </View>
+      ) : null}
     </View>
   );
 }
@@ -577,4 +591,17 @@ const styles = StyleSheet.create({
   endColumn: { alignItems: 'center' },
   party: { fontSize: 42, lineHeight: 52 },
   endNote: { ...popTheme.text.bodySmall, color: mutedColor, fontSize: 12, marginTop: 4 },
+  // Quiet: a small line over the top of the list, never moving the cards.
+  offlineLine: { position: 'absolute', top: 2, left: 0, right: 0, alignItems: 'center' },
+  offlineText: {
+    ...geist(600),
+    color: mutedColor,
+    fontSize: 11,
+    lineHeight: 15,
+    paddingHorizontal: 10,
+    paddingVertical: 1,
+    borderRadius: 999,
+    backgroundColor: argb(white),
+    overflow: 'hidden',
+  },
 });

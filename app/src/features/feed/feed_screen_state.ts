@@ -2,6 +2,9 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { StateObject } from '../../lib/state_object';
 import type { Preferences } from '../../platform/preferences';
+import type { OutboxAction } from '../offline/action_outbox';
+import type { FeedOffline } from '../offline/feed_offline';
+import { unsettledStatus } from '../offline/outbox_sender';
 import { feedPageOrder, type InteractionRow, isUnread } from './feed_logic';
 import { type FeedItem, normalizeFact, normalizeInsight, normalizeVideo, type Row } from './feed_source';
 import { type KaraokeCursor, karaokeTrack, mdToSpeech, wordIndexAt } from './narrator';
@@ -33,6 +36,8 @@ export interface FeedScreenDeps {
   source?: () => Promise<FeedItem[]>;
   /** Items stay in the order `source` gives them and the end page reads "End of this collection". */
   collectionMode?: boolean;
+  /** Kept items and held writes, for going on without a connection. */
+  offline?: FeedOffline;
 }
 
 /** Keeps the list's offset and lets the state move the list. The view attaches its list. */
@@ -58,6 +63,7 @@ export const NARRATE_KEY = 'narrate';
 /** How long the highlight waits for a first word report before showing the text as spoken. */
 export const NARRATION_FALLBACK_MS = 1500;
 export const LOAD_ERROR = 'No connection';
+export const OFFLINE_LINE = 'Offline — showing saved items';
 export const CARD_GAP = 12;
 export const SIGNED_URL_SECONDS = 3600;
 /** A cached address is signed again when less than this is left of its lifetime. */
@@ -160,6 +166,8 @@ export class FeedScreenState extends StateObject {
   _writeChains = new Map<string, Promise<void>>();
   _signedUrls = new Map<string, SignedUrl>();
   _error: string | undefined = undefined;
+  /** True while the items shown are the kept ones, for want of a connection. */
+  _offline = false;
   _page = 0;
   _narrate = true;
   readonly _narrator: FeedNarrator;
@@ -175,6 +183,7 @@ export class FeedScreenState extends StateObject {
   /** False while the screen's tab is hidden: every tab stays mounted, and only the shown one may speak. */
   _visible = true;
   private _utterances = 0;
+  private _stopListening: (() => void) | undefined;
 
   readonly collectionMode: boolean;
   private readonly deps: FeedScreenDeps;
@@ -188,41 +197,89 @@ export class FeedScreenState extends StateObject {
 
   override init(): void {
     void this._load();
+    const offline = this.deps.offline;
+    // Back online: what waits is sent first, so the fresh rows already hold it; then the kept list gives way.
+    this._stopListening = offline?.onReconnect(() => {
+      void offline
+        .sendWaiting()
+        .catch(() => undefined)
+        .then(() => (this._offline && this.mounted ? this._load({ keepPage: true }) : undefined));
+    });
   }
 
   override dispose(): void {
     void this._narrator.stop().catch(() => undefined);
     this._scroll.dispose();
+    this._stopListening?.();
   }
 
-  async _load(): Promise<void> {
+  /** `keepPage`: the student stays on the item they are on (a refresh they did not ask for). */
+  async _load({ keepPage = false }: { keepPage?: boolean } = {}): Promise<void> {
+    const unreachable = this.deps.offline?.whenUnreachable();
     try {
       this._narrate = (await this.deps.preferences.getString(NARRATE_KEY)) === 'true';
-      const items = this.deps.source ? await this.deps.source() : await this._readContent();
-      await this._readInteractions();
+      const reads = (async () => {
+        const items = this.deps.source ? await this.deps.source() : await this._readContent();
+        return { items, interactions: await this._readInteractions() };
+      })();
+      // Reads waiting behind a renewal held for the network would wait for good: the kept items show instead.
+      const { items, interactions } = await (unreachable
+        ? Promise.race([reads, unreachable.promise.then(() => Promise.reject(new Error('service out of reach')))])
+        : reads);
+      this._interactions = interactions;
       if (!this.mounted) return;
+      let ordered: FeedItem[];
       if (this.collectionMode) {
-        this._items = items;
+        ordered = items;
       } else {
         const interests = await this._readInterests();
         if (!this.mounted) return;
-        this._items = feedPageOrder(items, this._interactions, interests);
+        ordered = feedPageOrder(items, this._interactions, interests);
       }
-      this._error = undefined;
-      // The page being read may not be the first page of the new list: its speech ends here.
-      if (this._speaking || this._karaoke !== undefined) this._stopSpeech();
-      this._page = 0;
-      // The deck card last reported belongs to a page of the old list; each deck's card stays remembered by id.
-      this._activeCard = undefined;
-      // New items start at their first page, so the list goes back to the top with them.
-      this._scroll.jumpTo(0);
-      this.notify();
-      if (this._items.length > 0) this._onPageActive(0);
+      this._show(ordered, false, keepPage);
+      this.deps.offline?.keep(ordered, this._interactions);
     } catch {
+      if (!this.mounted) return;
+      if (await this._showKept(keepPage)) return;
       if (!this.mounted) return;
       this._error = LOAD_ERROR;
       this.notify();
+    } finally {
+      unreachable?.cancel();
     }
+  }
+
+  /** Without a connection: the kept items, in the order last seen, with the student's rows as kept. */
+  private async _showKept(keepPage: boolean): Promise<boolean> {
+    const kept = await this.deps.offline?.kept().catch(() => undefined);
+    if (!this.mounted || !kept || kept.items.length === 0) return false;
+    this._interactions = new Map(Object.entries(kept.interactions));
+    this._show(kept.items, true, keepPage || this._offline);
+    return true;
+  }
+
+  private _show(items: FeedItem[], offline: boolean, keepPage: boolean): void {
+    const current = this._items?.[this._page];
+    const stay = keepPage && current ? items.findIndex((item) => item['id'] === current['id']) : -1;
+    this._items = items;
+    this._error = undefined;
+    this._offline = offline;
+    if (stay >= 0) {
+      // The same item at its new place: the student reads on undisturbed.
+      this._page = stay;
+      this._scroll.jumpTo(stay * (this._cardExtent + CARD_GAP));
+      this.notify();
+      return;
+    }
+    // The page being read may not be the first page of the new list: its speech ends here.
+    if (this._speaking || this._karaoke !== undefined) this._stopSpeech();
+    this._page = 0;
+    // The deck card last reported belongs to a page of the old list; each deck's card stays remembered by id.
+    this._activeCard = undefined;
+    // New items start at their first page, so the list goes back to the top with them.
+    this._scroll.jumpTo(0);
+    this.notify();
+    if (this._items.length > 0) this._onPageActive(0);
   }
 
   private async _readContent(): Promise<FeedItem[]> {
@@ -255,7 +312,7 @@ export class FeedScreenState extends StateObject {
     return [...facts.map(normalizeFact), ...insights.map(normalizeInsight), ...videos.map(normalizeVideo)];
   }
 
-  private async _readInteractions(): Promise<void> {
+  private async _readInteractions(): Promise<Map<string, InteractionRow>> {
     const { db } = this.deps;
     const uid = this.deps.uid();
     const read = async (kind: InteractionKind) => {
@@ -268,7 +325,7 @@ export class FeedScreenState extends StateObject {
     const facts = await read('image_fact');
     const insights = await read('insight');
     const videos = await read('video');
-    this._interactions = new Map([...facts, ...insights, ...videos]);
+    return new Map([...facts, ...insights, ...videos]);
   }
 
   private async _readInterests(): Promise<Set<string>> {
@@ -332,17 +389,31 @@ export class FeedScreenState extends StateObject {
     const target = tableOf(kind);
     if (!target) return;
     const copy = { ...this._own(id) };
+    const offline = this.deps.offline;
+    offline?.noteInteraction(id, copy);
     const write = async () => {
-      try {
-        await this.deps.db.from(target.table).upsert({
+      const action: OutboxAction = {
+        table: target.table,
+        row: {
           [target.column]: id,
           student_id: this.deps.uid(),
           read_at: copy['read_at'] ?? null,
           liked: copy['liked'] === true,
           disliked: copy['disliked'] === true,
-        });
+        },
+      };
+      try {
+        // Behind writes already waiting, so the server gets them in the order they were made.
+        if (offline?.waiting()) {
+          await offline.hold(action);
+          void offline.sendWaiting();
+          return;
+        }
+        const { error, status } = await this.deps.db.from(target.table).upsert(action.row);
+        // Unanswered: kept and sent when the connection is back. A refusal is final and dropped quietly.
+        if (error && unsettledStatus(status)) await offline?.hold(action);
       } catch {
-        // Interaction writes fail silently; the row on the device keeps the change.
+        // Not even kept on the device: the row on the device keeps the change for this run.
       }
     };
     const previous = this._writeChains.get(id);
@@ -363,6 +434,9 @@ export class FeedScreenState extends StateObject {
     const cached = this._signedUrls.get(key);
     // An address is signed for an hour; one close to its end is signed again rather than served dead.
     if (cached && this._fresh(cached)) return cached.url;
+    // A kept file needs no address and no connection.
+    const kept = await this.deps.offline?.mediaAddress(bucket, path).catch(() => undefined);
+    if (kept) return kept;
     try {
       const signedAt = this.deps.now().getTime();
       const { data, error } = await this.deps.db.storage

@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import mark from '../../../assets/lumra-mark.png';
 import { useStateObject } from '../../lib/state_object';
 import { useBackHandler } from '../../platform/back';
+import { registerServiceWorker } from '../../platform/service_worker';
 import { SB } from '../../services/supabase';
 import { BgThemeController, bgThemeOptions, PopBackground, useBgTheme } from '../../theme/bg_theme';
 import { IconButton, PopDialog, TextButton } from '../../theme/components';
@@ -13,6 +14,7 @@ import { argb, geist, ink, lime, muted, popTheme, white } from '../../theme/pop_
 import { AccountMenu } from '../account/account_menu';
 import { CollectionsScreen } from '../collections/collections_screen';
 import { FeedScreen } from '../feed/feed_screen';
+import { startOfflineWork } from '../offline/offline_services';
 import { SavedScreen } from '../saved/saved_screen';
 import { StatsScreen } from '../stats/stats_screen';
 import { TestsTab } from '../tests/tests_tab';
@@ -28,8 +30,17 @@ export interface TabScreenProps {
   onShown?: () => void;
 }
 
+const FEED_KEPT = { kind: 'feed' } as const;
+
 function FeedTab(props: TabScreenProps) {
-  return <FeedScreen emptyText="No content yet — check back soon" collectionMode={false} {...props} />;
+  return (
+    <FeedScreen
+      emptyText="No content yet — check back soon"
+      collectionMode={false}
+      keptAs={FEED_KEPT}
+      {...props}
+    />
+  );
 }
 
 // The tab screens, in bar order. Each takes `reloadSignal` and `visible`.
@@ -45,6 +56,10 @@ const defaultDeps = (): HomeDeps => ({
   db: SB.client,
   uid: () => SB.uid,
   signOut: () => SB.client.auth.signOut({ scope: 'local' }),
+  startBackgroundWork: () => {
+    registerServiceWorker();
+    return startOfflineWork();
+  },
 });
 
 /**
@@ -66,9 +81,7 @@ export function HomeScreen({ deps = defaultDeps, started = true }: { deps?: () =
             Lumra
           </Text>
           <View style={styles.fill} />
-          <Pressable accessibilityRole="button" accessibilityLabel="Account" onPress={() => setAccountOpen(true)}>
-            <Avatar initial={state.initial} />
-          </Pressable>
+          <Avatar initial={state.initial} onPress={() => setAccountOpen(true)} />
           <IconButton
             icon="color-palette-outline"
             label="Background theme"
@@ -110,15 +123,16 @@ export function HomeScreen({ deps = defaultDeps, started = true }: { deps?: () =
   );
 }
 
-function Avatar({ initial }: { initial: string | undefined }) {
+/** The student's initial; it opens the account menu. */
+function Avatar({ initial, onPress }: { initial: string | undefined; onPress: () => void }) {
   return (
-    <View style={styles.avatar}>
+    <Pressable accessibilityRole="button" accessibilityLabel="Account" onPress={onPress} style={styles.avatar}>
       {initial ? (
         <Text style={styles.initial}>{initial}</Text>
       ) : (
         <Icon name="person" size={16} color={argb(ink)} />
       )}
-    </View>
+    </Pressable>
   );
 }
 

@@ -8,6 +8,11 @@ export interface HomeDeps {
   db: SupabaseClient;
   uid: () => string;
   signOut: () => Promise<unknown>;
+  /**
+   * Work that waits until the feed has shown (sending what waits in the outbox, keeping, the web's
+   * offline shell); returns how to stop it.
+   */
+  startBackgroundWork?: () => () => void;
 }
 
 /** The first character of the trimmed name in upper case; absent for an empty or blank name. */
@@ -33,6 +38,7 @@ export class _HomeScreenState extends StateObject {
   reloadSignals: number[] = new Array<number>(TAB_COUNT).fill(0);
   tabsStarted: boolean[] = Array.from({ length: TAB_COUNT }, (_, i) => i === 0);
   private initialRead = false;
+  private stopBackgroundWork: (() => void) | undefined;
 
   constructor(private readonly deps: HomeDeps) {
     super();
@@ -45,7 +51,13 @@ export class _HomeScreenState extends StateObject {
     this.tabsStarted = this.tabsStarted.map(() => true);
     this.notify();
     void this._loadInitial();
+    if (this.mounted) this.stopBackgroundWork = this.deps.startBackgroundWork?.();
   };
+
+  override dispose(): void {
+    this.stopBackgroundWork?.();
+    this.stopBackgroundWork = undefined;
+  }
 
   async _loadInitial(): Promise<void> {
     try {

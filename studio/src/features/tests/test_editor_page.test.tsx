@@ -31,6 +31,7 @@ function savedTest(input: TestInput, id: string): TestDetail {
       options: q.type === 'option' ? q.options : null,
       correct_index: q.type === 'option' ? q.correct_index : null,
       answer_md: q.type === 'option' ? null : (q.answer_md ?? null),
+      topic_id: q.topic_id,
     })),
   });
 }
@@ -41,6 +42,7 @@ const lensQuestion = {
   marks: 1,
   options: ['Concave', 'Convex'],
   correct_index: 1,
+  topic_id: null,
 };
 
 /** What `writeOneQuestionTest` enters, published, as the request it becomes. */

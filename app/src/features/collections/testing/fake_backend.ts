@@ -71,6 +71,8 @@ export function fakeBackend(handler: FakeHandler = () => undefined): FakeBackend
     global: { fetch: fakeFetch as typeof fetch },
     realtime: { transport: NoSocket as never },
   });
+  // As the app's own client: a read that cannot reach the server fails at once instead of retrying.
+  (client as unknown as { rest: { retry: boolean } }).rest.retry = false;
   return {
     client,
     requests,
