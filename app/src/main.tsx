@@ -1,4 +1,4 @@
-import { DefaultTheme, type LinkingOptions, NavigationContainer, type Theme } from '@react-navigation/native';
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
@@ -11,7 +11,8 @@ import { afterNextPaint } from './lib/after_paint';
 import { useStateObject } from './lib/state_object';
 import { page } from './navigation/page';
 import { createPageStackNavigator } from './navigation/page_stack';
-import type { RootStackParamList } from './navigation/routes';
+import { linking, type RootStackParamList } from './navigation/routes';
+import { useGateTitle } from './navigation/screen_focus';
 import { KeyboardRoot } from './platform/keyboard_root';
 import { hideSplash, holdSplash } from './platform/splash';
 import { SystemBars } from './platform/system_bars';
@@ -74,12 +75,19 @@ function SaveSheetLayer() {
   return screens && screens !== 'failed' ? <screens.SaveSheetHost /> : null;
 }
 
-/** Shows sign-in, the interest picker, home or a loading view, following the authentication state. */
-export function AuthGate({ backend = supabaseGateBackend }: { backend?: GateBackend }) {
+const gateTitles = { signIn: 'Sign in', loading: undefined, offline: 'No connection', picker: 'Pick your interests' };
+
+/**
+ * Shows sign-in, the interest picker, home or a loading view, following the authentication state. A page
+ * past sign-in opened from its address passes itself as `children`, shown where home would be.
+ */
+export function AuthGate({ backend = supabaseGateBackend, children }: { backend?: GateBackend; children?: ReactNode }) {
   const gate = useStateObject(() => new AuthGateState(backend));
   const view = gate.view;
+  // Past the gate, the screen names the page itself (home after its tab).
+  useGateTitle(view.kind === 'home' ? undefined : gateTitles[view.kind]);
   // A home kept through a re-check, or drawn ahead while the gate reads, lies under the loading view.
-  const homeUnderLoading = gate.homeKeptFor !== null || gate.homePreparedFor !== null;
+  const homeUnderLoading = children === undefined && (gate.homeKeptFor !== null || gate.homePreparedFor !== null);
   let content: ReactNode = null;
   switch (view.kind) {
     case 'signIn':
@@ -106,16 +114,28 @@ export function AuthGate({ backend = supabaseGateBackend }: { backend?: GateBack
   }
   // Home keeps the first place in the tree, so a re-check that ends in home again keeps its state, and a
   // home drawn ahead during the gate's reads is the one that shows. It starts once shown.
-  const home =
-    view.kind === 'home' || homeUnderLoading ? (
-      <HomeScreen started={view.kind === 'home' || gate.homeKeptFor !== null} />
-    ) : null;
+  let home: ReactNode = null;
+  if (children !== undefined) home = view.kind === 'home' ? children : null;
+  else if (view.kind === 'home' || homeUnderLoading)
+    home = <HomeScreen started={view.kind === 'home' || gate.homeKeptFor !== null} />;
   return (
-    <View style={styles.fill} testID={`gate-${view.kind}`}>
+    <View style={styles.fill} testID={children === undefined ? `gate-${view.kind}` : undefined}>
       {home}
       {content}
     </View>
   );
+}
+
+/** A page past sign-in: behind its own gate, so a link opened signed out signs in first, then shows it. */
+function gatedPage<P extends object>(Screen: ComponentType<P>): ComponentType<P> {
+  function GatedPage(props: P) {
+    return (
+      <AuthGate>
+        <Screen {...props} />
+      </AuthGate>
+    );
+  }
+  return page(GatedPage);
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -126,10 +146,10 @@ const Stack = createPageStackNavigator<RootStackParamList>();
 // One line per page.
 const GatePage = page(() => <AuthGate />);
 const RegisterPage = page(RegisterScreen);
-const CollectionFeedPage = page(signedInScreen((screens) => screens.CollectionFeedScreen));
-const AttemptPage = page(signedInScreen((screens) => screens.AttemptRoute));
-const ResultPage = page(signedInScreen((screens) => screens.ResultRoute));
-const LeaderboardPage = page(signedInScreen((screens) => screens.LeaderboardRoute));
+const CollectionFeedPage = gatedPage(signedInScreen((screens) => screens.CollectionFeedScreen));
+const AttemptPage = gatedPage(signedInScreen((screens) => screens.AttemptRoute));
+const ResultPage = gatedPage(signedInScreen((screens) => screens.ResultRoute));
+const LeaderboardPage = gatedPage(signedInScreen((screens) => screens.LeaderboardRoute));
 
 // The navigator's theme insists on a weight; where the face alone decides it (Android), 'normal'.
 function navigationFont(face: FontFace): Theme['fonts']['regular'] {
@@ -156,22 +176,11 @@ const navigationTheme: Theme = {
   },
 };
 
-// Each page has an address, so reloading the web app (or a deep link on a phone) reopens the page the
-// student was on, above the gate; an attempt picks up with its saved answers and the true time left.
-const linking: LinkingOptions<RootStackParamList> = {
-  prefixes: ['lumra://'],
-  config: {
-    initialRouteName: 'Gate',
-    screens: {
-      Gate: '',
-      Register: 'register',
-      CollectionFeed: 'collection/:collectionId',
-      Attempt: 'attempt/:attemptId',
-      Result: 'result/:attemptId',
-      Leaderboard: 'leaderboard/:attemptId',
-    },
-  },
-};
+/** The browser tab's title: the screen's own ("Feed · Lumra"), or the app's name alone. */
+export function documentTitle(options: { title?: string; gateTitle?: string } | undefined): string {
+  const title = options?.gateTitle ?? options?.title;
+  return title ? `${title} · Lumra` : 'Lumra';
+}
 
 /** The root: no state of its own; the gate is its first page. */
 export function LumraApp() {
@@ -181,7 +190,7 @@ export function LumraApp() {
         <NavigationContainer
           theme={navigationTheme}
           linking={linking}
-          documentTitle={{ formatter: () => 'Lumra' }}
+          documentTitle={{ formatter: documentTitle }}
         >
           <SystemBars />
           <Stack.Navigator
@@ -189,11 +198,15 @@ export function LumraApp() {
             screenOptions={{ headerShown: false, contentStyle: { backgroundColor: 'transparent' } }}
           >
             <Stack.Screen name="Gate" component={GatePage} />
-            <Stack.Screen name="Register" component={RegisterPage} />
-            <Stack.Screen name="CollectionFeed" component={CollectionFeedPage} />
-            <Stack.Screen name="Attempt" component={AttemptPage} />
-            <Stack.Screen name="Result" component={ResultPage} />
-            <Stack.Screen name="Leaderboard" component={LeaderboardPage} />
+            <Stack.Screen name="Register" component={RegisterPage} options={{ title: 'Create student account' }} />
+            <Stack.Screen
+              name="CollectionFeed"
+              component={CollectionFeedPage}
+              options={({ route }) => ({ title: route.params.name || 'Collection' })}
+            />
+            <Stack.Screen name="Attempt" component={AttemptPage} options={{ title: 'Test' }} />
+            <Stack.Screen name="Result" component={ResultPage} options={{ title: 'Result' }} />
+            <Stack.Screen name="Leaderboard" component={LeaderboardPage} options={{ title: 'Leaderboard' }} />
           </Stack.Navigator>
           <SaveSheetLayer />
         </NavigationContainer>

@@ -1,22 +1,9 @@
 // axe-core on every screen of the app: no violation of impact critical or serious.
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 
-import { demo, expect, expectGate, freshStudent, openApp, signIn, test } from '../support/app';
+import { demo, expect, expectAccessible, expectGate, freshStudent, openApp, signIn, test } from '../support/app';
 
 const TITLE = 'Light and Motion: Quick Test';
-
-/** The critical and serious violations axe finds on the page as it is now, one line each. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).slice(0, 4).join(' | ')}`);
-}
-
-async function expectAccessible(page: Page, screen: string): Promise<void> {
-  expect(await seriousViolations(page), `axe on ${screen}`).toEqual([]);
-}
 
 const visibleFeed = (page: Page) => page.locator('[data-testid="feed-list"]:visible').first();
 

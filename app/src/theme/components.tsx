@@ -14,6 +14,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { useHeadingFocus } from '../navigation/screen_focus';
 import { Icon, type IconName } from './icon';
 import { argb, coral, geist, ink, lime, muted, PopCard, popTheme, white } from './pop_theme';
 
@@ -164,8 +165,12 @@ export interface TitleBarProps {
   actions?: ReactNode;
 }
 
-/** A transparent bar: optional back control, the title at the start, actions at the end. */
+/**
+ * A transparent bar: optional back control, the title at the start, actions at the end. It is a page's own
+ * bar, so its title takes keyboard focus when the page comes into view.
+ */
 export function TitleBar({ title, titleNode, onBack, actions }: TitleBarProps) {
+  const heading = useHeadingFocus<Text>();
   return (
     <View style={styles.titleBar}>
       {onBack ? (
@@ -176,7 +181,7 @@ export function TitleBar({ title, titleNode, onBack, actions }: TitleBarProps) {
       <View style={styles.titleBox}>
         {titleNode ??
           (title ? (
-            <Text style={popTheme.text.titleLarge} numberOfLines={1} accessibilityRole="header">
+            <Text ref={heading} style={popTheme.text.titleLarge} numberOfLines={1} accessibilityRole="header">
               {title}
             </Text>
           ) : null)}
@@ -263,12 +268,6 @@ export function PopDialog({
     // The modal is the dialog (react-native-web gives it the role); its title names it.
     <Modal visible transparent animationType="fade" onRequestClose={onDismiss} {...({ 'aria-label': title } as object)}>
       <View style={styles.scrim}>
-        <Pressable
-          style={StyleSheet.absoluteFill}
-          onPress={onDismiss}
-          accessibilityRole="button"
-          accessibilityLabel="Close"
-        />
         <View style={styles.dialog}>
           <Text style={popTheme.text.headlineSmall} accessibilityRole="header">
             {title}
@@ -276,6 +275,14 @@ export function PopDialog({
           <View style={styles.dialogContent}>{children}</View>
           <View style={styles.dialogActions}>{actions}</View>
         </View>
+        {/* A tap beside the box closes it. Not a control of its own (the dialog's first control takes the
+            focus, and Escape or the back button close it too), and under the box. */}
+        <View
+          style={[StyleSheet.absoluteFill, styles.scrimTap]}
+          onStartShouldSetResponder={() => true}
+          onResponderRelease={onDismiss}
+          aria-hidden
+        />
       </View>
     </Modal>
   );
@@ -309,7 +316,9 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(0,0,0,0.32)',
     padding: 24,
   },
+  scrimTap: { zIndex: 0 },
   dialog: {
+    zIndex: 1,
     backgroundColor: argb(white),
     borderRadius: 16,
     borderWidth: 2,

@@ -5,11 +5,13 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions
 
 import { useStateObject } from '../../lib/state_object';
 import { type RootStackParamList, useAppNavigation } from '../../navigation/routes';
+import { useScreenTitle } from '../../navigation/screen_focus';
 import { answerStore } from '../../platform/answer_store';
 import { onLeaveApp } from '../../platform/app_leave';
 import { useBackHandler } from '../../platform/back';
 import { keepScreenAwake } from '../../platform/keep_awake';
 import { Api } from '../../services/api';
+import { useRovingFocus } from '../../theme/choice_keys';
 import { FilledButton, OutlinedButton, PopDialog, Spinner, TextButton, TitleBar } from '../../theme/components';
 import { KeyboardScrollView, useFrameRoom } from '../../theme/keyboard_scroll';
 import { argb, errorRed, geist, ink, muted, PopCard, popTheme, white } from '../../theme/pop_theme';
@@ -46,6 +48,7 @@ export function AttemptScreen({ attemptId, api }: AttemptScreenProps) {
     if (navigation.canGoBack()) navigation.goBack();
   };
   useBackHandler(() => state.onBack(goBack));
+  useScreenTitle(state.title || undefined);
 
   if (state._error !== null) {
     return (
@@ -124,7 +127,8 @@ export function AttemptScreen({ attemptId, api }: AttemptScreenProps) {
           {state._index > 0 ? (
             <OutlinedButton
               label="Back"
-              accessibilityLabel="Previous question"
+              // The name holds the visible word, so a voice command of what is seen finds it.
+              accessibilityLabel="Back to the previous question"
               onPress={() => state.showQuestion(state._index - 1)}
             />
           ) : (
@@ -174,12 +178,22 @@ function QuestionChip({
 
 function Options({ state, question }: { state: _AttemptScreenState; question: AttemptQuestion }) {
   const chosen = state._answers.get(question.id);
+  const options = question.options ?? [];
+  const radioKeys = useRovingFocus(
+    'radios',
+    options.length,
+    options.findIndex((option) => option === chosen),
+    (index) => {
+      if (!state._submitting) state._saveAnswer(question.id, options[index]);
+    },
+  );
   return (
-    <View style={styles.options}>
-      {(question.options ?? []).map((option, index) => {
+    <View style={styles.options} accessibilityRole="radiogroup" accessibilityLabel="Answer">
+      {options.map((option, index) => {
         const selected = option === chosen;
         return (
           <Pressable
+            {...radioKeys(index)}
             key={`${index}:${option}`}
             accessibilityRole="radio"
             accessibilityLabel={option}
