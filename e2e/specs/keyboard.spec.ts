@@ -76,6 +76,7 @@ test.describe('keyboard alone', () => {
       await expectFocusOn(page, heading(page, 'Lumra'), 'sign-in');
       await tabTo(page, page.getByLabel('Email', { exact: true }));
       await page.keyboard.type(student.email);
+      await screenshot(page, 'keyboard-sign-in-field');
       await page.keyboard.press('Tab');
       await expect(page.getByLabel('Password', { exact: true })).toBeFocused();
       await page.keyboard.type(student.password);
@@ -99,6 +100,7 @@ test.describe('keyboard alone', () => {
       await expect(tiles.nth(4)).toHaveAttribute('aria-checked', 'false');
       await page.keyboard.press('Space');
       await expectRing(page, 'an interest tile');
+      await screenshot(page, 'keyboard-picker');
       await expectAccessible(page, 'interest picker by keyboard');
       await tabTo(page, page.getByRole('button', { name: 'Continue (5/5)' }));
       await page.keyboard.press('Enter');
@@ -117,6 +119,7 @@ test.describe('keyboard alone', () => {
       await expect(tab('Feed')).toBeFocused();
       await page.keyboard.press('ArrowRight');
       await expect(tab('Test')).toBeFocused();
+      await screenshot(page, 'keyboard-tab-bar');
       await page.keyboard.press('End');
       await expect(tab('Saved')).toBeFocused();
       await page.keyboard.press('ArrowRight');
@@ -135,6 +138,7 @@ test.describe('keyboard alone', () => {
       const like = currentCard(page).getByRole('button', { name: 'Like', exact: true });
       await tabTo(page, like);
       await expectRing(page, 'the like button');
+      await screenshot(page, 'keyboard-feed-like');
       await page.keyboard.press('Enter');
       await expect(currentCard(page).getByRole('button', { name: 'Unlike', exact: true })).toBeFocused();
       await tabTo(page, currentCard(page).getByRole('button', { name: 'Save to collection' }));
@@ -195,6 +199,7 @@ test.describe('keyboard alone', () => {
       await page.keyboard.press('ArrowDown');
       await expect(radio('3 x 10^8 m/s')).toHaveAttribute('aria-checked', 'true');
       await expectRing(page, 'an answer option');
+      await screenshot(page, 'keyboard-attempt-option');
       // Past the group in one press: the options are one stop.
       await page.keyboard.press('Tab');
       await expect(page.locator('[role="radio"]:focus')).toHaveCount(0);
@@ -294,6 +299,8 @@ test.describe('keyboard alone', () => {
       await page.keyboard.type('3');
       await page.keyboard.press('Enter');
       await expect(page.getByRole('status')).toContainText('Graded 3/4');
+      // Graded, the focus stays in the form rather than falling to the page.
+      await expect(page.getByLabel(/^Marks/)).toBeFocused();
       await expectStudioAccessible(page);
       await screenshot(page, 'keyboard-grading');
 

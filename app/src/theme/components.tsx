@@ -3,6 +3,7 @@ import { useState } from 'react';
 import {
   ActivityIndicator,
   Modal,
+  Platform,
   Pressable,
   RefreshControl,
   type StyleProp,
@@ -110,6 +111,20 @@ export interface PopTextFieldProps extends Omit<TextInputProps, 'style' | 'value
   style?: StyleProp<ViewStyle>;
 }
 
+/**
+ * What a text field's frame takes. On a phone the outline thickens on focus; in a browser the frame gets
+ * the keyboard's focus ring instead (index.html), as a fractional border there would shift the layout.
+ */
+export function fieldFrame(
+  focused: boolean,
+  frame: StyleProp<ViewStyle>,
+  focusedFrame: StyleProp<ViewStyle>,
+  style?: StyleProp<ViewStyle>,
+): { style: StyleProp<ViewStyle> } {
+  if (Platform.OS === 'web') return { style: [frame, style], dataSet: { focusFrame: '' } } as { style: StyleProp<ViewStyle> };
+  return { style: [frame, focused ? focusedFrame : null, style] };
+}
+
 /** A white text field with an ink outline whose label floats above it once it has focus or content. */
 export function PopTextField({
   label,
@@ -124,7 +139,7 @@ export function PopTextField({
   const [focused, setFocused] = useState(false);
   const floating = focused || value.length > 0;
   return (
-    <View style={[styles.field, focused ? styles.fieldFocused : null, style]}>
+    <View {...fieldFrame(focused, styles.field, styles.fieldFocused, style)}>
       <View
         pointerEvents="none"
         style={[styles.fieldLabelBox, floating ? styles.fieldLabelBoxFloating : styles.fieldLabelBoxResting]}

@@ -12,7 +12,15 @@ import { useBackHandler } from '../../platform/back';
 import { keepScreenAwake } from '../../platform/keep_awake';
 import { Api } from '../../services/api';
 import { useRovingFocus } from '../../theme/choice_keys';
-import { FilledButton, OutlinedButton, PopDialog, Spinner, TextButton, TitleBar } from '../../theme/components';
+import {
+  fieldFrame,
+  FilledButton,
+  OutlinedButton,
+  PopDialog,
+  Spinner,
+  TextButton,
+  TitleBar,
+} from '../../theme/components';
 import { KeyboardScrollView, useFrameRoom } from '../../theme/keyboard_scroll';
 import { argb, errorRed, geist, ink, muted, PopCard, popTheme, white } from '../../theme/pop_theme';
 import { SafePage } from '../../theme/safe_page';
@@ -230,7 +238,7 @@ function AnswerField({ state, question }: { state: _AttemptScreenState; question
   const tallest = Math.max(line, Math.min(maxLines * line, room ?? Infinity));
   const height = Math.min(tallest, Math.max(line, Math.ceil(contentHeight)));
   return (
-    <View style={[styles.field, focused ? styles.fieldFocused : null]} testID="answer-field">
+    <View {...fieldFrame(focused, styles.field, styles.fieldFocused)} testID="answer-field">
       <TextInput
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
