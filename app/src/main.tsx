@@ -1,6 +1,14 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
-import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
+import {
+  type ComponentType,
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -77,12 +85,37 @@ function SaveSheetLayer() {
 
 const gateTitles = { signIn: 'Sign in', loading: undefined, offline: 'No connection', picker: 'Pick your interests' };
 
+// The app's one session gate, which the gate page and every page past sign-in show.
+const GateContext = createContext<AuthGateState | null>(null);
+
+/** Holds the session gate for as long as the app runs. */
+function GateProvider({ children }: { children: ReactNode }) {
+  const gate = useStateObject(() => new AuthGateState(supabaseGateBackend));
+  return <GateContext.Provider value={gate}>{children}</GateContext.Provider>;
+}
+
 /**
  * Shows sign-in, the interest picker, home or a loading view, following the authentication state. A page
- * past sign-in opened from its address passes itself as `children`, shown where home would be.
+ * past sign-in passes itself as `children`, shown where home would be, so a link to it opened signed out
+ * signs in first. Inside the app it shows the app's gate; alone (`backend`), a gate of its own.
  */
-export function AuthGate({ backend = supabaseGateBackend, children }: { backend?: GateBackend; children?: ReactNode }) {
+export function AuthGate({ backend, children }: { backend?: GateBackend; children?: ReactNode }) {
+  const shared = useContext(GateContext);
+  if (shared && !backend) return <SharedGateView gate={shared}>{children}</SharedGateView>;
+  return <OwnGateView backend={backend ?? supabaseGateBackend}>{children}</OwnGateView>;
+}
+
+function OwnGateView({ backend, children }: { backend: GateBackend; children?: ReactNode }) {
   const gate = useStateObject(() => new AuthGateState(backend));
+  return <GateView gate={gate}>{children}</GateView>;
+}
+
+function SharedGateView({ gate, children }: { gate: AuthGateState; children?: ReactNode }) {
+  useSyncExternalStore(gate.subscribe, gate.getVersion, gate.getVersion);
+  return <GateView gate={gate}>{children}</GateView>;
+}
+
+function GateView({ gate, children }: { gate: AuthGateState; children?: ReactNode }) {
   const view = gate.view;
   // Past the gate, the screen names the page itself (home after its tab).
   useGateTitle(view.kind === 'home' ? undefined : gateTitles[view.kind]);
@@ -126,7 +159,7 @@ export function AuthGate({ backend = supabaseGateBackend, children }: { backend?
   );
 }
 
-/** A page past sign-in: behind its own gate, so a link opened signed out signs in first, then shows it. */
+/** A page past sign-in: behind the gate, so a link opened signed out signs in first, then shows it. */
 function gatedPage<P extends object>(Screen: ComponentType<P>): ComponentType<P> {
   function GatedPage(props: P) {
     return (
@@ -182,35 +215,37 @@ export function documentTitle(options: { title?: string; gateTitle?: string } | 
   return title ? `${title} · Lumra` : 'Lumra';
 }
 
-/** The root: no state of its own; the gate is its first page. */
+/** The root: the session gate, held for the whole run, and the pages, the gate's first. */
 export function LumraApp() {
   return (
     <SafeAreaProvider>
-      <KeyboardRoot>
-        <NavigationContainer
-          theme={navigationTheme}
-          linking={linking}
-          documentTitle={{ formatter: documentTitle }}
-        >
-          <SystemBars />
-          <Stack.Navigator
-            initialRouteName="Gate"
-            screenOptions={{ headerShown: false, contentStyle: { backgroundColor: 'transparent' } }}
+      <GateProvider>
+        <KeyboardRoot>
+          <NavigationContainer
+            theme={navigationTheme}
+            linking={linking}
+            documentTitle={{ formatter: documentTitle }}
           >
-            <Stack.Screen name="Gate" component={GatePage} />
-            <Stack.Screen name="Register" component={RegisterPage} options={{ title: 'Create student account' }} />
-            <Stack.Screen
-              name="CollectionFeed"
-              component={CollectionFeedPage}
-              options={({ route }) => ({ title: route.params.name || 'Collection' })}
-            />
-            <Stack.Screen name="Attempt" component={AttemptPage} options={{ title: 'Test' }} />
-            <Stack.Screen name="Result" component={ResultPage} options={{ title: 'Result' }} />
-            <Stack.Screen name="Leaderboard" component={LeaderboardPage} options={{ title: 'Leaderboard' }} />
-          </Stack.Navigator>
-          <SaveSheetLayer />
-        </NavigationContainer>
-      </KeyboardRoot>
+            <SystemBars />
+            <Stack.Navigator
+              initialRouteName="Gate"
+              screenOptions={{ headerShown: false, contentStyle: { backgroundColor: 'transparent' } }}
+            >
+              <Stack.Screen name="Gate" component={GatePage} />
+              <Stack.Screen name="Register" component={RegisterPage} options={{ title: 'Create student account' }} />
+              <Stack.Screen
+                name="CollectionFeed"
+                component={CollectionFeedPage}
+                options={({ route }) => ({ title: route.params.name || 'Collection' })}
+              />
+              <Stack.Screen name="Attempt" component={AttemptPage} options={{ title: 'Test' }} />
+              <Stack.Screen name="Result" component={ResultPage} options={{ title: 'Result' }} />
+              <Stack.Screen name="Leaderboard" component={LeaderboardPage} options={{ title: 'Leaderboard' }} />
+            </Stack.Navigator>
+            <SaveSheetLayer />
+          </NavigationContainer>
+        </KeyboardRoot>
+      </GateProvider>
     </SafeAreaProvider>
   );
 }
