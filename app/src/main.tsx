@@ -1,10 +1,18 @@
-import { DefaultTheme, type LinkingOptions, NavigationContainer, type Theme } from '@react-navigation/native';
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
-import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
+import {
+  type ComponentType,
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AuthGateState, type GateBackend } from './auth_gate_state';
+import { AuthGateState, type GateBackend, type GateView } from './auth_gate_state';
 import { ChoosePasswordScreen } from './features/auth/choose_password_screen';
 import { RegisterScreen } from './features/auth/register_screen';
 import { SignInScreen } from './features/auth/sign_in_screen';
@@ -12,7 +20,8 @@ import { afterNextPaint } from './lib/after_paint';
 import { useStateObject } from './lib/state_object';
 import { page } from './navigation/page';
 import { createPageStackNavigator } from './navigation/page_stack';
-import type { RootStackParamList } from './navigation/routes';
+import { linking, type RootStackParamList } from './navigation/routes';
+import { useGateTitle } from './navigation/screen_focus';
 import { KeyboardRoot } from './platform/keyboard_root';
 import { hideSplash, holdSplash } from './platform/splash';
 import { SystemBars } from './platform/system_bars';
@@ -75,12 +84,51 @@ function SaveSheetLayer() {
   return screens && screens !== 'failed' ? <screens.SaveSheetHost /> : null;
 }
 
-/** Shows sign-in, the interest picker, home or a loading view, following the authentication state. */
-export function AuthGate({ backend = supabaseGateBackend }: { backend?: GateBackend }) {
+const gateTitles: Record<Exclude<GateView['kind'], 'home'>, string | undefined> = {
+  signIn: 'Sign in',
+  loading: undefined,
+  offline: 'No connection',
+  picker: 'Pick your interests',
+  choosePassword: 'Choose your password',
+};
+
+// The app's one session gate, which the gate page and every page past sign-in show.
+const GateContext = createContext<AuthGateState | null>(null);
+
+/** Holds the session gate for as long as the app runs. */
+function GateProvider({ children }: { children: ReactNode }) {
+  const gate = useStateObject(() => new AuthGateState(supabaseGateBackend));
+  return <GateContext.Provider value={gate}>{children}</GateContext.Provider>;
+}
+
+/**
+ * Shows sign-in, the interest picker, home or a loading view, following the authentication state. A page
+ * past sign-in passes itself as `children`, shown where home would be, so a link to it opened signed out
+ * signs in first. Inside the app it shows the app's gate; alone (`backend`), a gate of its own.
+ */
+export function AuthGate({ backend, children }: { backend?: GateBackend; children?: ReactNode }) {
+  const shared = useContext(GateContext);
+  if (shared && !backend) return <SharedGateView gate={shared}>{children}</SharedGateView>;
+  return <OwnGateView backend={backend ?? supabaseGateBackend}>{children}</OwnGateView>;
+}
+
+function OwnGateView({ backend, children }: { backend: GateBackend; children?: ReactNode }) {
   const gate = useStateObject(() => new AuthGateState(backend));
+  return <GateView gate={gate}>{children}</GateView>;
+}
+
+function SharedGateView({ gate, children }: { gate: AuthGateState; children?: ReactNode }) {
+  useSyncExternalStore(gate.subscribe, gate.getVersion, gate.getVersion);
+  return <GateView gate={gate}>{children}</GateView>;
+}
+
+function GateView({ gate, children }: { gate: AuthGateState; children?: ReactNode }) {
   const view = gate.view;
+  // Past the gate, the screen names the page itself (home after its tab).
+  useGateTitle(view.kind === 'home' ? undefined : gateTitles[view.kind]);
   // A home kept through a re-check, or drawn ahead while the gate reads, lies under the loading view.
-  const homeUnderLoading = gate.homeKeptFor !== null || gate.homePreparedFor !== null;
+  const homeUnderLoading =
+    children === undefined && (gate.homeKeptFor !== null || gate.homePreparedFor !== null);
   let content: ReactNode = null;
   switch (view.kind) {
     case 'signIn':
@@ -110,16 +158,28 @@ export function AuthGate({ backend = supabaseGateBackend }: { backend?: GateBack
   }
   // Home keeps the first place in the tree, so a re-check that ends in home again keeps its state, and a
   // home drawn ahead during the gate's reads is the one that shows. It starts once shown.
-  const home =
-    view.kind === 'home' || homeUnderLoading ? (
-      <HomeScreen started={view.kind === 'home' || gate.homeKeptFor !== null} />
-    ) : null;
+  let home: ReactNode = null;
+  if (children !== undefined) home = view.kind === 'home' ? children : null;
+  else if (view.kind === 'home' || homeUnderLoading)
+    home = <HomeScreen started={view.kind === 'home' || gate.homeKeptFor !== null} />;
   return (
-    <View style={styles.fill} testID={`gate-${view.kind}`}>
+    <View style={styles.fill} testID={children === undefined ? `gate-${view.kind}` : undefined}>
       {home}
       {content}
     </View>
   );
+}
+
+/** A page past sign-in: behind the gate, so a link opened signed out signs in first, then shows it. */
+function gatedPage<P extends object>(Screen: ComponentType<P>): ComponentType<P> {
+  function GatedPage(props: P) {
+    return (
+      <AuthGate>
+        <Screen {...props} />
+      </AuthGate>
+    );
+  }
+  return page(GatedPage);
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -130,11 +190,11 @@ const Stack = createPageStackNavigator<RootStackParamList>();
 // One line per page.
 const GatePage = page(() => <AuthGate />);
 const RegisterPage = page(RegisterScreen);
-const CollectionFeedPage = page(signedInScreen((screens) => screens.CollectionFeedScreen));
-const TopicFeedPage = page(signedInScreen((screens) => screens.TopicFeedScreen));
-const AttemptPage = page(signedInScreen((screens) => screens.AttemptRoute));
-const ResultPage = page(signedInScreen((screens) => screens.ResultRoute));
-const LeaderboardPage = page(signedInScreen((screens) => screens.LeaderboardRoute));
+const CollectionFeedPage = gatedPage(signedInScreen((screens) => screens.CollectionFeedScreen));
+const TopicFeedPage = gatedPage(signedInScreen((screens) => screens.TopicFeedScreen));
+const AttemptPage = gatedPage(signedInScreen((screens) => screens.AttemptRoute));
+const ResultPage = gatedPage(signedInScreen((screens) => screens.ResultRoute));
+const LeaderboardPage = gatedPage(signedInScreen((screens) => screens.LeaderboardRoute));
 
 // The navigator's theme insists on a weight; where the face alone decides it (Android), 'normal'.
 function navigationFont(face: FontFace): Theme['fonts']['regular'] {
@@ -161,50 +221,56 @@ const navigationTheme: Theme = {
   },
 };
 
-// Each page has an address, so reloading the web app (or a deep link on a phone) reopens the page the
-// student was on, above the gate; an attempt picks up with its saved answers and the true time left.
-const linking: LinkingOptions<RootStackParamList> = {
-  prefixes: ['lumra://'],
-  config: {
-    initialRouteName: 'Gate',
-    screens: {
-      Gate: '',
-      Register: 'register',
-      CollectionFeed: 'collection/:collectionId',
-      TopicFeed: 'topic/:topicId',
-      Attempt: 'attempt/:attemptId',
-      Result: 'result/:attemptId',
-      Leaderboard: 'leaderboard/:attemptId',
-    },
-  },
-};
+/** The browser tab's title: the screen's own ("Feed · Lumra"), or the app's name alone. */
+export function documentTitle(options: { title?: string; gateTitle?: string } | undefined): string {
+  const title = options?.gateTitle ?? options?.title;
+  return title ? `${title} · Lumra` : 'Lumra';
+}
 
-/** The root: no state of its own; the gate is its first page. */
+/** The root: the session gate, held for the whole run, and the pages, the gate's first. */
 export function LumraApp() {
   return (
     <SafeAreaProvider>
-      <KeyboardRoot>
-        <NavigationContainer
-          theme={navigationTheme}
-          linking={linking}
-          documentTitle={{ formatter: () => 'Lumra' }}
-        >
-          <SystemBars />
-          <Stack.Navigator
-            initialRouteName="Gate"
-            screenOptions={{ headerShown: false, contentStyle: { backgroundColor: 'transparent' } }}
+      <GateProvider>
+        <KeyboardRoot>
+          <NavigationContainer
+            theme={navigationTheme}
+            linking={linking}
+            documentTitle={{ formatter: documentTitle }}
           >
-            <Stack.Screen name="Gate" component={GatePage} />
-            <Stack.Screen name="Register" component={RegisterPage} />
-            <Stack.Screen name="CollectionFeed" component={CollectionFeedPage} />
-            <Stack.Screen name="TopicFeed" component={TopicFeedPage} />
-            <Stack.Screen name="Attempt" component={AttemptPage} />
-            <Stack.Screen name="Result" component={ResultPage} />
-            <Stack.Screen name="Leaderboard" component={LeaderboardPage} />
-          </Stack.Navigator>
-          <SaveSheetLayer />
-        </NavigationContainer>
-      </KeyboardRoot>
+            <SystemBars />
+            <Stack.Navigator
+              initialRouteName="Gate"
+              screenOptions={{ headerShown: false, contentStyle: { backgroundColor: 'transparent' } }}
+            >
+              <Stack.Screen name="Gate" component={GatePage} />
+              <Stack.Screen
+                name="Register"
+                component={RegisterPage}
+                options={{ title: 'Create student account' }}
+              />
+              <Stack.Screen
+                name="CollectionFeed"
+                component={CollectionFeedPage}
+                options={({ route }) => ({ title: route.params.name || 'Collection' })}
+              />
+              <Stack.Screen
+                name="TopicFeed"
+                component={TopicFeedPage}
+                options={({ route }) => ({ title: route.params.name || 'Topic' })}
+              />
+              <Stack.Screen name="Attempt" component={AttemptPage} options={{ title: 'Test' }} />
+              <Stack.Screen name="Result" component={ResultPage} options={{ title: 'Result' }} />
+              <Stack.Screen
+                name="Leaderboard"
+                component={LeaderboardPage}
+                options={{ title: 'Leaderboard' }}
+              />
+            </Stack.Navigator>
+            <SaveSheetLayer />
+          </NavigationContainer>
+        </KeyboardRoot>
+      </GateProvider>
     </SafeAreaProvider>
   );
 }

@@ -1,8 +1,7 @@
 // axe-core on every screen of the app: no violation of impact critical or serious.
 import type { Page } from '@playwright/test';
 
-import { demo, expect, expectGate, freshStudent, openApp, signIn, test } from '../support/app';
-import { expectAccessible } from '../support/axe';
+import { demo, expect, expectAccessible, expectGate, freshStudent, openApp, signIn, test } from '../support/app';
 
 const TITLE = 'Light and Motion: Quick Test';
 

@@ -2,8 +2,17 @@
 // tests in the Analytics tab, at phone sizes, checked with axe.
 import type { Page } from '@playwright/test';
 
-import { demo, demoPassword, expect, expectGate, freshStudent, signIn, test, webApiAs } from '../support/app';
-import { expectAccessible } from '../support/axe';
+import {
+  demo,
+  demoPassword,
+  expect,
+  expectAccessible,
+  expectGate,
+  freshStudent,
+  signIn,
+  test,
+  webApiAs,
+} from '../support/app';
 
 /** Text on the page in front: pages below it and hidden tabs stay in the document. */
 const shown = (page: Page, text: string | RegExp) =>

@@ -28,7 +28,7 @@ test.describe('sign-in and the session gate', () => {
     await expect(page.getByLabel('Email', { exact: true })).toBeVisible();
     await expect(page.getByLabel('Password', { exact: true })).toHaveAttribute('type', 'password');
     await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeEnabled();
-    await expect(page).toHaveTitle('Lumra');
+    await expect(page).toHaveTitle('Sign in · Lumra');
   });
 
   test('a wrong password shows the service message and keeps the fields', async ({ page }) => {

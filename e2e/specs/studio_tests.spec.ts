@@ -4,7 +4,17 @@
 import type { Page } from '@playwright/test';
 
 import { toLocalInput } from '../../studio/src/features/tests/local_time';
-import { demo, expect, expectGate, freshStudent, signIn, signInAsStudent, stack, test } from '../support/app';
+import {
+  answerAsNewStudent,
+  demo,
+  expect,
+  expectGate,
+  freshStudent,
+  signIn,
+  signInAsStudent,
+  stack,
+  test,
+} from '../support/app';
 import { DESKTOP, expectAccessible, screenshot, signInToStudio, studioUrl } from '../support/studio';
 
 const stamp = Date.now().toString(36);
@@ -35,37 +45,7 @@ async function outsiderLooks(page: Page, title: string): Promise<void> {
 }
 
 /** Another student takes the test through the web API: option and short answer right, nothing else. */
-async function rivalTakes(testId: string): Promise<void> {
-  const rival = await freshStudent('rival');
-  const { backendUrl, apiUrl, publishableKey: key } = stack();
-  const session = (await (
-    await fetch(`${backendUrl}/auth/v1/token?grant_type=password`, {
-      method: 'POST',
-      headers: { apikey: key, 'content-type': 'application/json' },
-      body: JSON.stringify({ email: rival.email, password: rival.password }),
-    })
-  ).json()) as { access_token: string };
-  const headers = { authorization: `Bearer ${session.access_token}`, 'content-type': 'application/json' };
-  const call = async (method: string, path: string, body?: unknown) => {
-    const response = await fetch(`${apiUrl}${path}`, {
-      method,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
-    return response.json() as Promise<Record<string, unknown>>;
-  };
-  const { attemptId } = (await call('POST', '/api/attempt', { testId })) as { attemptId: string };
-  const { questions } = (await call('GET', `/api/attempt/${attemptId}`)) as {
-    questions: { id: string; type: string }[];
-  };
-  const answers: Record<string, string> = { option: 'Convex', short: 'Refraction' };
-  for (const q of questions) {
-    if (answers[q.type])
-      await call('PATCH', `/api/attempt/${attemptId}`, { questionId: q.id, answer: answers[q.type] });
-  }
-  await call('POST', `/api/attempt/${attemptId}/submit`);
-}
+const rivalTakes = (testId: string) => answerAsNewStudent(testId, { option: 'Convex', short: 'Refraction' });
 
 async function openResult(student: Page) {
   await student.getByRole('tab', { name: 'Test' }).click();

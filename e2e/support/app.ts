@@ -1,4 +1,5 @@
 // What specs share: the addresses of this run, the demo accounts, and steps through the app.
+import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test as base } from '@playwright/test';
 
 export const DEFAULT_DEMO_PASSWORD = 'lumra-demo-2026';
@@ -162,4 +163,46 @@ export async function webApiAs(
     if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
     return (await response.json()) as Record<string, unknown>;
   };
+}
+
+/** The critical and serious violations axe finds on the page as it is now, one line each. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).slice(0, 4).join(' | ')}`);
+}
+
+/** axe finds nothing critical or serious on the app's screen as it is now. */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  expect(await seriousViolations(page), `axe on ${screen}`).toEqual([]);
+}
+
+/** A new student takes the test through the web API: starts it, gives the answers by question type, submits. */
+export async function answerAsNewStudent(testId: string, answers: Partial<Record<string, string>>): Promise<void> {
+  const student = await freshStudent('taker');
+  const { backendUrl, apiUrl, publishableKey } = stack();
+  const session = (await (
+    await fetch(`${backendUrl}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: publishableKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ email: student.email, password: student.password }),
+    })
+  ).json()) as { access_token: string };
+  const call = async (method: string, path: string, body?: unknown) => {
+    const response = await fetch(`${apiUrl}${path}`, {
+      method,
+      headers: { authorization: `Bearer ${session.access_token}`, 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
+    return (await response.json()) as Record<string, unknown>;
+  };
+  const { attemptId } = (await call('POST', '/api/attempt', { testId })) as { attemptId: string };
+  const { questions } = (await call('GET', `/api/attempt/${attemptId}`)) as { questions: { id: string; type: string }[] };
+  for (const question of questions) {
+    const answer = answers[question.type];
+    if (answer !== undefined) await call('PATCH', `/api/attempt/${attemptId}`, { questionId: question.id, answer });
+  }
+  await call('POST', `/api/attempt/${attemptId}/submit`);
 }

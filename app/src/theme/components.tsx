@@ -3,6 +3,7 @@ import { useState } from 'react';
 import {
   ActivityIndicator,
   Modal,
+  Platform,
   Pressable,
   RefreshControl,
   type StyleProp,
@@ -14,6 +15,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { useHeadingFocus } from '../navigation/screen_focus';
 import { Icon, type IconName } from './icon';
 import { argb, coral, geist, ink, lime, muted, PopCard, popTheme, white } from './pop_theme';
 
@@ -109,6 +111,20 @@ export interface PopTextFieldProps extends Omit<TextInputProps, 'style' | 'value
   style?: StyleProp<ViewStyle>;
 }
 
+/**
+ * What a text field's frame takes. On a phone the outline thickens on focus; in a browser the frame gets
+ * the keyboard's focus ring instead (index.html), as a fractional border there would shift the layout.
+ */
+export function fieldFrame(
+  focused: boolean,
+  frame: StyleProp<ViewStyle>,
+  focusedFrame: StyleProp<ViewStyle>,
+  style?: StyleProp<ViewStyle>,
+): { style: StyleProp<ViewStyle> } {
+  if (Platform.OS === 'web') return { style: [frame, style], dataSet: { focusFrame: '' } } as { style: StyleProp<ViewStyle> };
+  return { style: [frame, focused ? focusedFrame : null, style] };
+}
+
 /** A white text field with an ink outline whose label floats above it once it has focus or content. */
 export function PopTextField({
   label,
@@ -123,7 +139,7 @@ export function PopTextField({
   const [focused, setFocused] = useState(false);
   const floating = focused || value.length > 0;
   return (
-    <View style={[styles.field, focused ? styles.fieldFocused : null, style]}>
+    <View {...fieldFrame(focused, styles.field, styles.fieldFocused, style)}>
       <View
         pointerEvents="none"
         style={[styles.fieldLabelBox, floating ? styles.fieldLabelBoxFloating : styles.fieldLabelBoxResting]}
@@ -164,8 +180,12 @@ export interface TitleBarProps {
   actions?: ReactNode;
 }
 
-/** A transparent bar: optional back control, the title at the start, actions at the end. */
+/**
+ * A transparent bar: optional back control, the title at the start, actions at the end. It is a page's own
+ * bar, so its title takes keyboard focus when the page comes into view.
+ */
 export function TitleBar({ title, titleNode, onBack, actions }: TitleBarProps) {
+  const heading = useHeadingFocus<Text>();
   return (
     <View style={styles.titleBar}>
       {onBack ? (
@@ -176,7 +196,7 @@ export function TitleBar({ title, titleNode, onBack, actions }: TitleBarProps) {
       <View style={styles.titleBox}>
         {titleNode ??
           (title ? (
-            <Text style={popTheme.text.titleLarge} numberOfLines={1} accessibilityRole="header">
+            <Text ref={heading} style={popTheme.text.titleLarge} numberOfLines={1} accessibilityRole="header">
               {title}
             </Text>
           ) : null)}
@@ -263,12 +283,6 @@ export function PopDialog({
     // The modal is the dialog (react-native-web gives it the role); its title names it.
     <Modal visible transparent animationType="fade" onRequestClose={onDismiss} {...({ 'aria-label': title } as object)}>
       <View style={styles.scrim}>
-        <Pressable
-          style={StyleSheet.absoluteFill}
-          onPress={onDismiss}
-          accessibilityRole="button"
-          accessibilityLabel="Close"
-        />
         <View style={styles.dialog}>
           <Text style={popTheme.text.headlineSmall} accessibilityRole="header">
             {title}
@@ -276,6 +290,14 @@ export function PopDialog({
           <View style={styles.dialogContent}>{children}</View>
           <View style={styles.dialogActions}>{actions}</View>
         </View>
+        {/* A tap beside the box closes it. Not a control of its own (the dialog's first control takes the
+            focus, and Escape or the back button close it too), and under the box. */}
+        <View
+          style={[StyleSheet.absoluteFill, styles.scrimTap]}
+          onStartShouldSetResponder={() => true}
+          onResponderRelease={onDismiss}
+          aria-hidden
+        />
       </View>
     </Modal>
   );
@@ -309,7 +331,9 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(0,0,0,0.32)',
     padding: 24,
   },
+  scrimTap: { zIndex: 0 },
   dialog: {
+    zIndex: 1,
     backgroundColor: argb(white),
     borderRadius: 16,
     borderWidth: 2,

@@ -1,13 +1,17 @@
 // The frame of every signed-in page: navigation, the institute's name, sign-out, and the page.
 import type { StudioMe } from '@server/api/studio/schemas';
+import { useRef } from 'react';
 import { NavLink, Outlet } from 'react-router';
 
 import { signOut } from '../data/session';
 import { TimeZoneContext } from '../data/time_zone';
 import { routes } from '../routes';
 import { ErrorBoundary } from './error_boundary';
+import { usePageHeadingFocus } from './page_focus';
 
 export function Shell({ me }: { me: StudioMe }) {
+  const main = useRef<HTMLElement>(null);
+  usePageHeadingFocus(main);
   return (
     <div className="shell">
       <nav className="nav" aria-label="Studio">
@@ -24,7 +28,7 @@ export function Shell({ me }: { me: StudioMe }) {
           Sign out
         </button>
       </nav>
-      <main className="page">
+      <main className="page" ref={main}>
         <ErrorBoundary>
           <TimeZoneContext.Provider value={me.org.timeZone}>
             <Outlet />

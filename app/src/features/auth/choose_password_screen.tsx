@@ -2,6 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useStateObject } from '../../lib/state_object';
+import { useHeadingFocus } from '../../navigation/screen_focus';
 import { SB } from '../../services/supabase';
 import { PopBackground } from '../../theme/bg_theme';
 import { TextButton } from '../../theme/components';
@@ -23,6 +24,7 @@ export function ChoosePasswordScreen({ auth }: ChoosePasswordScreenProps) {
   const client = auth ?? SB.client.auth;
   const state = useStateObject(() => new PasswordChangeState(client));
   const insets = useSafeAreaInsets();
+  const heading = useHeadingFocus<Text>();
   return (
     <PopBackground>
       <View role="main" style={styles.main}>
@@ -33,7 +35,7 @@ export function ChoosePasswordScreen({ auth }: ChoosePasswordScreenProps) {
           <PopCard color={white} inset={20} style={styles.card}>
             <View style={styles.column}>
               <View style={styles.heading}>
-                <Text style={popTheme.text.headlineMedium} accessibilityRole="header">
+                <Text ref={heading} style={popTheme.text.headlineMedium} accessibilityRole="header">
                   Choose your password
                 </Text>
                 <Text style={styles.subtitle}>
@@ -41,7 +43,10 @@ export function ChoosePasswordScreen({ auth }: ChoosePasswordScreenProps) {
                 </Text>
               </View>
               <PasswordChangeForm state={state} />
-              <TextButton label="Sign out" onPress={() => void client.signOut({ scope: 'local' }).catch(() => undefined)} />
+              <TextButton
+                label="Sign out"
+                onPress={() => void client.signOut({ scope: 'local' }).catch(() => undefined)}
+              />
             </View>
           </PopCard>
         </KeyboardScrollView>

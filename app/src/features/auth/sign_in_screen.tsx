@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import mark from '../../../assets/lumra-mark.png';
 import { useStateObject } from '../../lib/state_object';
 import { useAppNavigation } from '../../navigation/routes';
+import { useHeadingFocus } from '../../navigation/screen_focus';
 import { SB } from '../../services/supabase';
 import { PopBackground } from '../../theme/bg_theme';
 import { ErrorCard, FilledButton, TextButton } from '../../theme/components';
@@ -29,6 +30,7 @@ export function SignInScreen({ message, auth }: SignInScreenProps) {
   const state = useStateObject(() => new SignInScreenState(message, auth ?? SB.client.auth));
   const navigation = useAppNavigation();
   const insets = useSafeAreaInsets();
+  const heading = useHeadingFocus<Text>();
   return (
     <PopBackground>
       <View role="main" style={styles.main}>
@@ -40,7 +42,7 @@ export function SignInScreen({ message, auth }: SignInScreenProps) {
           <View style={styles.column}>
             <View style={styles.brand}>
               <Image source={mark} style={styles.mark} accessibilityIgnoresInvertColors accessible={false} />
-              <Text style={popTheme.text.headlineLarge} accessibilityRole="header">
+              <Text ref={heading} style={popTheme.text.headlineLarge} accessibilityRole="header">
                 Lumra
               </Text>
             </View>

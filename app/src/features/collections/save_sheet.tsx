@@ -90,12 +90,6 @@ function BottomSheet({
   return (
     <SheetLayer label="Save to collection" onDismiss={onDismiss}>
       <View style={styles.sheetFrame}>
-        <Pressable
-          style={styles.barrier}
-          onPress={onDismiss}
-          accessibilityRole="button"
-          accessibilityLabel="Close save sheet"
-        />
         <DraggableSheet
           style={styles.sheet}
           handleStyle={styles.header}
@@ -109,6 +103,14 @@ function BottomSheet({
         >
           {children}
         </DraggableSheet>
+        {/* Under the sheet and after it, so the sheet's first control takes the focus, not this. */}
+        <Pressable
+          style={styles.barrier}
+          onPress={onDismiss}
+          focusable={false}
+          accessibilityRole="button"
+          accessibilityLabel="Close save sheet"
+        />
       </View>
     </SheetLayer>
   );
@@ -181,8 +183,9 @@ export function SaveSheet({
 
 const styles = StyleSheet.create({
   sheetFrame: { flex: 1, justifyContent: 'flex-end' },
-  barrier: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(27, 37, 89, 0.35)' },
+  barrier: { ...StyleSheet.absoluteFill, zIndex: 0, backgroundColor: 'rgba(27, 37, 89, 0.35)' },
   sheet: {
+    zIndex: 1,
     backgroundColor: argb(white),
     borderTopLeftRadius: 20,
     borderTopRightRadius: 20,

@@ -17,6 +17,7 @@ import {
 
 import { afterNextPaint } from '../../lib/after_paint';
 import { useStateObject } from '../../lib/state_object';
+import { focusFollowsScroll } from '../../navigation/screen_focus';
 import { useAppActive } from '../../platform/app_state';
 import { preferences } from '../../platform/preferences';
 import { expoSpeechEngine } from '../../platform/speech';
@@ -247,6 +248,16 @@ function FeedList({
     return () => node.removeEventListener('scrollend', onEnd);
   }, [state]);
 
+  // Scrolled by keys, the keyboard's place follows: the card that came to rest takes the focus, so the next
+  // Tab goes on from it instead of jumping back to the card left behind.
+  const page = state._page;
+  const focusedPage = useRef(page);
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !shown.current || focusedPage.current === page) return;
+    focusedPage.current = page;
+    focusFollowsScroll(listRef.current?.getScrollableNode?.(), `[data-feed-page="${page}"]`);
+  }, [page]);
+
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     if (!shown.current) return;
     state._scroll.offset = e.nativeEvent.contentOffset.y;
@@ -277,7 +288,10 @@ function FeedList({
       keyExtractor={(entry) => (entry === END_KEY ? END_KEY : String(entry['id']))}
       getItemLayout={(_, index) => ({ length: extent, offset: LIST_INSET + extent * index, index })}
       renderItem={({ item: entry, index }) => (
-        <View style={[styles.page, { height: extent, width: columnWidth - 2 * LIST_INSET }, webSnapChild]}>
+        <View
+          style={[styles.page, { height: extent, width: columnWidth - 2 * LIST_INSET }, webSnapChild]}
+          {...({ dataSet: { feedPage: index } } as object)}
+        >
           {entry === END_KEY ? (
             <CaughtUp collectionMode={collectionMode} />
           ) : (

@@ -1,13 +1,16 @@
-import { type ComponentType, useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { type ComponentType, useRef, useState } from 'react';
+import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import mark from '../../../assets/lumra-mark.png';
 import { useStateObject } from '../../lib/state_object';
+import { type HomeTabsLocation, useFollowTabs, useHomeTabsLocation } from '../../navigation/home_tabs';
+import { focusElement, useHeadingFocus, useScreenTitle } from '../../navigation/screen_focus';
 import { useBackHandler } from '../../platform/back';
 import { registerServiceWorker } from '../../platform/service_worker';
 import { SB } from '../../services/supabase';
 import { BgThemeController, bgThemeOptions, PopBackground, useBgTheme } from '../../theme/bg_theme';
+import { type KeyProps, useRovingFocus } from '../../theme/choice_keys';
 import { IconButton, PopDialog, TextButton } from '../../theme/components';
 import { Icon, type IconName } from '../../theme/icon';
 import { argb, geist, ink, lime, muted, popTheme, white } from '../../theme/pop_theme';
@@ -66,20 +69,49 @@ const defaultDeps = (): HomeDeps => ({
  * The signed-in student's frame: title bar, five tabs (all alive, one shown) and the bottom bar. Until
  * `started` the frame is drawn without its tabs, which start (the feed first) when it turns true.
  */
-export function HomeScreen({ deps = defaultDeps, started = true }: { deps?: () => HomeDeps; started?: boolean }) {
-  const state = useStateObject(() => new _HomeScreenState(deps()));
+export function HomeScreen(props: HomeScreenProps) {
+  const location = useHomeTabsLocation();
+  return (
+    <location.Content>
+      <HomeFrame {...props} location={location} />
+    </location.Content>
+  );
+}
+
+interface HomeScreenProps {
+  deps?: () => HomeDeps;
+  started?: boolean;
+}
+
+function HomeFrame({
+  deps = defaultDeps,
+  started = true,
+  location,
+}: HomeScreenProps & { location: HomeTabsLocation }) {
+  const state = useStateObject(() => new _HomeScreenState(deps(), location.index));
   const [pickerOpen, setPickerOpen] = useState(false);
   const [accountOpen, setAccountOpen] = useState(false);
+  // A tab the address picks (Back, a link) is a new screen for the keyboard; a tapped one keeps focus.
+  const [arrivals, setArrivals] = useState(0);
+  useFollowTabs(location, state.selected, (index) => {
+    state.show(index);
+    setArrivals((n) => n + 1);
+  });
   useBackHandler(() => state.backToFeed());
+  useScreenTitle(started ? homeTabs[state.selected].label : undefined);
+  const heading = useHeadingFocus<Text>(started, arrivals);
+  const tabKeys = useRovingFocus('tabs', homeTabs.length, state.selected, (index) => state._onTap(index));
+  const tabBar = useRef<View>(null);
 
   return (
     <PopBackground>
       <SafeAreaView style={styles.fill} edges={['top', 'left', 'right']}>
         <View style={styles.titleBar}>
           <Image source={mark} style={styles.mark} accessibilityIgnoresInvertColors />
-          <Text style={[popTheme.text.headlineSmall, styles.brand]} accessibilityRole="header">
+          <Text ref={heading} style={[popTheme.text.headlineSmall, styles.brand]} accessibilityRole="header">
             Lumra
           </Text>
+          <SkipLink label="Skip to tabs" onPress={() => focusElement(selectedTabIn(tabBar.current))} />
           <View style={styles.fill} />
           <Avatar initial={state.initial} onPress={() => setAccountOpen(true)} />
           <IconButton
@@ -95,23 +127,35 @@ export function HomeScreen({ deps = defaultDeps, started = true }: { deps?: () =
           {homeTabs.map(({ label, screen: Screen }, index) => {
             const visible = state.selected === index;
             return (
-              <View key={label} style={[styles.tabBody, visible ? null : styles.hidden]}>
+              <View
+                key={label}
+                role="tabpanel"
+                nativeID={`home-panel-${index}`}
+                aria-labelledby={`home-tab-${index}`}
+                style={[styles.tabBody, visible ? null : styles.hidden]}
+              >
                 {started && state.tabsStarted[index] ? (
-                  <Screen reloadSignal={state.reloadSignals[index]} visible={visible} onShown={state._onFeedShown} />
+                  <Screen
+                    reloadSignal={state.reloadSignals[index]}
+                    visible={visible}
+                    onShown={state._onFeedShown}
+                  />
                 ) : null}
               </View>
             );
           })}
         </View>
         <SafeAreaView edges={['bottom']} style={styles.bottomBar}>
-          <View style={styles.bottomRow} accessibilityRole="tablist">
+          <View ref={tabBar} style={styles.bottomRow} accessibilityRole="tablist">
             {homeTabs.map(({ label, icon }, index) => (
               <TabItem
                 key={label}
+                index={index}
                 label={label}
                 icon={icon}
                 selected={state.selected === index}
                 onPress={() => state._onTap(index)}
+                keys={tabKeys(index)}
               />
             ))}
           </View>
@@ -123,10 +167,39 @@ export function HomeScreen({ deps = defaultDeps, started = true }: { deps?: () =
   );
 }
 
+function selectedTabIn(bar: View | null): unknown {
+  // On the web the bar is its element.
+  return (bar as unknown as HTMLElement | null)?.querySelector?.('[aria-selected="true"]');
+}
+
+/** A link for the keyboard past the screen's content; out of sight until it has focus. */
+function SkipLink({ label, onPress }: { label: string; onPress: () => void }) {
+  const [focused, setFocused] = useState(false);
+  if (Platform.OS !== 'web') return null;
+  return (
+    // A button, not a link: it moves the focus, not the address.
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      style={[styles.skipLink, focused ? null : styles.offScreen]}
+    >
+      <Text style={styles.skipLinkText}>{label}</Text>
+    </Pressable>
+  );
+}
+
 /** The student's initial; it opens the account menu. */
 function Avatar({ initial, onPress }: { initial: string | undefined; onPress: () => void }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel="Account" onPress={onPress} style={styles.avatar}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Account"
+      onPress={onPress}
+      style={styles.avatar}
+    >
       {initial ? (
         <Text style={styles.initial}>{initial}</Text>
       ) : (
@@ -137,21 +210,28 @@ function Avatar({ initial, onPress }: { initial: string | undefined; onPress: ()
 }
 
 function TabItem({
+  index,
   label,
   icon,
   selected,
   onPress,
+  keys,
 }: {
+  index: number;
   label: string;
   icon: IconName;
   selected: boolean;
   onPress: () => void;
+  keys: KeyProps;
 }) {
   return (
     <Pressable
+      {...keys}
       accessibilityRole="tab"
       accessibilityLabel={label}
       aria-selected={selected}
+      nativeID={`home-tab-${index}`}
+      aria-controls={`home-panel-${index}`}
       onPress={onPress}
       style={styles.tabItem}
     >
@@ -167,6 +247,10 @@ function TabItem({
 function ThemePicker({ open, onClose }: { open: boolean; onClose: () => void }) {
   const controller = BgThemeController.instance;
   const current = useBgTheme(controller);
+  const chosenIndex = bgThemeOptions.findIndex((option) => option.id === current.id);
+  const radioKeys = useRovingFocus('radios', bgThemeOptions.length, chosenIndex, (index) => {
+    void controller.set(bgThemeOptions[index]);
+  });
   if (!open) return null;
   return (
     <PopDialog
@@ -174,11 +258,12 @@ function ThemePicker({ open, onClose }: { open: boolean; onClose: () => void }) 
       onDismiss={onClose}
       actions={<TextButton label="Done" onPress={onClose} />}
     >
-      <View style={styles.swatches}>
-        {bgThemeOptions.map((option) => {
+      <View style={styles.swatches} accessibilityRole="radiogroup">
+        {bgThemeOptions.map((option, index) => {
           const chosen = option.id === current.id;
           return (
             <Pressable
+              {...radioKeys(index)}
               key={option.id}
               accessibilityRole="radio"
               accessibilityLabel={`Theme ${option.id}`}
@@ -202,7 +287,14 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   mutedText: { ...popTheme.text.bodyMedium, color: argb(muted), textAlign: 'center' },
   // Above the body, so the palette button's tooltip shows over the tab under it.
-  titleBar: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4, minHeight: 56, zIndex: 1 },
+  titleBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 16,
+    paddingRight: 4,
+    minHeight: 56,
+    zIndex: 1,
+  },
   mark: { width: 28, height: 28 },
   brand: { marginLeft: 8 },
   rule: { height: 2, backgroundColor: inkColor },
@@ -230,6 +322,20 @@ const styles = StyleSheet.create({
   tabLabel: { ...popTheme.text.labelMedium, color: argb(muted) },
   tabLabelSelected: { color: inkColor, ...geist(600) },
   swatches: { flexDirection: 'row', flexWrap: 'wrap', gap: 14 },
+  skipLink: {
+    position: 'absolute',
+    left: 16,
+    top: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    backgroundColor: argb(white),
+    borderWidth: 2,
+    borderColor: inkColor,
+    borderRadius: 8,
+  },
+  skipLinkText: { ...popTheme.text.labelLarge, color: inkColor },
+  // Out of sight but still in the Tab order and read by screen readers.
+  offScreen: { width: 1, height: 1, padding: 0, borderWidth: 0, overflow: 'hidden', opacity: 0 },
   swatch: {
     width: 44,
     height: 44,

@@ -1,5 +1,5 @@
 import { fakeBackend, type FakeHandler, tableOf, TEST_UID } from '../collections/testing/fake_backend';
-import { _HomeScreenState, initialOf } from './home_screen_state';
+import { _HomeScreenState, type HomeDeps, initialOf } from './home_screen_state';
 
 async function flush() {
   for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
@@ -88,5 +88,34 @@ describe('_HomeScreenState', () => {
     const { state, signOuts } = home(() => undefined);
     state.signOut();
     expect(signOuts()).toBe(1);
+  });
+});
+
+// Nothing below reads the profile: the deps are never called.
+const unusedDeps = {} as HomeDeps;
+
+describe('_HomeScreenState, a tab shown from an address', () => {
+  it('starts on the tab the address names, with the feed started too and the others waiting', () => {
+    const state = new _HomeScreenState(unusedDeps, 3);
+    expect(state.selected).toBe(3);
+    expect(state.tabsStarted).toEqual([true, false, false, true, false]);
+    expect(state.reloadSignals).toEqual([0, 0, 0, 0, 0]);
+  });
+
+  it('shows a tab the browser goes back to without reloading it, where a tap reloads', () => {
+    const state = new _HomeScreenState(unusedDeps);
+    state.show(2);
+    expect(state.selected).toBe(2);
+    expect(state.tabsStarted[2]).toBe(true);
+    expect(state.reloadSignals).toEqual([0, 0, 0, 0, 0]);
+    state._onTap(2);
+    expect(state.reloadSignals).toEqual([0, 0, 1, 0, 0]);
+  });
+
+  it.each([-1, 5, 1.5, Number.NaN])('ignores %p, which names no tab', (index) => {
+    const state = new _HomeScreenState(unusedDeps, index);
+    state.show(index);
+    expect(state.selected).toBe(0);
+    expect(state.tabsStarted).toEqual([true, false, false, false, false]);
   });
 });

@@ -40,8 +40,13 @@ export class _HomeScreenState extends StateObject {
   private initialRead = false;
   private stopBackgroundWork: (() => void) | undefined;
 
-  constructor(private readonly deps: HomeDeps) {
+  /** `firstTab` is the tab shown first (the one a web address names); the feed starts first all the same. */
+  constructor(
+    private readonly deps: HomeDeps,
+    firstTab = 0,
+  ) {
     super();
+    this.select(firstTab);
   }
 
   /** The feed has shown its first result (cards, its empty text or its error): everything else starts. */
@@ -76,11 +81,21 @@ export class _HomeScreenState extends StateObject {
 
   /** Shows the tab and asks it to reload, also when it is already shown. */
   _onTap(index: number): void {
-    if (!Number.isInteger(index) || index < 0 || index >= TAB_COUNT) return;
-    this.selected = index;
-    if (!this.tabsStarted[index]) this.tabsStarted = this.tabsStarted.map((on, i) => on || i === index);
+    if (!this.select(index)) return;
     this.reloadSignals = this.reloadSignals.map((n, i) => (i === index ? n + 1 : n));
     this.notify();
+  }
+
+  /** Shows the tab without a reload: the browser went back to it, or a link named it. */
+  show(index: number): void {
+    if (this.select(index)) this.notify();
+  }
+
+  private select(index: number): boolean {
+    if (!Number.isInteger(index) || index < 0 || index >= TAB_COUNT) return false;
+    this.selected = index;
+    if (!this.tabsStarted[index]) this.tabsStarted = this.tabsStarted.map((on, i) => on || i === index);
+    return true;
   }
 
   /** Back on a tab other than the feed shows the feed (true); on the feed it is not the home's (false). */

@@ -2,8 +2,10 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useStateObject } from '../../lib/state_object';
+import { useHeadingFocus } from '../../navigation/screen_focus';
 import { SB } from '../../services/supabase';
 import { PopBackground } from '../../theme/bg_theme';
+import { checkboxKeys } from '../../theme/choice_keys';
 import { ErrorCard, FilledButton, Spinner } from '../../theme/components';
 import { Icon } from '../../theme/icon';
 import { argb, geist, ink, muted, popTheme, themeFor, white } from '../../theme/pop_theme';
@@ -22,11 +24,12 @@ const defaultDeps = (): InterestPickerDeps => ({ db: SB.client, uid: () => SB.ui
 export function InterestPickerScreen({ onDone, deps }: InterestPickerScreenProps) {
   const state = useStateObject(() => new InterestPickerState((deps ?? defaultDeps)(), onDone));
   const subjects = state.subjects;
+  const heading = useHeadingFocus<Text>();
   return (
     <PopBackground>
       <SafeAreaView role="main" style={styles.screen} edges={['top', 'bottom', 'left', 'right']}>
         <View style={styles.column}>
-          <Text style={popTheme.text.headlineMedium} accessibilityRole="header">
+          <Text ref={heading} style={popTheme.text.headlineMedium} accessibilityRole="header">
             Pick your interests
           </Text>
           <Text style={styles.subtitle}>Choose at least 5 — this shapes your daily facts and tests.</Text>
@@ -88,6 +91,7 @@ function SubjectTile({
   return (
     <View style={styles.cell}>
       <Pressable
+        {...checkboxKeys(onPress)}
         onPress={onPress}
         accessibilityRole="checkbox"
         accessibilityLabel={subject.name}

@@ -5,13 +5,23 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions
 
 import { useStateObject } from '../../lib/state_object';
 import { type RootStackParamList, useAppNavigation } from '../../navigation/routes';
+import { useScreenTitle } from '../../navigation/screen_focus';
 import { answerStore } from '../../platform/answer_store';
 import { onLeaveApp } from '../../platform/app_leave';
 import { onAppPresence } from '../../platform/app_state';
 import { useBackHandler } from '../../platform/back';
 import { keepScreenAwake } from '../../platform/keep_awake';
 import { Api } from '../../services/api';
-import { FilledButton, OutlinedButton, PopDialog, Spinner, TextButton, TitleBar } from '../../theme/components';
+import { useRovingFocus } from '../../theme/choice_keys';
+import {
+  fieldFrame,
+  FilledButton,
+  OutlinedButton,
+  PopDialog,
+  Spinner,
+  TextButton,
+  TitleBar,
+} from '../../theme/components';
 import { KeyboardScrollView, useFrameRoom } from '../../theme/keyboard_scroll';
 import { argb, errorRed, geist, ink, muted, PopCard, popTheme, white } from '../../theme/pop_theme';
 import { SafePage } from '../../theme/safe_page';
@@ -48,6 +58,7 @@ export function AttemptScreen({ attemptId, api }: AttemptScreenProps) {
     if (navigation.canGoBack()) navigation.goBack();
   };
   useBackHandler(() => state.onBack(goBack));
+  useScreenTitle(state.title || undefined);
 
   if (state._error !== null) {
     return (
@@ -126,7 +137,8 @@ export function AttemptScreen({ attemptId, api }: AttemptScreenProps) {
           {state._index > 0 ? (
             <OutlinedButton
               label="Back"
-              accessibilityLabel="Previous question"
+              // The name holds the visible word, so a voice command of what is seen finds it.
+              accessibilityLabel="Back to the previous question"
               onPress={() => state.showQuestion(state._index - 1)}
             />
           ) : (
@@ -176,12 +188,22 @@ function QuestionChip({
 
 function Options({ state, question }: { state: _AttemptScreenState; question: AttemptQuestion }) {
   const chosen = state._answers.get(question.id);
+  const options = question.options ?? [];
+  const radioKeys = useRovingFocus(
+    'radios',
+    options.length,
+    options.findIndex((option) => option === chosen),
+    (index) => {
+      if (!state._submitting) state._saveAnswer(question.id, options[index]);
+    },
+  );
   return (
-    <View style={styles.options}>
-      {(question.options ?? []).map((option, index) => {
+    <View style={styles.options} accessibilityRole="radiogroup" accessibilityLabel="Answer">
+      {options.map((option, index) => {
         const selected = option === chosen;
         return (
           <Pressable
+            {...radioKeys(index)}
             key={`${index}:${option}`}
             accessibilityRole="radio"
             accessibilityLabel={option}
@@ -218,7 +240,7 @@ function AnswerField({ state, question }: { state: _AttemptScreenState; question
   const tallest = Math.max(line, Math.min(maxLines * line, room ?? Infinity));
   const height = Math.min(tallest, Math.max(line, Math.ceil(contentHeight)));
   return (
-    <View style={[styles.field, focused ? styles.fieldFocused : null]} testID="answer-field">
+    <View {...fieldFrame(focused, styles.field, styles.fieldFocused)} testID="answer-field">
       <TextInput
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
