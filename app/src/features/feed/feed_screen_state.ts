@@ -175,6 +175,7 @@ export class FeedScreenState extends StateObject {
   /** False while the screen's tab is hidden: every tab stays mounted, and only the shown one may speak. */
   _visible = true;
   private _utterances = 0;
+  private _started = false;
 
   readonly collectionMode: boolean;
   private readonly deps: FeedScreenDeps;
@@ -186,7 +187,10 @@ export class FeedScreenState extends StateObject {
     this.collectionMode = deps.collectionMode ?? false;
   }
 
-  override init(): void {
+  /** The first load, once the screen is shown (it may be drawn ahead, under a loading view). */
+  _start(): void {
+    if (this._started) return;
+    this._started = true;
     void this._load();
   }
 

@@ -1,4 +1,4 @@
-import { type ComponentType, useState } from 'react';
+import { type ComponentType, memo, useCallback, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -25,6 +25,8 @@ export interface TabScreenProps {
   visible: boolean;
   /** Called once the screen has shown its first result (only the feed reports it). */
   onShown?: () => void;
+  /** False while home is drawn ahead of being shown (only the feed is drawn then, its load waiting). */
+  started: boolean;
 }
 
 function FeedTab(props: TabScreenProps) {
@@ -48,12 +50,14 @@ const defaultDeps = (): HomeDeps => ({
 
 /**
  * The signed-in student's frame: title bar, five tabs (all alive, one shown) and the bottom bar. Until
- * `started` the frame is drawn without its tabs, which start (the feed first) when it turns true.
+ * `started` the frame is drawn with the feed alone, waiting; the tabs start (the feed first) when it turns true.
  */
 export function HomeScreen({ deps = defaultDeps, started = true }: { deps?: () => HomeDeps; started?: boolean }) {
   const state = useStateObject(() => new _HomeScreenState(deps()));
   const [pickerOpen, setPickerOpen] = useState(false);
   useBackHandler(() => state.backToFeed());
+  // Stable, so that the tab bar is not drawn again when only the tabs change (home being shown, above all).
+  const onTap = useCallback((index: number) => state._onTap(index), [state]);
 
   return (
     <PopBackground>
@@ -79,8 +83,13 @@ export function HomeScreen({ deps = defaultDeps, started = true }: { deps?: () =
             const visible = state.selected === index;
             return (
               <View key={label} style={[styles.tabBody, visible ? null : styles.hidden]}>
-                {started && state.tabsStarted[index] ? (
-                  <Screen reloadSignal={state.reloadSignals[index]} visible={visible} onShown={state._onFeedShown} />
+                {state.tabsStarted[index] && (started || index === 0) ? (
+                  <Screen
+                    reloadSignal={state.reloadSignals[index]}
+                    visible={visible}
+                    onShown={state._onFeedShown}
+                    started={started}
+                  />
                 ) : null}
               </View>
             );
@@ -91,10 +100,11 @@ export function HomeScreen({ deps = defaultDeps, started = true }: { deps?: () =
             {homeTabs.map(({ label, icon }, index) => (
               <TabItem
                 key={label}
+                index={index}
                 label={label}
                 icon={icon}
                 selected={state.selected === index}
-                onPress={() => state._onTap(index)}
+                onTap={onTap}
               />
             ))}
           </View>
@@ -117,23 +127,25 @@ function Avatar({ initial }: { initial: string | undefined }) {
   );
 }
 
-function TabItem({
+const TabItem = memo(function TabItem({
+  index,
   label,
   icon,
   selected,
-  onPress,
+  onTap,
 }: {
+  index: number;
   label: string;
   icon: IconName;
   selected: boolean;
-  onPress: () => void;
+  onTap: (index: number) => void;
 }) {
   return (
     <Pressable
       accessibilityRole="tab"
       accessibilityLabel={label}
       aria-selected={selected}
-      onPress={onPress}
+      onPress={() => onTap(index)}
       style={styles.tabItem}
     >
       <View style={[styles.tabIcon, selected ? styles.tabIconSelected : null]}>
@@ -142,7 +154,7 @@ function TabItem({
       <Text style={[styles.tabLabel, selected ? styles.tabLabelSelected : null]}>{label}</Text>
     </Pressable>
   );
-}
+});
 
 /** The background theme dialog; it follows the controller, so the check mark and background move at once. */
 function ThemePicker({ open, onClose }: { open: boolean; onClose: () => void }) {
