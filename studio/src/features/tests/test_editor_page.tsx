@@ -1,29 +1,47 @@
 // Writing or changing a test: its settings, questions of the three types with marks, order, the preview as
 // students see it, draft or published, and when answers are shown.
 import type { TestDetail } from '@server/api/studio/tests_schemas';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Link, useLocation, useNavigate } from 'react-router';
 
 import { useSaveTest, useTest } from '../../data/tests';
 import { useInstituteTimeZone } from '../../data/time_zone';
 import { routes, useTestId } from '../../routes';
+import { ErrorSummary } from '../../ui/error_summary';
 import { Field } from '../../ui/field';
 import { FormOutcome } from '../../ui/form_outcome';
 import { moveAt } from '../../ui/reorder';
 import { StatusView } from '../../ui/status_view';
-import { SubjectOptions } from '../subjects/subject_options';
+import { SubjectSelect } from '../subjects/subject_select';
 import { AttemptPreview } from './attempt_preview';
 import { describeTimeZone } from './local_time';
 import {
   checkTest,
   draftOfTest,
   emptyTest,
+  inFormOrder,
   newQuestion,
   type QuestionDraft,
   type QuestionType,
   type TestDraft,
   updateQuestion,
 } from './test_draft';
+
+/** The id of the control of a field, by the field's path in the request. */
+const fieldId = (path: string) => `test-field-${path.replaceAll('.', '-')}`;
+
+/** The control an error's summary entry leads to; none for errors of the whole test or of its questions. */
+function controlOf(path: string): string | undefined {
+  const [top, index, field] = path.split('.');
+  if (path === 'form' || path === 'questions') return undefined;
+  if (
+    top === 'questions' &&
+    (field === 'options' || field === 'correct_index') &&
+    path.split('.').length === 3
+  )
+    return fieldId(`questions.${index}.options.0`);
+  return fieldId(path);
+}
 
 const typeLabels: Record<QuestionType, string> = {
   option: 'Options',
@@ -49,6 +67,15 @@ function TestEditor({ test }: { test?: TestDetail }) {
     test ? draftOfTest(test, timeZone) : emptyTest(new Date(), timeZone),
   );
   const [errors, setErrors] = useState<Record<string, string>>({});
+  // Each refused save moves the focus to the first field at fault (or the summary, when none is).
+  const [refusals, setRefusals] = useState(0);
+  const summary = useRef<HTMLDivElement>(null);
+  const entries = inFormOrder(errors).map(({ path, message }) => ({ controlId: controlOf(path), message }));
+  const firstControl = entries[0]?.controlId;
+  useEffect(() => {
+    if (refusals === 0) return;
+    (document.getElementById(firstControl ?? '') ?? summary.current)?.focus();
+  }, [refusals, firstControl]);
   // A new test's first save moves to its own address; what it said comes along.
   const arrived = (useLocation().state as { notice?: string } | null)?.notice;
   const [notice, setNotice] = useState<string | undefined>(arrived);
@@ -65,6 +92,7 @@ function TestEditor({ test }: { test?: TestDetail }) {
     const checked = checkTest({ ...draft, status }, timeZone);
     if (!checked.ok) {
       setErrors(checked.errors);
+      setRefusals((n) => n + 1);
       return;
     }
     setErrors({});
@@ -123,16 +151,18 @@ function TestEditor({ test }: { test?: TestDetail }) {
           }}
         >
           <div className="card stack">
-            <Field label="Title" error={errors['title']}>
+            <Field label="Title" id={fieldId('title')} error={errors['title']}>
               <input value={draft.title} onChange={(e) => change({ title: e.target.value })} />
             </Field>
             <div className="row" style={{ alignItems: 'flex-start' }}>
-              <Field label="Subject" error={errors['subject_id']}>
-                <select value={draft.subject_id} onChange={(e) => change({ subject_id: e.target.value })}>
-                  <SubjectOptions none="Choose a subject" />
-                </select>
+              <Field label="Subject" id={fieldId('subject_id')} error={errors['subject_id']}>
+                <SubjectSelect
+                  value={draft.subject_id}
+                  onChange={(subject_id) => change({ subject_id })}
+                  none="Choose a subject"
+                />
               </Field>
-              <Field label="Duration (minutes)" error={errors['duration_min']}>
+              <Field label="Duration (minutes)" id={fieldId('duration_min')} error={errors['duration_min']}>
                 <input
                   inputMode="numeric"
                   value={draft.duration_min}
@@ -140,7 +170,7 @@ function TestEditor({ test }: { test?: TestDetail }) {
                   style={{ width: 120 }}
                 />
               </Field>
-              <Field label="Mode" error={errors['mode']}>
+              <Field label="Mode" id={fieldId('mode')} error={errors['mode']}>
                 <select
                   value={draft.mode}
                   onChange={(e) => change({ mode: e.target.value as TestDraft['mode'] })}
@@ -152,7 +182,12 @@ function TestEditor({ test }: { test?: TestDetail }) {
               </Field>
             </div>
             <div className="row" style={{ alignItems: 'flex-start' }}>
-              <Field label="Opens at" error={errors['scheduled_at']} hint={`In ${zoneName}.`}>
+              <Field
+                label="Opens at"
+                id={fieldId('scheduled_at')}
+                error={errors['scheduled_at']}
+                hint={`In ${zoneName}.`}
+              >
                 <input
                   type="datetime-local"
                   value={draft.scheduled_local}
@@ -161,6 +196,7 @@ function TestEditor({ test }: { test?: TestDetail }) {
               </Field>
               <Field
                 label="Closes at, optional"
+                id={fieldId('closes_at')}
                 error={errors['closes_at']}
                 hint={`In ${zoneName}. After it, online starts are refused.`}
               >
@@ -170,7 +206,11 @@ function TestEditor({ test }: { test?: TestDetail }) {
                   onChange={(e) => change({ closes_local: e.target.value })}
                 />
               </Field>
-              <Field label="Show correct answers" error={errors['answers_release']}>
+              <Field
+                label="Show correct answers"
+                id={fieldId('answers_release')}
+                error={errors['answers_release']}
+              >
                 <select
                   value={draft.answers_release}
                   onChange={(e) =>
@@ -228,7 +268,7 @@ function TestEditor({ test }: { test?: TestDetail }) {
               ))}
             </div>
           ) : null}
-          {errors['form'] ? <div className="error-box">{errors['form']}</div> : null}
+          <ErrorSummary entries={entries} ref={summary} />
           <FormOutcome error={save.error} notice={notice} />
           <div className="row">
             {draft.status === 'draft' ? (
@@ -300,6 +340,8 @@ function QuestionEditor({
   onRemove: () => void;
 }) {
   const err = (field: string) => errors[`questions.${i}.${field}`];
+  const idOf = (field: string) => fieldId(`questions.${i}.${field}`);
+  const optionsError = err('options') ?? err('correct_index');
   const n = i + 1;
   return (
     <li className="card stack" aria-label={`Question ${n}`}>
@@ -320,7 +362,7 @@ function QuestionEditor({
               <option value="long">Long answer</option>
             </select>
           </Field>
-          <Field label={`Question ${n} marks`} error={err('marks')}>
+          <Field label={`Question ${n} marks`} id={idOf('marks')} error={err('marks')}>
             <input
               inputMode="decimal"
               value={q.marks}
@@ -361,7 +403,7 @@ function QuestionEditor({
           ) : null}
         </div>
       </div>
-      <Field label={`Question ${n} text`} error={err('question_md')}>
+      <Field label={`Question ${n} text`} id={idOf('question_md')} error={err('question_md')}>
         <textarea
           rows={3}
           value={q.question_md}
@@ -374,47 +416,66 @@ function QuestionEditor({
             Question {n} options (choose the correct one)
           </legend>
           {q.options.map((option, o) => (
-            <div className="row" key={o}>
-              <input
-                type="radio"
-                name={`${q.key}-correct`}
-                checked={q.correct_index === o}
-                onChange={() => onChange({ correct_index: o })}
-                aria-label={`Option ${o + 1} is correct`}
-              />
-              <input
-                className="control"
-                aria-label={`Question ${n} option ${o + 1}`}
-                value={option}
-                onChange={(e) =>
-                  onChange({ options: q.options.map((x, k) => (k === o ? e.target.value : x)) })
-                }
-                style={{ flex: 1 }}
-              />
-              {!locked && q.options.length > 2 ? (
-                <button
-                  type="button"
-                  className="button small"
-                  aria-label={`Remove option ${o + 1}`}
-                  onClick={() =>
-                    onChange({
-                      options: q.options.filter((_, k) => k !== o),
-                      correct_index:
-                        q.correct_index > o
-                          ? q.correct_index - 1
-                          : q.correct_index === o
-                            ? 0
-                            : q.correct_index,
-                    })
+            <div className="stack" style={{ gap: 2 }} key={o}>
+              <div className="row">
+                <input
+                  type="radio"
+                  name={`${q.key}-correct`}
+                  checked={q.correct_index === o}
+                  onChange={() => onChange({ correct_index: o })}
+                  aria-label={`Option ${o + 1} is correct`}
+                />
+                <input
+                  className="control"
+                  id={idOf(`options.${o}`)}
+                  aria-label={`Question ${n} option ${o + 1}`}
+                  aria-invalid={err(`options.${o}`) || optionsError ? true : undefined}
+                  aria-describedby={
+                    [
+                      err(`options.${o}`) ? `${idOf(`options.${o}`)}-error` : '',
+                      optionsError ? `${idOf('options')}-error` : '',
+                    ]
+                      .filter(Boolean)
+                      .join(' ') || undefined
                   }
-                >
-                  Remove
-                </button>
+                  value={option}
+                  onChange={(e) =>
+                    onChange({ options: q.options.map((x, k) => (k === o ? e.target.value : x)) })
+                  }
+                  style={{ flex: 1 }}
+                />
+                {!locked && q.options.length > 2 ? (
+                  <button
+                    type="button"
+                    className="button small"
+                    aria-label={`Remove option ${o + 1}`}
+                    onClick={() =>
+                      onChange({
+                        options: q.options.filter((_, k) => k !== o),
+                        correct_index:
+                          q.correct_index > o
+                            ? q.correct_index - 1
+                            : q.correct_index === o
+                              ? 0
+                              : q.correct_index,
+                      })
+                    }
+                  >
+                    Remove
+                  </button>
+                ) : null}
+              </div>
+              {err(`options.${o}`) ? (
+                <span id={`${idOf(`options.${o}`)}-error`} className="field-error">
+                  {err(`options.${o}`)}
+                </span>
               ) : null}
             </div>
           ))}
-          {err('options') || err('correct_index') ? (
-            <span className="field-error">{err('options') ?? err('correct_index')}</span>
+          {optionsError ? (
+            <span id={`${idOf('options')}-error`} className="field-error">
+              {optionsError}
+            </span>
           ) : null}
           {!locked ? (
             <div>
@@ -433,6 +494,7 @@ function QuestionEditor({
           label={
             q.type === 'short' ? `Question ${n} accepted answer` : `Question ${n} model answer (optional)`
           }
+          id={idOf('answer_md')}
           error={err('answer_md')}
         >
           <textarea
