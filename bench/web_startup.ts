@@ -20,7 +20,7 @@ import { type BrowserContext, chromium, type Page, type Request } from '@playwri
 import { chromiumPath } from '../e2e/support/chromium';
 import { startStackProcess } from '../e2e/support/stack_process';
 import { serveStatic } from '../e2e/support/static_server';
-import { buildWeb } from '../e2e/support/web_build';
+import { buildAppFor, buildWeb } from '../e2e/support/web_build';
 
 const ROOT = resolve(__dirname, '..');
 const SMOKE = process.argv.includes('--smoke') || process.env.BENCH_SMOKE === '1';
@@ -222,12 +222,7 @@ async function main(): Promise<void> {
   const appDist = mkdtempSync(join(tmpdir(), 'lumra-bench-app-'));
   const blankDist = mkdtempSync(join(tmpdir(), 'lumra-bench-blank-'));
   try {
-    buildWeb(process.env.WEB_STARTUP_APP_DIR ?? join(ROOT, 'app'), appDist, {
-      ...process.env,
-      EXPO_PUBLIC_SUPABASE_URL: stack.backendUrl,
-      EXPO_PUBLIC_SUPABASE_KEY: stack.publishableKey,
-      EXPO_PUBLIC_API_URL: stack.apiUrl,
-    });
+    buildAppFor(stack, appDist, process.env.WEB_STARTUP_APP_DIR);
     buildWeb(join(ROOT, 'bench/blank_expo_app'), blankDist);
     const fonts = readdirSync(appDist, { recursive: true, encoding: 'utf8' }).filter((f) => /\.(ttf|otf|woff2?)$/.test(f));
     console.log(`font files in the build: ${fonts.length}`);

@@ -20,7 +20,7 @@ import { type BrowserContext, chromium } from '@playwright/test';
 import { chromiumPath } from '../e2e/support/chromium';
 import { startStackProcess } from '../e2e/support/stack_process';
 import { serveStatic } from '../e2e/support/static_server';
-import { buildWeb } from '../e2e/support/web_build';
+import { buildAppFor, buildWeb } from '../e2e/support/web_build';
 
 const ROOT = resolve(__dirname, '..');
 const STUDENT = { email: 'asha@demo.lumra.app', password: process.env.DEMO_PASSWORD || 'lumra-demo-2026' };
@@ -33,7 +33,9 @@ interface LighthouseResult {
 type Lighthouse = (url: string, flags: Record<string, unknown>) => Promise<LighthouseResult | undefined>;
 
 async function loadLighthouse(): Promise<Lighthouse> {
-  const from = process.env.LIGHTHOUSE_DIR ? resolve(process.env.LIGHTHOUSE_DIR, 'package.json') : join(ROOT, 'package.json');
+  const from = process.env.LIGHTHOUSE_DIR
+    ? resolve(process.env.LIGHTHOUSE_DIR, 'package.json')
+    : join(ROOT, 'package.json');
   let entry: string;
   try {
     entry = createRequire(from).resolve('lighthouse');
@@ -92,12 +94,7 @@ async function main(): Promise<void> {
   const blankDist = mkdtempSync(join(tmpdir(), 'lumra-lighthouse-blank-'));
   const profileDir = mkdtempSync(join(tmpdir(), 'lumra-lighthouse-profile-'));
   try {
-    buildWeb(join(ROOT, 'app'), appDist, {
-      ...process.env,
-      EXPO_PUBLIC_SUPABASE_URL: stack.backendUrl,
-      EXPO_PUBLIC_SUPABASE_KEY: stack.publishableKey,
-      EXPO_PUBLIC_API_URL: stack.apiUrl,
-    });
+    buildAppFor(stack, appDist);
     buildWeb(join(ROOT, 'bench/blank_expo_app'), blankDist);
     const web = await serveStatic(appDist);
     const blankWeb = await serveStatic(blankDist);
@@ -116,7 +113,9 @@ async function main(): Promise<void> {
       const ms = (n: number) => `${Math.round(n)} ms`.padStart(8);
       console.log('run   feed LCP   blank LCP   feed FCP   blank FCP');
       for (let i = 0; i < RUNS; i++) {
-        console.log(`${String(i + 1).padEnd(4)}${ms(feed[i].lcp)}  ${ms(blank[i].lcp)}   ${ms(feed[i].fcp)}   ${ms(blank[i].fcp)}`);
+        console.log(
+          `${String(i + 1).padEnd(4)}${ms(feed[i].lcp)}  ${ms(blank[i].lcp)}   ${ms(feed[i].fcp)}   ${ms(blank[i].fcp)}`,
+        );
       }
       const feedLcp = median(feed.map((v) => v.lcp));
       const blankLcp = median(blank.map((v) => v.lcp));

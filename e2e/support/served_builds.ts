@@ -1,12 +1,10 @@
 // The app's web build and the studio's build, pointed at one stack and served from local folders.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 
 import { serveStatic } from './static_server';
-import { buildStudio, buildWeb } from './web_build';
-
-const ROOT = resolve(__dirname, '../..');
+import { buildAppFor, buildStudio } from './web_build';
 
 export interface ServedBuilds {
   webUrl: string;
@@ -28,12 +26,7 @@ export async function serveBuildsFor(stack: {
     rmSync(studioDir, { recursive: true, force: true });
   };
   try {
-    buildWeb(join(ROOT, 'app'), outDir, {
-      ...process.env,
-      EXPO_PUBLIC_SUPABASE_URL: stack.backendUrl,
-      EXPO_PUBLIC_SUPABASE_KEY: stack.publishableKey,
-      EXPO_PUBLIC_API_URL: stack.apiUrl,
-    });
+    buildAppFor(stack, outDir);
     buildStudio(studioDir, {
       ...process.env,
       VITE_SUPABASE_URL: stack.backendUrl,

@@ -25,6 +25,20 @@ export function buildWeb(projectDir: string, outDir: string, env: NodeJS.Process
   }
 }
 
+/** The app's web build, pointed at a running stack (its addresses and key are fixed at build time). */
+export function buildAppFor(
+  stack: { backendUrl: string; apiUrl: string; publishableKey: string },
+  outDir: string,
+  projectDir = join(ROOT, 'app'),
+): void {
+  buildWeb(projectDir, outDir, {
+    ...process.env,
+    EXPO_PUBLIC_SUPABASE_URL: stack.backendUrl,
+    EXPO_PUBLIC_SUPABASE_KEY: stack.publishableKey,
+    EXPO_PUBLIC_API_URL: stack.apiUrl,
+  });
+}
+
 /** The studio's production build. */
 export function buildStudio(outDir: string, env: NodeJS.ProcessEnv): void {
   const result = spawnSync(join(ROOT, 'node_modules/.bin/vite'), ['build', '--outDir', outDir, '--emptyOutDir'], {
