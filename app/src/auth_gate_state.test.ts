@@ -244,17 +244,6 @@ describe('AuthGateState superseded evaluations', () => {
     expect(gate.homeKeptFor).toBeNull(); // sign-in came between: home starts afresh
   });
 
-  test('after sign-in the loading view is drawn once the profile read is on its way, not before', async () => {
-    const { gate, backend } = startGate(null);
-    const drawnAfter: string[][] = [];
-    gate.subscribe(() => drawnAfter.push([...backend.calls]));
-    backend.emit('u1');
-    expect(gate.view.kind).toBe('loading');
-    expect(drawnAfter).toEqual([]);
-    await flush();
-    expect(drawnAfter).toEqual([['profile:u1']]);
-  });
-
   test('home is drawn ahead once the profile read is on its way, and goes with any outcome but home', async () => {
     const { gate, backend } = startGate('u1');
     expect(gate.homePreparedFor).toBeNull();

@@ -99,9 +99,9 @@ export class AuthGateState extends StateObject {
 
     this.homeKeptFor = this.homeShownFor === uid ? uid : null;
     this.homePreparedFor = null;
-    // Drawn once the first read is on its way, so that drawing does not hold it back; home with it.
-    this.show({ kind: 'loading' }, false);
+    this.show({ kind: 'loading' });
     const profileRead = this.settle(this.backend.readProfile(uid));
+    // Home is drawn while the reads run, once the first is on its way so that drawing does not hold it back.
     setTimeout(() => {
       if (!current() || this.view.kind !== 'loading') return;
       this.homePreparedFor = uid;
@@ -147,13 +147,13 @@ export class AuthGateState extends StateObject {
     this.show({ kind: 'home' });
   }
 
-  private show(view: GateView, draw = true): void {
+  private show(view: GateView): void {
     if (view.kind !== 'home' && view.kind !== 'loading') this.homeShownFor = null;
     if (view.kind !== 'loading') {
       this.homeKeptFor = null;
       this.homePreparedFor = null;
     }
     this.view = view;
-    if (draw) this.notify();
+    this.notify();
   }
 }
