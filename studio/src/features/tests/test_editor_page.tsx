@@ -341,7 +341,16 @@ function QuestionEditor({
 }) {
   const err = (field: string) => errors[`questions.${i}.${field}`];
   const idOf = (field: string) => fieldId(`questions.${i}.${field}`);
-  const optionsError = err('options') ?? err('correct_index');
+  // One message under the options: about them all, or about each faulty one.
+  const optionsError =
+    err('options') ??
+    err('correct_index') ??
+    (q.options
+      .map((_, o) => err(`options.${o}`))
+      .filter(Boolean)
+      .join('; ') ||
+      undefined);
+  const optionError = (o: number) => err('options') ?? err('correct_index') ?? err(`options.${o}`);
   const n = i + 1;
   return (
     <li className="card stack" aria-label={`Question ${n}`}>
@@ -416,59 +425,45 @@ function QuestionEditor({
             Question {n} options (choose the correct one)
           </legend>
           {q.options.map((option, o) => (
-            <div className="stack" style={{ gap: 2 }} key={o}>
-              <div className="row">
-                <input
-                  type="radio"
-                  name={`${q.key}-correct`}
-                  checked={q.correct_index === o}
-                  onChange={() => onChange({ correct_index: o })}
-                  aria-label={`Option ${o + 1} is correct`}
-                />
-                <input
-                  className="control"
-                  id={idOf(`options.${o}`)}
-                  aria-label={`Question ${n} option ${o + 1}`}
-                  aria-invalid={err(`options.${o}`) || optionsError ? true : undefined}
-                  aria-describedby={
-                    [
-                      err(`options.${o}`) ? `${idOf(`options.${o}`)}-error` : '',
-                      optionsError ? `${idOf('options')}-error` : '',
-                    ]
-                      .filter(Boolean)
-                      .join(' ') || undefined
+            <div className="row" key={o}>
+              <input
+                type="radio"
+                name={`${q.key}-correct`}
+                checked={q.correct_index === o}
+                onChange={() => onChange({ correct_index: o })}
+                aria-label={`Option ${o + 1} is correct`}
+              />
+              <input
+                className="control"
+                id={idOf(`options.${o}`)}
+                aria-label={`Question ${n} option ${o + 1}`}
+                aria-invalid={optionError(o) ? true : undefined}
+                aria-describedby={optionError(o) ? `${idOf('options')}-error` : undefined}
+                value={option}
+                onChange={(e) =>
+                  onChange({ options: q.options.map((x, k) => (k === o ? e.target.value : x)) })
+                }
+                style={{ flex: 1 }}
+              />
+              {!locked && q.options.length > 2 ? (
+                <button
+                  type="button"
+                  className="button small"
+                  aria-label={`Remove option ${o + 1}`}
+                  onClick={() =>
+                    onChange({
+                      options: q.options.filter((_, k) => k !== o),
+                      correct_index:
+                        q.correct_index > o
+                          ? q.correct_index - 1
+                          : q.correct_index === o
+                            ? 0
+                            : q.correct_index,
+                    })
                   }
-                  value={option}
-                  onChange={(e) =>
-                    onChange({ options: q.options.map((x, k) => (k === o ? e.target.value : x)) })
-                  }
-                  style={{ flex: 1 }}
-                />
-                {!locked && q.options.length > 2 ? (
-                  <button
-                    type="button"
-                    className="button small"
-                    aria-label={`Remove option ${o + 1}`}
-                    onClick={() =>
-                      onChange({
-                        options: q.options.filter((_, k) => k !== o),
-                        correct_index:
-                          q.correct_index > o
-                            ? q.correct_index - 1
-                            : q.correct_index === o
-                              ? 0
-                              : q.correct_index,
-                      })
-                    }
-                  >
-                    Remove
-                  </button>
-                ) : null}
-              </div>
-              {err(`options.${o}`) ? (
-                <span id={`${idOf(`options.${o}`)}-error`} className="field-error">
-                  {err(`options.${o}`)}
-                </span>
+                >
+                  Remove
+                </button>
               ) : null}
             </div>
           ))}
