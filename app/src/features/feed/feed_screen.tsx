@@ -177,7 +177,13 @@ export function FeedScreen({
     // While the first load runs the list is there already, empty under the spinner, so that the first
     // cards are all that is left to draw when the items come.
     body = [
-      <FeedList key="list" state={state} visible={visible} collectionMode={collectionMode} columnWidth={column} />,
+      <FeedList
+        key="list"
+        state={state}
+        visible={visible}
+        collectionMode={collectionMode}
+        columnWidth={column}
+      />,
       state._items === undefined ? (
         <View key="loading" style={[StyleSheet.absoluteFill, styles.centre]}>
           <Spinner color={ink} />
@@ -269,7 +275,11 @@ function FeedList({
 
   // Empty (no end card either) while the first load runs.
   const data: ListEntry[] = state._items ? [...state._items, END_KEY] : [];
-  const snapOffsets = snapOffsetsFor(data.length, extent, PixelRatio.get(), Platform.OS === 'android');
+  // The web snaps by CSS (below), so only a phone needs the offsets.
+  const snapOffsets =
+    Platform.OS === 'web'
+      ? undefined
+      : snapOffsetsFor(data.length, extent, PixelRatio.get(), Platform.OS === 'android');
   return (
     <FlatList
       ref={listRef}
@@ -290,7 +300,7 @@ function FeedList({
       style={webSnapList}
       contentContainerStyle={styles.listContent}
       showsVerticalScrollIndicator={false}
-      snapToOffsets={Platform.OS === 'web' ? undefined : snapOffsets}
+      snapToOffsets={snapOffsets}
       snapToAlignment="start"
       decelerationRate="fast"
       disableIntervalMomentum

@@ -44,7 +44,9 @@ export class FeedScroll {
     this._list = list;
   }
 
+  /** Moves the list, unless it is there already: on the web a scroll costs a layout of the page. */
   jumpTo(offset: number): void {
+    if (offset === this.offset) return;
     this.offset = offset;
     this._list?.scrollToOffset({ offset, animated: false });
   }
