@@ -44,7 +44,8 @@ function scriptsFetched(page: Page, webUrl: string): { path: string; at: number 
   const fetched: { path: string; at: number }[] = [];
   page.on('request', (request) => {
     const url = new URL(request.url());
-    if (request.url().startsWith(webUrl) && url.pathname.endsWith('.js')) fetched.push({ path: url.pathname, at: Date.now() });
+    if (request.url().startsWith(webUrl) && url.pathname.endsWith('.js'))
+      fetched.push({ path: url.pathname, at: Date.now() });
   });
   return fetched;
 }
@@ -68,7 +69,9 @@ interface ChainRead {
 }
 
 const isBackendRead = (url: string, backendUrl: string, apiUrl: string) =>
-  (url.startsWith(`${backendUrl}/rest/v1/`) || url.startsWith(`${backendUrl}/auth/v1/`) || url.startsWith(`${apiUrl}/api/`)) &&
+  (url.startsWith(`${backendUrl}/rest/v1/`) ||
+    url.startsWith(`${backendUrl}/auth/v1/`) ||
+    url.startsWith(`${apiUrl}/api/`)) &&
   !url.includes('/storage/v1/');
 
 /** The reads the first card depends on: the sign-in, the gate's two reads, the feed's seven. */
@@ -77,7 +80,8 @@ function inChain(request: Request): boolean {
   const table = url.pathname.replace(/^\/rest\/v1\//, '');
   if (url.pathname.endsWith('/auth/v1/token')) return url.searchParams.get('grant_type') === 'password';
   if (table === 'profiles') return url.searchParams.get('select') === 'role';
-  if (table === 'facts' || table === 'insights' || table === 'videos' || table === 'student_interests') return true;
+  if (table === 'facts' || table === 'insights' || table === 'videos' || table === 'student_interests')
+    return true;
   return /^(fact|insight|video)_interactions$/.test(table) && !url.searchParams.has('liked');
 }
 
@@ -103,7 +107,9 @@ async function oneRound(webUrl: string, backendUrl: string, apiUrl: string): Pro
     await page.goto(webUrl);
     const signInPaintMs = await page.waitForFunction(
       () => {
-        const headline = [...document.querySelectorAll('div')].find((d) => d.childElementCount === 0 && d.textContent === 'Welcome back');
+        const headline = [...document.querySelectorAll('div')].find(
+          (d) => d.childElementCount === 0 && d.textContent === 'Welcome back',
+        );
         if (!headline) return false;
         const family = getComputedStyle(headline).fontFamily;
         return document.fonts.check(`16px ${family}`) ? performance.now() : false;
@@ -116,10 +122,14 @@ async function oneRound(webUrl: string, backendUrl: string, apiUrl: string): Pro
     await page.getByLabel('Email', { exact: true }).fill(STUDENT.email);
     await page.getByLabel('Password', { exact: true }).fill(STUDENT.password);
     await page.evaluate(() => {
-      document.addEventListener('click', () => ((window as unknown as { pressedAt: number }).pressedAt = performance.now()), {
-        capture: true,
-        once: true,
-      });
+      document.addEventListener(
+        'click',
+        () => ((window as unknown as { pressedAt: number }).pressedAt = performance.now()),
+        {
+          capture: true,
+          once: true,
+        },
+      );
     });
     const pressedWall = Date.now();
     await page.getByRole('button', { name: 'Sign in', exact: true }).click();
@@ -147,7 +157,12 @@ async function oneRound(webUrl: string, backendUrl: string, apiUrl: string): Pro
       const key = `${request.method()} ${request.url()}`;
       if (at >= cardWall || !inChain(request) || seen.has(key)) continue;
       seen.add(key);
-      chain.push({ method: request.method(), url: request.url(), headers: await request.allHeaders(), body: request.postData() });
+      chain.push({
+        method: request.method(),
+        url: request.url(),
+        headers: await request.allHeaders(),
+        body: request.postData(),
+      });
     }
     const interests = chain.find((read) => read.url.includes('/rest/v1/student_interests'));
     if (interests) chain.push(interests);
@@ -163,7 +178,10 @@ async function oneRound(webUrl: string, backendUrl: string, apiUrl: string): Pro
       const started = performance.now();
       for (const step of steps) {
         const headers = Object.fromEntries(
-          Object.entries(step.headers).filter(([name]) => !/^(host|origin|referer|user-agent|content-length|sec-|accept-encoding|connection)/i.test(name)),
+          Object.entries(step.headers).filter(
+            ([name]) =>
+              !/^(host|origin|referer|user-agent|content-length|sec-|accept-encoding|connection)/i.test(name),
+          ),
         );
         const answer = await fetch(step.url, { method: step.method, headers, body: step.body ?? undefined });
         await answer.text();
@@ -173,7 +191,14 @@ async function oneRound(webUrl: string, backendUrl: string, apiUrl: string): Pro
     await bare.close();
     if (chain.length !== 10) throw new Error(`expected the ten reads of the chain, saw ${chain.length}`);
     const beforeCard = [...new Set(scripts.filter((s) => s.at < cardWall).map((s) => s.path))];
-    return { signInPaintMs: paint, firstCardMs, chainMs, extraReads, repeatedPreflights, scripts: beforeCard };
+    return {
+      signInPaintMs: paint,
+      firstCardMs,
+      chainMs,
+      extraReads,
+      repeatedPreflights,
+      scripts: beforeCard,
+    };
   } finally {
     await browser.close();
   }
@@ -189,7 +214,9 @@ async function blankRound(blankUrl: string): Promise<{ paintMs: number; scripts:
     await page.goto(blankUrl);
     const painted = await page.waitForFunction(
       () =>
-        [...document.querySelectorAll('div')].some((d) => d.childElementCount === 0 && d.textContent === 'Blank')
+        [...document.querySelectorAll('div')].some(
+          (d) => d.childElementCount === 0 && d.textContent === 'Blank',
+        )
           ? performance.now()
           : false,
       undefined,
@@ -209,9 +236,11 @@ async function main(): Promise<void> {
   const appDist = mkdtempSync(join(tmpdir(), 'lumra-bench-app-'));
   const blankDist = mkdtempSync(join(tmpdir(), 'lumra-bench-blank-'));
   try {
-    buildAppFor(stack, appDist, process.env.WEB_STARTUP_APP_DIR ?? join(ROOT, 'app'));
+    buildAppFor(stack, appDist, process.env.WEB_STARTUP_APP_DIR);
     buildWeb(join(ROOT, 'bench/blank_expo_app'), blankDist);
-    const fonts = readdirSync(appDist, { recursive: true, encoding: 'utf8' }).filter((f) => /\.(ttf|otf|woff2?)$/.test(f));
+    const fonts = readdirSync(appDist, { recursive: true, encoding: 'utf8' }).filter((f) =>
+      /\.(ttf|otf|woff2?)$/.test(f),
+    );
     console.log(`font files in the build: ${fonts.length}`);
 
     const web = await serveStatic(appDist);
@@ -220,7 +249,11 @@ async function main(): Promise<void> {
     try {
       for (let i = 0; i < ROUNDS; i++) {
         const blank = await blankRound(blankWeb.url);
-        const round = { ...(await oneRound(web.url, stack.backendUrl, stack.apiUrl)), blankPaintMs: blank.paintMs, blankScripts: blank.scripts };
+        const round = {
+          ...(await oneRound(web.url, stack.backendUrl, stack.apiUrl)),
+          blankPaintMs: blank.paintMs,
+          blankScripts: blank.scripts,
+        };
         rounds.push(round);
         console.log(
           `round ${i + 1}: sign-in painted ${round.signInPaintMs.toFixed(0)} ms (blank app ${blank.paintMs.toFixed(0)} ms), first card ${round.firstCardMs.toFixed(0)} ms, ` +

@@ -1,5 +1,6 @@
 // The studio's pages where they used to go wrong: question numbers, the narrow top bar, leaving unsaved
-// edits, saving offline, pages of what is not there, uploads, counts of marks and long names.
+// edits, saving offline, pages of what is not there, uploads, counts of marks and long names, a test
+// opened from its address, the test form's messages, and a video that cannot stream.
 import { join } from 'node:path';
 
 import type { Page } from '@playwright/test';
@@ -8,6 +9,8 @@ import { demo, expect, freshStudent, test, webApiAs } from '../support/app';
 import { DESKTOP, screenshot, signInToStudio, studioApi, studioUrl } from '../support/studio';
 
 const PICTURE = join(__dirname, '../../server/seed/media/card-images/facts/refraction.png');
+// H.264, with its index after its data, as a camera or ffmpeg writes it by default.
+const VIDEO_INDEX_LAST = join(__dirname, '../../server/test/fixtures/h264_moov_last.mp4');
 // A seeded test whose stored positions start at 1.
 const SEEDED_TEST = 'test-physics-light';
 const FIRST_QUESTION = 'What is the speed of light in a vacuum, roughly?';
@@ -163,4 +166,67 @@ test('grading says "1 mark", and a long student name stays inside its card', asy
     }
     await screenshot(page, `grading-long-name-${size.width}`);
   }
+});
+
+test('a test opened from its address shows its own subject', async ({ page }) => {
+  const { body } = await studioApi(page, 'GET', `/tests/${SEEDED_TEST}`);
+  const subjectId = (body as { test: { subject_id: string } }).test.subject_id;
+  // A reload, or a link someone shared: nothing of the studio's data is there yet.
+  await page.goto(studioUrl(`/tests/${SEEDED_TEST}`));
+  const subject = page.getByLabel('Subject', { exact: true });
+  await expect(page.getByLabel('Title')).not.toHaveValue('');
+  await expect(subject).toHaveValue(subjectId);
+  await expect(subject.locator('option:checked')).toHaveText('Physics');
+});
+
+test("the test form's messages use its labels, sit by their fields, are summed up by the buttons, and focus the first", async ({
+  page,
+}) => {
+  await page.goto(studioUrl('/tests/new'));
+  await page.getByLabel('Title').fill('Messages check');
+  await page.getByLabel('Duration (minutes)').fill('half an hour');
+  await page.getByLabel('Question 1 text').fill('Which colour bends most in a prism?');
+  await page.getByLabel('Question 1 option 1').fill('Red');
+  const publish = page.getByRole('button', { name: 'Publish' });
+  await publish.click();
+
+  const subject = page.getByLabel('Subject', { exact: true });
+  await expect(subject).toBeFocused();
+  await expect(subject).toHaveAccessibleDescription('Choose a subject');
+  await expect(page.getByLabel('Duration (minutes)')).toHaveAccessibleDescription(
+    'Duration (minutes) must be a number',
+  );
+  await expect(page.getByLabel('Question 1 option 2')).toHaveAccessibleDescription(
+    'Question 1 option 2 is required',
+  );
+
+  const summary = page.getByRole('alert').filter({ hasText: 'before saving' });
+  await expect(summary.getByRole('listitem')).toHaveText([
+    'Choose a subject',
+    'Duration (minutes) must be a number',
+    'Question 1 option 2 is required',
+  ]);
+  await expect(page.getByRole('form', { name: 'Test form' })).not.toContainText(
+    /subject_id|duration_min|_md\b|correct_index/,
+  );
+  // Beside the button the teacher pressed, not a screen away from it.
+  const [box, button] = [(await summary.boundingBox())!, (await publish.boundingBox())!];
+  expect(button.y - (box.y + box.height)).toBeLessThan(80);
+  await screenshot(page, 'test-form-messages');
+
+  await summary.getByRole('button', { name: 'Duration (minutes) must be a number' }).click();
+  await expect(page.getByLabel('Duration (minutes)')).toBeFocused();
+});
+
+test('a video whose index comes last is refused before any of it is sent', async ({ page }) => {
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    if (/\/api\/studio\/uploads|\/storage\/v1\//.test(request.url())) sent.push(request.url());
+  });
+  await page.goto(studioUrl('/content/new/video'));
+  await page.getByLabel('Video (MP4)', { exact: true }).setInputFiles(VIDEO_INDEX_LAST);
+  await expect(page.getByRole('alert')).toHaveText(
+    'The video cannot stream: its index (moov) comes after its data (mdat). Export it again with "fast start" (web optimised)',
+  );
+  expect(sent).toEqual([]);
 });

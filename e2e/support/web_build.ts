@@ -12,20 +12,32 @@ export function buildWeb(projectDir: string, outDir: string, env: NodeJS.Process
   // and a shared cache would hand back a bundle built for other addresses.
   const cacheDir = mkdtempSync(join(tmpdir(), 'lumra-metro-'));
   try {
-    const result = spawnSync(join(ROOT, 'node_modules/.bin/expo'), ['export', '-p', 'web', '--output-dir', outDir], {
-      cwd: projectDir,
-      env: { ...env, TMPDIR: cacheDir, EXPO_OFFLINE: '1', CI: '1', NODE_ENV: 'production' },
-      encoding: 'utf8',
-      maxBuffer: 64 * 1024 * 1024,
-    });
+    const result = spawnSync(
+      join(ROOT, 'node_modules/.bin/expo'),
+      ['export', '-p', 'web', '--output-dir', outDir],
+      {
+        cwd: projectDir,
+        env: { ...env, TMPDIR: cacheDir, EXPO_OFFLINE: '1', CI: '1', NODE_ENV: 'production' },
+        encoding: 'utf8',
+        maxBuffer: 64 * 1024 * 1024,
+      },
+    );
     if (result.status !== 0) {
-      throw new Error(`web build of ${projectDir} failed (${result.status}):\n${result.stdout}\n${result.stderr}`);
+      throw new Error(
+        `web build of ${projectDir} failed (${result.status}):\n${result.stdout}\n${result.stderr}`,
+      );
     }
     const serviceWorker = join(projectDir, 'scripts/build_service_worker.mjs');
     if (existsSync(serviceWorker)) {
-      const worker = spawnSync(process.execPath, [serviceWorker, outDir], { cwd: projectDir, env, encoding: 'utf8' });
+      const worker = spawnSync(process.execPath, [serviceWorker, outDir], {
+        cwd: projectDir,
+        env,
+        encoding: 'utf8',
+      });
       if (worker.status !== 0) {
-        throw new Error(`service worker of ${projectDir} failed (${worker.status}):\n${worker.stdout}\n${worker.stderr}`);
+        throw new Error(
+          `service worker of ${projectDir} failed (${worker.status}):\n${worker.stdout}\n${worker.stderr}`,
+        );
       }
     }
   } finally {
@@ -49,12 +61,16 @@ export function buildAppFor(
 
 /** The studio's production build. */
 export function buildStudio(outDir: string, env: NodeJS.ProcessEnv): void {
-  const result = spawnSync(join(ROOT, 'node_modules/.bin/vite'), ['build', '--outDir', outDir, '--emptyOutDir'], {
-    cwd: join(ROOT, 'studio'),
-    env: { ...env, NODE_ENV: 'production' },
-    encoding: 'utf8',
-    maxBuffer: 64 * 1024 * 1024,
-  });
+  const result = spawnSync(
+    join(ROOT, 'node_modules/.bin/vite'),
+    ['build', '--outDir', outDir, '--emptyOutDir'],
+    {
+      cwd: join(ROOT, 'studio'),
+      env: { ...env, NODE_ENV: 'production' },
+      encoding: 'utf8',
+      maxBuffer: 64 * 1024 * 1024,
+    },
+  );
   if (result.status !== 0) {
     throw new Error(`studio build failed (${result.status}):\n${result.stdout}\n${result.stderr}`);
   }

@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useMemo, useRef } from 'react';
 import { Platform } from 'react-native';
 
 // Keys of choice controls in a browser, as a keyboard user expects them: the toolkit presses only buttons
@@ -53,25 +53,39 @@ export function useRovingFocus(
   choose: (index: number) => void,
 ): (index: number) => KeyProps {
   const elements = useRef<(HTMLElement | null)[]>([]);
-  if (!web) return () => ({});
   const stop = current >= 0 && current < count ? current : 0;
-  return (index) => ({
-    ref: (element: HTMLElement | null) => {
-      elements.current[index] = element;
-    },
-    tabIndex: index === stop ? 0 : -1,
-    onKeyDown: (event: KeyEventLike) => {
-      if (kind === 'radios' && event.key === ' ') {
-        event.preventDefault();
-        choose(index);
-        return;
+  // The same props for the same stop and choice, so memoised controls are not drawn again for nothing.
+  return useMemo(() => {
+    if (!web) return noKeys;
+    const made = new Map<number, KeyProps>();
+    return (index: number) => {
+      let keys = made.get(index);
+      if (!keys) {
+        keys = {
+          ref: (element: HTMLElement | null) => {
+            elements.current[index] = element;
+          },
+          tabIndex: index === stop ? 0 : -1,
+          onKeyDown: (event: KeyEventLike) => {
+            if (kind === 'radios' && event.key === ' ') {
+              event.preventDefault();
+              choose(index);
+              return;
+            }
+            const move = moves[kind][event.key];
+            if (!move || count === 0) return;
+            event.preventDefault();
+            const next = move(index, count);
+            elements.current[next]?.focus();
+            if (kind === 'radios') choose(next);
+          },
+        };
+        made.set(index, keys);
       }
-      const move = moves[kind][event.key];
-      if (!move || count === 0) return;
-      event.preventDefault();
-      const next = move(index, count);
-      elements.current[next]?.focus();
-      if (kind === 'radios') choose(next);
-    },
-  });
+      return keys;
+    };
+  }, [kind, count, stop, choose]);
 }
+
+const none: KeyProps = {};
+const noKeys = () => none;

@@ -1,5 +1,6 @@
 // Media uploads: the web API signs a path under the institute's folder, the browser sends the file straight
 // to storage by token, and the web API checks and processes it before any item may point at it.
+import { streamableLayout } from '@server/api/studio/mp4_layout';
 import type { ProcessedUpload, SignedUpload, UploadRequest } from '@server/api/studio/schemas';
 import { uploadRequest } from '@server/api/studio/schemas';
 
@@ -9,10 +10,23 @@ import { type ProgressListener, watchUpload } from './upload_progress';
 
 export type UploadPurpose = UploadRequest['purpose'];
 
-/** Why the file cannot be sent, checked before any byte leaves (the server checks the same again). */
-export function fileProblem(purpose: UploadPurpose, file: File): string | undefined {
+/**
+ * Why the file cannot be sent, checked before any byte leaves (the server checks the same again): its type
+ * and size, and for a video whether its layout lets it stream, read from its box headers alone.
+ */
+export async function fileProblem(purpose: UploadPurpose, file: File): Promise<string | undefined> {
   const parsed = uploadRequest.safeParse({ purpose, contentType: file.type, size: file.size });
-  return parsed.success ? undefined : parsed.error.issues[0]?.message;
+  if (!parsed.success) return parsed.error.issues[0]?.message;
+  if (purpose !== 'video') return undefined;
+  try {
+    const layout = await streamableLayout(
+      file.size,
+      async (at, length) => new Uint8Array(await file.slice(at, at + length).arrayBuffer()),
+    );
+    return layout.ok ? undefined : layout.reason;
+  } catch {
+    return 'The file could not be read — choose it again';
+  }
 }
 
 export async function uploadFile(
@@ -20,7 +34,7 @@ export async function uploadFile(
   file: File,
   onProgress: ProgressListener,
 ): Promise<ProcessedUpload> {
-  const problem = fileProblem(purpose, file);
+  const problem = await fileProblem(purpose, file);
   if (problem) throw new Error(problem);
   const signed = await api<SignedUpload>('POST', '/uploads', {
     purpose,

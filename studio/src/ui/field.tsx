@@ -5,14 +5,18 @@ export function Field({
   label,
   error,
   hint,
+  id: givenId,
   children,
 }: {
   label: string;
   error?: string;
   hint?: string;
+  /** The control's id, when something else on the page points at it (a summary of errors). */
+  id?: string;
   children: ReactElement<Record<string, unknown>>;
 }) {
-  const id = useId();
+  const ownId = useId();
+  const id = givenId ?? ownId;
   const errorId = `${id}-error`;
   const hintId = `${id}-hint`;
   const describedBy = [hint ? hintId : '', error ? errorId : ''].filter(Boolean).join(' ') || undefined;

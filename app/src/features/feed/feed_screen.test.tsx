@@ -185,7 +185,8 @@ describe('FeedScreen list', () => {
   ])('end card with collectionMode %p', async (collectionMode, headline, note) => {
     await showFeed(textFacts(1), { collectionMode });
     scrollTo(EXTENT);
-    await settle();
+    // Only the first page is drawn at once; the list adds the end card as the scroll nears it.
+    await settle(80);
     expect(screen.getByText(headline)).toBeTruthy();
     if (note) expect(screen.getByText(note)).toBeTruthy();
     else expect(screen.queryByText('New content lands here as teachers add it.')).toBeNull();

@@ -1,4 +1,4 @@
-import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
+import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   FlatList,
   Image,
@@ -85,6 +85,8 @@ export interface FeedScreenProps {
   stateRef?: RefObject<FeedScreenState | null>;
   /** Called once, after the first result (cards, the empty text or the error) has been shown. */
   onShown?: () => void;
+  /** False while the screen is drawn ahead of being shown: its first load waits until it turns true. */
+  started?: boolean;
   services?: (keptAs?: KeptList) => FeedScreenServices;
 }
 
@@ -106,6 +108,7 @@ export function FeedScreen({
   visible: tabVisible = true,
   stateRef,
   onShown,
+  started = true,
   services = defaultServices,
 }: FeedScreenProps) {
   // A student who leaves the app leaves the feed too: speech stops, the video pauses (and plays again
@@ -114,6 +117,10 @@ export function FeedScreen({
   const visible = tabVisible && appActive;
   const state = useStateObject(() => new FeedScreenState({ ...services(keptAs), source, collectionMode }));
   const [area, setArea] = useState({ width: 0, height: 0 });
+  // Before paint, so the first reads are not held back by drawing.
+  useLayoutEffect(() => {
+    if (started) state._start();
+  }, [started, state]);
 
   const hasResult = state._error !== undefined || state._items !== undefined;
   // Reported once the first result is on screen, so what the owner starts then does not delay it.
@@ -159,13 +166,13 @@ export function FeedScreen({
         </View>
       </View>
     );
-  } else if (state._items === undefined) {
+  } else if (state._items === undefined && area.width === 0) {
     body = (
       <View style={styles.centre}>
         <Spinner color={ink} />
       </View>
     );
-  } else if (state._items.length === 0) {
+  } else if (state._items?.length === 0) {
     body = (
       <View style={styles.centre}>
         <Text style={styles.mutedText}>{emptyText}</Text>
@@ -175,7 +182,22 @@ export function FeedScreen({
     const column = feedColumnWidth(area.width, area.height);
     // Stored without a rebuild: the page arithmetic reads it when a scroll comes to rest.
     state._cardExtent = pageExtentFor(cardExtentFor(column, area.height), PixelRatio.get()) - CARD_GAP;
-    body = <FeedList state={state} visible={visible} collectionMode={collectionMode} columnWidth={column} />;
+    // While the first load runs the list is there already, empty under the spinner, so that the first
+    // cards are all that is left to draw when the items come.
+    body = [
+      <FeedList
+        key="list"
+        state={state}
+        visible={visible}
+        collectionMode={collectionMode}
+        columnWidth={column}
+      />,
+      state._items === undefined ? (
+        <View key="loading" style={[StyleSheet.absoluteFill, styles.centre]}>
+          <Spinner color={ink} />
+        </View>
+      ) : null,
+    ];
   }
   return (
     <View style={styles.fill} onLayout={onLayout}>
@@ -205,7 +227,6 @@ function FeedList({
   /** The cards' column, centred in the list, which spans the whole area so it scrolls from anywhere. */
   columnWidth: number;
 }) {
-  const items = state._items ?? [];
   const extent = state._cardExtent + CARD_GAP;
   const listRef = useRef<FlatList<ListEntry>>(null);
   const restTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -277,8 +298,13 @@ function FeedList({
   };
   const onMomentumBegin = () => clearTimeout(restTimer.current);
 
-  const data: ListEntry[] = [...items, END_KEY];
-  const snapOffsets = snapOffsetsFor(data.length, extent, PixelRatio.get(), Platform.OS === 'android');
+  // Empty (no end card either) while the first load runs.
+  const data: ListEntry[] = state._items ? [...state._items, END_KEY] : [];
+  // The web snaps by CSS (below), so only a phone needs the offsets.
+  const snapOffsets =
+    Platform.OS === 'web'
+      ? undefined
+      : snapOffsetsFor(data.length, extent, PixelRatio.get(), Platform.OS === 'android');
   return (
     <FlatList
       ref={listRef}
@@ -302,11 +328,11 @@ function FeedList({
       style={webSnapList}
       contentContainerStyle={styles.listContent}
       showsVerticalScrollIndicator={false}
-      snapToOffsets={Platform.OS === 'web' ? undefined : snapOffsets}
+      snapToOffsets={snapOffsets}
       snapToAlignment="start"
       decelerationRate="fast"
       disableIntervalMomentum
-      initialNumToRender={2}
+      initialNumToRender={1}
       maxToRenderPerBatch={2}
       windowSize={3}
       removeClippedSubviews={Platform.OS === 'android'}

@@ -33,7 +33,8 @@ function setUp() {
     }
     if (req.method === 'POST') {
       const row = req.body as Record<string, unknown>;
-      if (server.unpublished.has(String(row['fact_id']))) return { status: 403, body: { code: '42501', message: 'policy' } };
+      if (server.unpublished.has(String(row['fact_id'])))
+        return { status: 403, body: { code: '42501', message: 'policy' } };
       return { status: 201, body: '' };
     }
     if (tableOf(req) === 'facts') return { body: [1, 2, 3, 4].map(fact) };
@@ -51,7 +52,11 @@ function setUp() {
       return address;
     },
   });
-  const outbox = new ActionOutbox({ store: new MemoryStore(), key: 'outbox', send: sendThrough(backend.client) });
+  const outbox = new ActionOutbox({
+    store: new MemoryStore(),
+    key: 'outbox',
+    send: sendThrough(backend.client),
+  });
   const reconnects = new Set<() => void>();
   /** The session's renewal held for the network: every read of the client waits behind it. */
   const renewal = { held: false, onHeld: new Set<() => void>() };
@@ -88,7 +93,7 @@ function setUp() {
     });
     state.mounted = true;
     state._cardExtent = 600;
-    state.init();
+    state._start();
     return state;
   };
   const reconnect = () => reconnects.forEach((listener) => listener());
@@ -114,10 +119,12 @@ async function settle(): Promise<void> {
 
 const ids = (items: readonly FeedItem[] | undefined) => (items ?? []).map((i) => i['id']);
 const writes = (requests: RecordedRequest[]) =>
-  requests.filter((r) => r.method === 'POST' && r.path.startsWith('/rest/v1/')).map((r) => {
-    const row = r.body as Record<string, unknown>;
-    return `${String(row['fact_id'])} liked=${String(row['liked'])} read=${row['read_at'] === null ? 'no' : 'yes'}`;
-  });
+  requests
+    .filter((r) => r.method === 'POST' && r.path.startsWith('/rest/v1/'))
+    .map((r) => {
+      const row = r.body as Record<string, unknown>;
+      return `${String(row['fact_id'])} liked=${String(row['liked'])} read=${row['read_at'] === null ? 'no' : 'yes'}`;
+    });
 
 function restOn(state: FeedScreenState, page: number) {
   state._scroll.offset = page * (state._cardExtent + 12);
@@ -208,7 +215,10 @@ describe('FeedScreenState without a connection', () => {
     const sentOnline = backend.requests.length;
     reconnect();
     await settle();
-    expect(writes(backend.requests.slice(sentOnline))).toEqual([`${a} liked=true read=no`, `${b} liked=true read=no`]);
+    expect(writes(backend.requests.slice(sentOnline))).toEqual([
+      `${a} liked=true read=no`,
+      `${b} liked=true read=no`,
+    ]);
     expect(outbox.size).toBe(0);
   });
 });

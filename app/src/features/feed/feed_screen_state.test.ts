@@ -579,7 +579,8 @@ describe('lifecycle', () => {
     await state._load();
     expect(state._page).toBe(0);
     expect(state._scroll.offset).toBe(0);
-    expect(moves).toEqual([0, 0]);
+    // The first load found the list at the top already.
+    expect(moves).toEqual([0]);
   });
 });
 

@@ -49,7 +49,9 @@ export class FeedScroll {
     this._list = list;
   }
 
+  /** Moves the list, unless it is there already: on the web a scroll costs a layout of the page. */
   jumpTo(offset: number): void {
+    if (offset === this.offset) return;
     this.offset = offset;
     this._list?.scrollToOffset({ offset, animated: false });
   }
@@ -184,6 +186,7 @@ export class FeedScreenState extends StateObject {
   _visible = true;
   private _utterances = 0;
   private _stopListening: (() => void) | undefined;
+  private _started = false;
 
   readonly collectionMode: boolean;
   private readonly deps: FeedScreenDeps;
@@ -195,7 +198,10 @@ export class FeedScreenState extends StateObject {
     this.collectionMode = deps.collectionMode ?? false;
   }
 
-  override init(): void {
+  /** The first load, once the screen is shown (it may be drawn ahead, under a loading view). */
+  _start(): void {
+    if (this._started) return;
+    this._started = true;
     void this._load();
     const offline = this.deps.offline;
     // Back online: what waits is sent first, so the fresh rows already hold it; then the kept list gives way.
@@ -224,7 +230,10 @@ export class FeedScreenState extends StateObject {
       })();
       // Reads waiting behind a renewal held for the network would wait for good: the kept items show instead.
       const { items, interactions } = await (unreachable
-        ? Promise.race([reads, unreachable.promise.then(() => Promise.reject(new Error('service out of reach')))])
+        ? Promise.race([
+            reads,
+            unreachable.promise.then(() => Promise.reject(new Error('service out of reach'))),
+          ])
         : reads);
       this._interactions = interactions;
       if (!this.mounted) return;

@@ -93,7 +93,9 @@ describe('InsightCarousel', () => {
     try {
       const { onCardActive, layout } = setup(deck);
       await layout();
-      fireEvent.scroll(screen.getByLabelText('Insight cards'), { nativeEvent: { contentOffset: { x: 3 * WIDTH, y: 0 } } });
+      fireEvent.scroll(screen.getByLabelText('Insight cards'), {
+        nativeEvent: { contentOffset: { x: 3 * WIDTH, y: 0 } },
+      });
       act(() => jest.advanceTimersByTime(140));
       expect(onCardActive.mock.calls).toEqual([
         [0, 'First **card** here'],

@@ -74,7 +74,12 @@ describe('karaokeText', () => {
     render(karaokeText(text, cursorAt(text, 1), '4:1', accent));
     const paragraph = screen.getByText('Light bends in water', { exact: false });
     const style = StyleSheet.flatten(paragraph.props.style);
-    expect(style).toMatchObject({ color: INK, fontSize: 19, fontFamily: 'Geist_600SemiBold', lineHeight: 28.5 });
+    expect(style).toMatchObject({
+      color: INK,
+      fontSize: 19,
+      fontFamily: 'Geist_600SemiBold',
+      lineHeight: 28.5,
+    });
     expect(paragraph.props.numberOfLines).toBeUndefined();
   });
 

@@ -28,7 +28,10 @@ export function useSignedAddress(
     asking.current = wanted;
     const done = (address: string | undefined) => {
       if (asking.current === wanted) asking.current = undefined;
-      if (shown.current) setSigned((now) => (now.path === wanted && now.url === address ? now : { path: wanted, url: address }));
+      if (shown.current)
+        setSigned((now) =>
+          now.path === wanted && now.url === address ? now : { path: wanted, url: address },
+        );
     };
     sign(wanted).then(done, () => done(undefined));
   });

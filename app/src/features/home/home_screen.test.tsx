@@ -29,22 +29,24 @@ beforeEach(() => {
 });
 afterEach(() => SB._install(undefined));
 
-function showHome() {
+const deps = () => ({
+  db: backend.client,
+  uid: () => TEST_UID,
+  signOut: async () => {
+    signOuts++;
+  },
+});
+
+function home(started = true) {
   // The Saved tab opens pages of the stack.
-  return render(
+  return (
     <NavigationContainer>
-      <HomeScreen
-        deps={() => ({
-          db: backend.client,
-          uid: () => TEST_UID,
-          signOut: async () => {
-            signOuts++;
-          },
-        })}
-      />
-    </NavigationContainer>,
+      <HomeScreen deps={deps} started={started} />
+    </NavigationContainer>
   );
 }
+
+const showHome = () => render(home());
 
 const feedReads = () => backend.requests.filter((r) => tableOf(r) === 'facts').length;
 
@@ -94,6 +96,20 @@ describe('HomeScreen', () => {
     fireEvent.press(screen.getByRole('tab', { name: 'Feed' }));
     await settle();
     expect(feedReads()).toBe(3);
+  });
+
+  it('drawn ahead, the feed waits to read until home is shown, then reads once and the other tabs follow', async () => {
+    const view = render(home(false));
+    await settle();
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(backend.requests).toEqual([]);
+    view.rerender(home(true));
+    await settle();
+    expect(feedReads()).toBe(1);
+    expect(backend.requests.some((r) => tableOf(r) === 'tests')).toBe(true);
+    view.rerender(home(true));
+    await settle();
+    expect(feedReads()).toBe(1);
   });
 
   // The system back exists on Android only.

@@ -1,4 +1,4 @@
-import { type ComponentType, useRef, useState } from 'react';
+import { type ComponentType, memo, useCallback, useRef, useState } from 'react';
 import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -31,6 +31,8 @@ export interface TabScreenProps {
   visible: boolean;
   /** Called once the screen has shown its first result (only the feed reports it). */
   onShown?: () => void;
+  /** False while home is drawn ahead of being shown (only the feed is drawn then, its load waiting). */
+  started: boolean;
 }
 
 const FEED_KEPT = { kind: 'feed' } as const;
@@ -67,7 +69,7 @@ const defaultDeps = (): HomeDeps => ({
 
 /**
  * The signed-in student's frame: title bar, five tabs (all alive, one shown) and the bottom bar. Until
- * `started` the frame is drawn without its tabs, which start (the feed first) when it turns true.
+ * `started` the frame is drawn with the feed alone, waiting; the tabs start (the feed first) when it turns true.
  */
 export function HomeScreen(props: HomeScreenProps) {
   const location = useHomeTabsLocation();
@@ -98,9 +100,11 @@ function HomeFrame({
     setArrivals((n) => n + 1);
   });
   useBackHandler(() => state.backToFeed());
+  // Stable, so that the tab bar is not drawn again when only the tabs change (home being shown, above all).
+  const onTap = useCallback((index: number) => state._onTap(index), [state]);
   useScreenTitle(started ? homeTabs[state.selected].label : undefined);
   const heading = useHeadingFocus<Text>(started, arrivals);
-  const tabKeys = useRovingFocus('tabs', homeTabs.length, state.selected, (index) => state._onTap(index));
+  const tabKeys = useRovingFocus('tabs', homeTabs.length, state.selected, onTap);
   const tabBar = useRef<View>(null);
 
   return (
@@ -134,11 +138,12 @@ function HomeFrame({
                 aria-labelledby={`home-tab-${index}`}
                 style={[styles.tabBody, visible ? null : styles.hidden]}
               >
-                {started && state.tabsStarted[index] ? (
+                {state.tabsStarted[index] && (started || index === 0) ? (
                   <Screen
                     reloadSignal={state.reloadSignals[index]}
                     visible={visible}
                     onShown={state._onFeedShown}
+                    started={started}
                   />
                 ) : null}
               </View>
@@ -154,7 +159,7 @@ function HomeFrame({
                 label={label}
                 icon={icon}
                 selected={state.selected === index}
-                onPress={() => state._onTap(index)}
+                onTap={onTap}
                 keys={tabKeys(index)}
               />
             ))}
@@ -209,19 +214,19 @@ function Avatar({ initial, onPress }: { initial: string | undefined; onPress: ()
   );
 }
 
-function TabItem({
+const TabItem = memo(function TabItem({
   index,
   label,
   icon,
   selected,
-  onPress,
+  onTap,
   keys,
 }: {
   index: number;
   label: string;
   icon: IconName;
   selected: boolean;
-  onPress: () => void;
+  onTap: (index: number) => void;
   keys: KeyProps;
 }) {
   return (
@@ -232,7 +237,7 @@ function TabItem({
       aria-selected={selected}
       nativeID={`home-tab-${index}`}
       aria-controls={`home-panel-${index}`}
-      onPress={onPress}
+      onPress={() => onTap(index)}
       style={styles.tabItem}
     >
       <View style={[styles.tabIcon, selected ? styles.tabIconSelected : null]}>
@@ -241,7 +246,7 @@ function TabItem({
       <Text style={[styles.tabLabel, selected ? styles.tabLabelSelected : null]}>{label}</Text>
     </Pressable>
   );
-}
+});
 
 /** The background theme dialog; it follows the controller, so the check mark and background move at once. */
 function ThemePicker({ open, onClose }: { open: boolean; onClose: () => void }) {

@@ -4,52 +4,13 @@ import { open } from 'node:fs/promises';
 
 import { createFile, MP4BoxBuffer } from 'mp4box';
 
+import { NOT_MP4, streamableLayout } from './mp4_layout.js';
+
 export type Mp4Verdict =
   { ok: true; width: number; height: number; durationSeconds: number } | { ok: false; reason: string };
 
-interface TopBox {
-  type: string;
-  start: number;
-  end: number;
-}
-
-const NOT_MP4 = 'This file is not an MP4 video';
-const INCOMPLETE = 'The video file is incomplete: it ends before its last part (try the upload again)';
 /** The movie index is small; a larger one is no real phone video. */
 const MAX_MOOV_BYTES = 64 * 1024 * 1024;
-
-/** The top-level boxes, by their headers alone; undefined when a box runs past the end of the file. */
-async function topLevelBoxes(
-  file: string,
-): Promise<{ boxes: TopBox[]; size: number } | 'truncated' | 'garbage'> {
-  const handle = await open(file, 'r');
-  try {
-    const size = (await handle.stat()).size;
-    const boxes: TopBox[] = [];
-    const header = Buffer.alloc(16);
-    let at = 0;
-    while (at < size) {
-      if (size - at < 8) return 'truncated';
-      await handle.read(header, 0, 16, at);
-      let boxSize = header.readUInt32BE(0);
-      const type = header.toString('latin1', 4, 8);
-      if (!/^[a-zA-Z0-9 ©]{4}$/.test(type)) return boxes.length === 0 ? 'garbage' : 'truncated';
-      if (boxSize === 1) {
-        if (size - at < 16) return 'truncated';
-        boxSize = Number(header.readBigUInt64BE(8));
-      } else if (boxSize === 0) {
-        boxSize = size - at;
-      }
-      if (boxSize < 8) return boxes.length === 0 ? 'garbage' : 'truncated';
-      if (at + boxSize > size) return boxes.length === 0 && type !== 'ftyp' ? 'garbage' : 'truncated';
-      boxes.push({ type, start: at, end: at + boxSize });
-      at += boxSize;
-    }
-    return { boxes, size };
-  } finally {
-    await handle.close();
-  }
-}
 
 interface VideoTrackInfo {
   codec: string;
@@ -89,22 +50,20 @@ async function readMovie(
 }
 
 export async function checkMp4(file: string): Promise<Mp4Verdict> {
-  const walked = await topLevelBoxes(file);
-  if (walked === 'garbage') return { ok: false, reason: NOT_MP4 };
-  if (walked === 'truncated') return { ok: false, reason: INCOMPLETE };
-  const { boxes } = walked;
-  if (boxes[0]?.type !== 'ftyp') return { ok: false, reason: NOT_MP4 };
-  const moov = boxes.find((b) => b.type === 'moov');
-  const mdat = boxes.find((b) => b.type === 'mdat');
-  if (!moov) return { ok: false, reason: 'The video has no movie index (moov): it is not a complete MP4' };
-  if (!mdat) return { ok: false, reason: 'The video has no media data (mdat): it is not a complete MP4' };
-  if (moov.start > mdat.start) {
-    return {
-      ok: false,
-      reason:
-        'The video cannot stream: its index (moov) comes after its data (mdat). Export it again with "fast start" (web optimised)',
-    };
+  const handle = await open(file, 'r');
+  let layout: Awaited<ReturnType<typeof streamableLayout>>;
+  try {
+    const { size } = await handle.stat();
+    layout = await streamableLayout(size, async (at, length) => {
+      const bytes = Buffer.alloc(length);
+      const { bytesRead } = await handle.read(bytes, 0, length, at);
+      return bytes.subarray(0, bytesRead);
+    });
+  } finally {
+    await handle.close();
   }
+  if (!layout.ok) return layout;
+  const { moov } = layout;
   if (moov.end - moov.start > MAX_MOOV_BYTES) return { ok: false, reason: NOT_MP4 };
   const movie = await readMovie(file, moov.end);
   if (!movie) return { ok: false, reason: 'The video index could not be read: it is not a valid MP4' };

@@ -10,7 +10,7 @@ import { routes } from '../../routes';
 import { Field } from '../../ui/field';
 import { counted } from '../../ui/plural';
 import { StatusView } from '../../ui/status_view';
-import { SubjectOptions } from '../subjects/subject_options';
+import { SubjectSelect } from '../subjects/subject_select';
 import { formatLocalDate } from '../tests/local_time';
 import {
   filtersFrom,
@@ -96,12 +96,11 @@ export function ContentListPage() {
           </select>
         </Field>
         <Field label="Subject">
-          <select
+          <SubjectSelect
             value={filters.subject ?? ''}
-            onChange={(e) => set({ subject: e.target.value || undefined })}
-          >
-            <SubjectOptions none="All subjects" />
-          </select>
+            onChange={(subject) => set({ subject: subject || undefined })}
+            none="All subjects"
+          />
         </Field>
       </form>
       <StatusView

@@ -44,7 +44,7 @@ export function MediaUpload({
 
   const choose = async (file: File | undefined) => {
     if (!file) return;
-    const early = fileProblem(purpose, file);
+    const early = await fileProblem(purpose, file);
     if (early) {
       setProblem(early);
       return;

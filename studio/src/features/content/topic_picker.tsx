@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { ApiError } from '../../data/api';
 import { useAddTopic, useSubjects } from '../../data/subjects';
 import { Field } from '../../ui/field';
-import { SubjectOptions } from '../subjects/subject_options';
+import { SubjectSelect } from '../subjects/subject_select';
 
 export function TopicPicker({
   topicId,
@@ -36,15 +36,14 @@ export function TopicPicker({
   return (
     <div className="row" style={{ alignItems: 'flex-start' }}>
       <Field label="Subject">
-        <select
+        <SubjectSelect
           value={chosenSubject}
-          onChange={(e) => {
-            setSubjectId(e.target.value);
+          onChange={(subjectId) => {
+            setSubjectId(subjectId);
             onChange('');
           }}
-        >
-          <SubjectOptions none="Choose a subject" />
-        </select>
+          none="Choose a subject"
+        />
       </Field>
       <Field label="Topic" error={error}>
         <select value={topicId} onChange={(e) => onChange(e.target.value)} disabled={!subject}>

@@ -2,11 +2,14 @@
 import { useBatches } from '../../data/students';
 
 export function TestAudience({
+  id,
   forBatches,
   batchIds,
   error,
   onChange,
 }: {
+  /** Given to the "Chosen batches" choice, which a message about the batches leads to. */
+  id?: string;
   forBatches: boolean;
   batchIds: string[];
   error?: string;
@@ -31,6 +34,7 @@ export function TestAudience({
       </label>
       <label className="row" style={{ gap: 8 }}>
         <input
+          id={id}
           type="radio"
           name="audience"
           checked={chosen}

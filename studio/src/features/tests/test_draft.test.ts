@@ -1,7 +1,15 @@
 import type { TestDetail } from '@server/api/studio/tests_schemas';
 import { describe, expect, it } from 'vitest';
 
-import { changeSubject, checkTest, draftOfTest, emptyTest, newQuestion, type TestDraft } from './test_draft';
+import {
+  changeSubject,
+  checkTest,
+  draftOfTest,
+  emptyTest,
+  inFormOrder,
+  newQuestion,
+  type TestDraft,
+} from './test_draft';
 
 const KOLKATA = 'Asia/Kolkata';
 
@@ -50,35 +58,91 @@ describe('checkTest', () => {
     expect(checked.ok && checked.input.scheduled_at).toBe('2026-12-24T14:30:00.000Z');
   });
 
-  it.each<[string, (d: TestDraft) => TestDraft, string]>([
-    ['no title', (d) => ({ ...d, title: ' ' }), 'title'],
-    ['no subject', (d) => ({ ...d, subject_id: '' }), 'subject_id'],
-    ['duration not a number', (d) => ({ ...d, duration_min: 'ten' }), 'duration_min'],
-    ['no opening time', (d) => ({ ...d, scheduled_local: '' }), 'scheduled_at'],
-    ['closing before opening', (d) => ({ ...d, closes_local: '2026-12-24T09:00' }), 'closes_at'],
-    ['answers after close without a close', (d) => ({ ...d, answers_release: 'after_close' }), 'closes_at'],
+  it.each<[string, (d: TestDraft) => TestDraft, string, string]>([
+    ['no title', (d) => ({ ...d, title: ' ' }), 'title', 'Title is required'],
+    ['no subject', (d) => ({ ...d, subject_id: '' }), 'subject_id', 'Choose a subject'],
+    [
+      'duration not a number',
+      (d) => ({ ...d, duration_min: 'ten' }),
+      'duration_min',
+      'Duration (minutes) must be a number',
+    ],
+    ['no opening time', (d) => ({ ...d, scheduled_local: '' }), 'scheduled_at', 'Choose when the test opens'],
+    [
+      'closing before opening',
+      (d) => ({ ...d, closes_local: '2026-12-24T09:00' }),
+      'closes_at',
+      'Closes at must come after Opens at',
+    ],
+    [
+      'answers after close without a close',
+      (d) => ({ ...d, answers_release: 'after_close' }),
+      'closes_at',
+      'Closes at: answers shown once the test closes need a closing time',
+    ],
     [
       'marks not in halves',
       (d) => ({ ...d, questions: d.questions.map((q, i) => (i === 2 ? { ...q, marks: '1.3' } : q)) }),
       'questions.2.marks',
+      'Question 3 marks must be a whole or half mark',
     ],
     [
       'an empty option',
       (d) => ({ ...d, questions: d.questions.map((q, i) => (i === 0 ? { ...q, options: ['3', ''] } : q)) }),
       'questions.0.options.1',
+      'Question 1 option 2 is required',
+    ],
+    [
+      'one option only',
+      (d) => ({
+        ...d,
+        questions: d.questions.map((q, i) => (i === 0 ? { ...q, options: ['3'], correct_index: 0 } : q)),
+      }),
+      'questions.0.options',
+      'Question 1 options: an option question needs at least 2 options',
     ],
     [
       'no accepted short answer',
       (d) => ({ ...d, questions: d.questions.map((q, i) => (i === 1 ? { ...q, answer_md: '' } : q)) }),
       'questions.1.answer_md',
+      'Question 2 accepted answer is required',
     ],
-    ['no questions', (d) => ({ ...d, questions: [] }), 'questions'],
-    ['chosen batches but none ticked', (d) => ({ ...d, for_batches: true, batch_ids: [] }), 'batch_ids'],
-  ])('names the field when there is %s', (_, spoil, field) => {
+    ['no questions', (d) => ({ ...d, questions: [] }), 'questions', 'A test needs at least one question'],
+    [
+      'chosen batches but none ticked',
+      (d) => ({ ...d, for_batches: true, batch_ids: [] }),
+      'batch_ids',
+      'Choose at least one batch',
+    ],
+  ])('when there is %s, says so at the field in the words of its label', (_, spoil, field, message) => {
     const checked = checkTest(spoil(filled()), KOLKATA);
     expect(checked.ok).toBe(false);
     if (checked.ok) return;
-    expect(Object.keys(checked.errors)).toContain(field);
+    expect(checked.errors[field]).toBe(message);
+  });
+
+  it('lists the errors top to bottom as the form shows them', () => {
+    const d = filled();
+    const spoilt: TestDraft = {
+      ...d,
+      title: '',
+      subject_id: '',
+      duration_min: 'x',
+      questions: [
+        { ...d.questions[0], marks: '0', options: ['3', ''] },
+        { ...d.questions[1], answer_md: '' },
+        d.questions[2],
+      ],
+    };
+    const checked = checkTest(spoilt, KOLKATA);
+    expect(!checked.ok && inFormOrder(checked.errors).map((e) => e.path)).toEqual([
+      'title',
+      'subject_id',
+      'duration_min',
+      'questions.0.marks',
+      'questions.0.options.1',
+      'questions.1.answer_md',
+    ]);
   });
 
   it('reads a saved test back in its order and in local time', () => {

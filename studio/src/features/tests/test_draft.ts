@@ -137,6 +137,86 @@ function questionBody(q: QuestionDraft): Record<string, unknown> {
 
 export type TestCheck = { ok: true; input: TestInput } | { ok: false; errors: Record<string, string> };
 
+// The form's own labels for the request's fields, in the order the form shows them.
+const testLabels: Record<string, string> = {
+  title: 'Title',
+  subject_id: 'Subject',
+  duration_min: 'Duration (minutes)',
+  mode: 'Mode',
+  scheduled_at: 'Opens at',
+  closes_at: 'Closes at',
+  answers_release: 'Show correct answers',
+  status: 'Status',
+  open_to_all: 'Open to all students',
+  batch_ids: 'Given to',
+  questions: 'Questions',
+};
+const questionFields = ['type', 'marks', 'topic_id', 'question_md', 'options', 'correct_index', 'answer_md'];
+
+/** What the form calls the field at a path of the request ("questions.0.marks": "Question 1 marks"). */
+export function fieldLabel(path: string, draft: TestDraft): string {
+  const [top, index, field, option] = path.split('.');
+  if (top !== 'questions' || index === undefined) return testLabels[top] ?? 'This test';
+  const n = Number(index) + 1;
+  const answer = draft.questions[Number(index)]?.type === 'short' ? 'accepted answer' : 'model answer';
+  if (field === 'options' && option !== undefined) return `Question ${n} option ${Number(option) + 1}`;
+  const names: Record<string, string> = {
+    type: 'type',
+    marks: 'marks',
+    topic_id: 'topic',
+    question_md: 'text',
+    options: 'options',
+    correct_index: 'correct option',
+    answer_md: answer,
+  };
+  return `Question ${n} ${names[field ?? ''] ?? 'settings'}`;
+}
+
+/** The name a message of the schema starts with for this path's field ("marks", "each option"). */
+function schemaName(path: string): string {
+  const parts = path.split('.');
+  if (parts[0] !== 'questions' || parts.length < 3) return parts[0];
+  return parts.length > 3 ? 'each option' : parts[2];
+}
+
+const apiName = /\b[a-z]+(?:_[a-z]+)+\b/g;
+
+/** A message of the web API's schema in the form's words: fields named by their labels, never by the API's. */
+export function inFormWords(path: string, message: string, draft: TestDraft): string {
+  if (path === 'subject_id' && /is required$/.test(message)) return 'Choose a subject';
+  const label = fieldLabel(path, draft);
+  const worded = message
+    .replace(/^(each option|[a-z]+(?:_[a-z]+)*)\b/, (name) => (name === schemaName(path) ? label : name))
+    .replace(/\s*\([a-z]+(?:_[a-z]+)+\)/g, '')
+    .replace(apiName, (name) => testLabels[name] ?? name);
+  const sentence = worded.charAt(0).toUpperCase() + worded.slice(1);
+  return sentence.startsWith(label) || path === 'questions' ? sentence : `${label}: ${worded}`;
+}
+
+/** Where a field stands in the form, top to bottom: its place among the settings, its question, its part. */
+function formPlace(path: string): number[] {
+  const [top, index, field, option] = path.split('.');
+  const order = Object.keys(testLabels);
+  const at = order.indexOf(top);
+  return [
+    at === -1 ? order.length : at,
+    Number(index ?? -1),
+    questionFields.indexOf(field ?? ''),
+    Number(option ?? -1),
+  ];
+}
+
+/** The errors as the form shows them, top to bottom. */
+export function inFormOrder(errors: Record<string, string>): { path: string; message: string }[] {
+  const before = (a: number[], b: number[]) => {
+    const i = a.findIndex((x, k) => x !== b[k]);
+    return i === -1 ? 0 : a[i] - b[i];
+  };
+  return Object.entries(errors)
+    .map(([path, message]) => ({ path, message }))
+    .sort((a, b) => before(formPlace(a.path), formPlace(b.path)));
+}
+
 /** The request for this draft, checked by the web API's own schema; errors by field path. */
 export function checkTest(draft: TestDraft, timeZone: string): TestCheck {
   const errors: Record<string, string> = {};
@@ -159,7 +239,13 @@ export function checkTest(draft: TestDraft, timeZone: string): TestCheck {
     batch_ids: forBatches ? draft.batch_ids : [],
     questions: draft.questions.map(questionBody),
   });
-  if (!parsed.success) return { ok: false, errors: fieldErrors(parsed.error.issues, errors) };
+  if (!parsed.success) {
+    const issues = parsed.error.issues.map((issue) => ({
+      path: issue.path,
+      message: inFormWords(issue.path.join('.'), issue.message, draft),
+    }));
+    return { ok: false, errors: fieldErrors(issues, errors) };
+  }
   if (Object.keys(errors).length > 0) return { ok: false, errors };
   return { ok: true, input: parsed.data };
 }

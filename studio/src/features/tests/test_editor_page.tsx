@@ -1,18 +1,19 @@
 // Writing or changing a test: its settings, questions of the three types with marks, order, the preview as
 // students see it, draft or published, and when answers are shown.
 import type { TestDetail } from '@server/api/studio/tests_schemas';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Link, useLocation, useNavigate } from 'react-router';
 
 import { useSubjects } from '../../data/subjects';
 import { useSaveTest, useTest } from '../../data/tests';
 import { useInstituteTimeZone } from '../../data/time_zone';
 import { routes, useTestId } from '../../routes';
+import { ErrorSummary } from '../../ui/error_summary';
 import { Field } from '../../ui/field';
 import { FormOutcome } from '../../ui/form_outcome';
 import { moveAt } from '../../ui/reorder';
 import { StatusView } from '../../ui/status_view';
-import { SubjectOptions } from '../subjects/subject_options';
+import { SubjectSelect } from '../subjects/subject_select';
 import { AttemptPreview } from './attempt_preview';
 import { describeTimeZone } from './local_time';
 import { TestAudience } from './test_audience';
@@ -21,12 +22,29 @@ import {
   checkTest,
   draftOfTest,
   emptyTest,
+  inFormOrder,
   newQuestion,
   type QuestionDraft,
   type QuestionType,
   type TestDraft,
   updateQuestion,
 } from './test_draft';
+
+/** The id of the control of a field, by the field's path in the request. */
+const fieldId = (path: string) => `test-field-${path.replaceAll('.', '-')}`;
+
+/** The control an error's summary entry leads to; none for errors of the whole test or of its questions. */
+function controlOf(path: string): string | undefined {
+  const [top, index, field] = path.split('.');
+  if (path === 'form' || path === 'questions') return undefined;
+  if (
+    top === 'questions' &&
+    (field === 'options' || field === 'correct_index') &&
+    path.split('.').length === 3
+  )
+    return fieldId(`questions.${index}.options.0`);
+  return fieldId(path);
+}
 
 const typeLabels: Record<QuestionType, string> = {
   option: 'Options',
@@ -52,6 +70,15 @@ function TestEditor({ test }: { test?: TestDetail }) {
     test ? draftOfTest(test, timeZone) : emptyTest(new Date(), timeZone),
   );
   const [errors, setErrors] = useState<Record<string, string>>({});
+  // Each refused save moves the focus to the first field at fault (or the summary, when none is).
+  const [refusals, setRefusals] = useState(0);
+  const summary = useRef<HTMLDivElement>(null);
+  const entries = inFormOrder(errors).map(({ path, message }) => ({ controlId: controlOf(path), message }));
+  const firstControl = entries[0]?.controlId;
+  useEffect(() => {
+    if (refusals === 0) return;
+    (document.getElementById(firstControl ?? '') ?? summary.current)?.focus();
+  }, [refusals, firstControl]);
   // A new test's first save moves to its own address; what it said comes along.
   const arrived = (useLocation().state as { notice?: string } | null)?.notice;
   const [notice, setNotice] = useState<string | undefined>(arrived);
@@ -69,6 +96,7 @@ function TestEditor({ test }: { test?: TestDetail }) {
     const checked = checkTest({ ...draft, status }, timeZone);
     if (!checked.ok) {
       setErrors(checked.errors);
+      setRefusals((n) => n + 1);
       return;
     }
     setErrors({});
@@ -127,19 +155,18 @@ function TestEditor({ test }: { test?: TestDetail }) {
           }}
         >
           <div className="card stack">
-            <Field label="Title" error={errors['title']}>
+            <Field label="Title" id={fieldId('title')} error={errors['title']}>
               <input value={draft.title} onChange={(e) => change({ title: e.target.value })} />
             </Field>
             <div className="row" style={{ alignItems: 'flex-start' }}>
-              <Field label="Subject" error={errors['subject_id']}>
-                <select
+              <Field label="Subject" id={fieldId('subject_id')} error={errors['subject_id']}>
+                <SubjectSelect
                   value={draft.subject_id}
-                  onChange={(e) => change(changeSubject(draft, e.target.value))}
-                >
-                  <SubjectOptions none="Choose a subject" />
-                </select>
+                  onChange={(subjectId) => change(changeSubject(draft, subjectId))}
+                  none="Choose a subject"
+                />
               </Field>
-              <Field label="Duration (minutes)" error={errors['duration_min']}>
+              <Field label="Duration (minutes)" id={fieldId('duration_min')} error={errors['duration_min']}>
                 <input
                   inputMode="numeric"
                   value={draft.duration_min}
@@ -147,7 +174,7 @@ function TestEditor({ test }: { test?: TestDetail }) {
                   style={{ width: 120 }}
                 />
               </Field>
-              <Field label="Mode" error={errors['mode']}>
+              <Field label="Mode" id={fieldId('mode')} error={errors['mode']}>
                 <select
                   value={draft.mode}
                   onChange={(e) => change({ mode: e.target.value as TestDraft['mode'] })}
@@ -159,7 +186,12 @@ function TestEditor({ test }: { test?: TestDetail }) {
               </Field>
             </div>
             <div className="row" style={{ alignItems: 'flex-start' }}>
-              <Field label="Opens at" error={errors['scheduled_at']} hint={`In ${zoneName}.`}>
+              <Field
+                label="Opens at"
+                id={fieldId('scheduled_at')}
+                error={errors['scheduled_at']}
+                hint={`In ${zoneName}.`}
+              >
                 <input
                   type="datetime-local"
                   value={draft.scheduled_local}
@@ -168,6 +200,7 @@ function TestEditor({ test }: { test?: TestDetail }) {
               </Field>
               <Field
                 label="Closes at, optional"
+                id={fieldId('closes_at')}
                 error={errors['closes_at']}
                 hint={`In ${zoneName}. After it, online starts are refused.`}
               >
@@ -177,7 +210,11 @@ function TestEditor({ test }: { test?: TestDetail }) {
                   onChange={(e) => change({ closes_local: e.target.value })}
                 />
               </Field>
-              <Field label="Show correct answers" error={errors['answers_release']}>
+              <Field
+                label="Show correct answers"
+                id={fieldId('answers_release')}
+                error={errors['answers_release']}
+              >
                 <select
                   value={draft.answers_release}
                   onChange={(e) =>
@@ -206,6 +243,7 @@ function TestEditor({ test }: { test?: TestDetail }) {
             </div>
             {draft.open_to_all ? null : (
               <TestAudience
+                id={fieldId('batch_ids')}
                 forBatches={draft.for_batches}
                 batchIds={draft.batch_ids}
                 error={errors['batch_ids']}
@@ -245,7 +283,7 @@ function TestEditor({ test }: { test?: TestDetail }) {
               ))}
             </div>
           ) : null}
-          {errors['form'] ? <div className="error-box">{errors['form']}</div> : null}
+          <ErrorSummary entries={entries} ref={summary} />
           <FormOutcome error={save.error} notice={notice} />
           <div className="row">
             {draft.status === 'draft' ? (
@@ -322,6 +360,17 @@ function QuestionEditor({
   onRemove: () => void;
 }) {
   const err = (field: string) => errors[`questions.${i}.${field}`];
+  const idOf = (field: string) => fieldId(`questions.${i}.${field}`);
+  // One message under the options: about them all, or about each faulty one.
+  const optionsError =
+    err('options') ??
+    err('correct_index') ??
+    (q.options
+      .map((_, o) => err(`options.${o}`))
+      .filter(Boolean)
+      .join('; ') ||
+      undefined);
+  const optionError = (o: number) => err('options') ?? err('correct_index') ?? err(`options.${o}`);
   const n = i + 1;
   return (
     <li className="card stack" aria-label={`Question ${n}`}>
@@ -342,7 +391,7 @@ function QuestionEditor({
               <option value="long">Long answer</option>
             </select>
           </Field>
-          <Field label={`Question ${n} marks`} error={err('marks')}>
+          <Field label={`Question ${n} marks`} id={idOf('marks')} error={err('marks')}>
             <input
               inputMode="decimal"
               value={q.marks}
@@ -351,7 +400,7 @@ function QuestionEditor({
               style={{ width: 90 }}
             />
           </Field>
-          <Field label={`Question ${n} topic`} error={err('topic_id')}>
+          <Field label={`Question ${n} topic`} id={idOf('topic_id')} error={err('topic_id')}>
             <select
               value={q.topic_id}
               disabled={subjectName === null}
@@ -399,7 +448,7 @@ function QuestionEditor({
           ) : null}
         </div>
       </div>
-      <Field label={`Question ${n} text`} error={err('question_md')}>
+      <Field label={`Question ${n} text`} id={idOf('question_md')} error={err('question_md')}>
         <textarea
           rows={3}
           value={q.question_md}
@@ -422,7 +471,10 @@ function QuestionEditor({
               />
               <input
                 className="control"
+                id={idOf(`options.${o}`)}
                 aria-label={`Question ${n} option ${o + 1}`}
+                aria-invalid={optionError(o) ? true : undefined}
+                aria-describedby={optionError(o) ? `${idOf('options')}-error` : undefined}
                 value={option}
                 onChange={(e) =>
                   onChange({ options: q.options.map((x, k) => (k === o ? e.target.value : x)) })
@@ -451,8 +503,10 @@ function QuestionEditor({
               ) : null}
             </div>
           ))}
-          {err('options') || err('correct_index') ? (
-            <span className="field-error">{err('options') ?? err('correct_index')}</span>
+          {optionsError ? (
+            <span id={`${idOf('options')}-error`} className="field-error">
+              {optionsError}
+            </span>
           ) : null}
           {!locked ? (
             <div>
@@ -471,6 +525,7 @@ function QuestionEditor({
           label={
             q.type === 'short' ? `Question ${n} accepted answer` : `Question ${n} model answer (optional)`
           }
+          id={idOf('answer_md')}
           error={err('answer_md')}
         >
           <textarea
