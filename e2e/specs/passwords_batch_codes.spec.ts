@@ -1,23 +1,26 @@
 // A password a teacher reset must be replaced before the app goes on; a batch code at registration and
 // from the account menu. Screens checked with axe at two phone sizes and saved for review.
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 
-import { demo, demoPassword, expect, expectGate, freshStudent, openApp, pickFiveInterests, signIn, stack, test } from '../support/app';
+import {
+  demo,
+  demoPassword,
+  expect,
+  expectAccessible,
+  expectGate,
+  freshStudent,
+  openApp,
+  pickFiveInterests,
+  signIn,
+  stack,
+  test,
+} from '../support/app';
 import { DESKTOP, screenshot, signInToStudio, studioUrl } from '../support/studio';
 
 const PHONES = [
   { width: 390, height: 844 },
   { width: 360, height: 640 },
 ];
-
-async function expectAccessible(page: Page, screen: string): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const serious = violations
-    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  expect(serious, `axe on ${screen}`).toEqual([]);
-}
 
 /** Each phone size: the screen fits the width, passes axe and is saved for review. */
 async function checkAtPhoneSizes(page: Page, name: string): Promise<void> {
@@ -100,7 +103,9 @@ test.describe('passwords and batch codes', () => {
     await expectGate(page, 'home');
   });
 
-  test('registering with a batch code alone, then joining another batch from the account menu', async ({ page }) => {
+  test('registering with a batch code alone, then joining another batch from the account menu', async ({
+    page,
+  }) => {
     test.setTimeout(120_000);
     const stamp = Date.now().toString(36);
     const first = await demoBatch(`Morning ${stamp}`);

@@ -1,10 +1,10 @@
 // A class brought in at once and a test for it alone: the teacher imports a three-row roster into a new
-// batch, downloads the generated passwords, gives a test to that batch; an imported student takes it, a
-// student of another batch does not see it, and the results filtered by the batch show the one attempt.
+// batch, downloads the generated passwords, gives a test to that batch; an imported student signs in with
+// the generated password, is made to choose their own and takes the test; a student of another batch does not see it, and the results filtered by the batch show the one attempt.
 import { readFileSync } from 'node:fs';
 
 import { toLocalInput } from '../../studio/src/features/tests/local_time';
-import { demo, expect, expectGate, signInAsStudent, stack, test, webApiAs } from '../support/app';
+import { demo, expect, expectGate, signIn, signInAsStudent, stack, test, webApiAs } from '../support/app';
 import { DESKTOP, expectAccessible, screenshot, signInToStudio } from '../support/studio';
 
 const stamp = Date.now().toString(36);
@@ -89,9 +89,22 @@ test.describe('batches and rosters', () => {
     await expect(page.getByRole('status')).toHaveText('Published');
     const testId = decodeURIComponent(new URL(page.url()).pathname.split('/').pop() ?? '');
 
-    await test.step('an imported student takes it with the generated password', async () => {
+    await test.step('an imported student signs in with the generated password, chooses their own, takes it', async () => {
       const isha = ROSTER[0];
-      const call = await webApiAs(isha.email, passwords.get(isha.email)!);
+      const own = `isha's own ${stamp}`;
+      const context = await browser.newContext({
+        viewport: { width: 412, height: 860 },
+        baseURL: stack().webUrl,
+      });
+      const app = await context.newPage();
+      await signIn(app, isha.email, passwords.get(isha.email)!);
+      await expectGate(app, 'choosePassword');
+      await app.getByLabel('New password', { exact: true }).fill(own);
+      await app.getByLabel('Repeat new password', { exact: true }).fill(own);
+      await app.getByRole('button', { name: 'Save password' }).click();
+      await expectGate(app, 'picker');
+      await context.close();
+      const call = await webApiAs(isha.email, own);
       const { attemptId } = (await call('POST', '/api/attempt', { testId })) as { attemptId: string };
       const { questions } = (await call('GET', `/api/attempt/${attemptId}`)) as {
         questions: { id: string }[];
