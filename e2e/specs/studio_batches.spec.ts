@@ -3,7 +3,7 @@
 // student of another batch does not see it, and the results filtered by the batch show the one attempt.
 import { readFileSync } from 'node:fs';
 
-import { toLocalInput } from '../../studio/src/features/tests/local_time';
+import { toLocalInput } from '../../studio/src/features/exams/local_time';
 import { demo, expect, expectGate, signInAsStudent, stack, test, webApiAs } from '../support/app';
 import { DESKTOP, expectAccessible, screenshot, signInToStudio } from '../support/studio';
 
