@@ -8,5 +8,5 @@ export const MyAnalysisSection: typeof Sections.MyAnalysisSection = lazy(() =>
 ) as unknown as typeof Sections.MyAnalysisSection;
 
 export const AttemptAnalysisSection: typeof Sections.AttemptAnalysisSection = lazy(() =>
-  import('./features/tests/attempt_analysis_section').then((m) => ({ default: m.AttemptAnalysisSection })),
+  import('./features/exams/attempt_analysis_section').then((m) => ({ default: m.AttemptAnalysisSection })),
 ) as unknown as typeof Sections.AttemptAnalysisSection;

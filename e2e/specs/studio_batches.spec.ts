@@ -1,9 +1,10 @@
 // A class brought in at once and a test for it alone: the teacher imports a three-row roster into a new
 // batch, downloads the generated passwords, gives a test to that batch; an imported student signs in with
-// the generated password, is made to choose their own and takes the test; a student of another batch does not see it, and the results filtered by the batch show the one attempt.
+// the generated password, is made to choose their own and takes the test; a student of another batch does
+// not see it, and the results filtered by the batch show the one attempt.
 import { readFileSync } from 'node:fs';
 
-import { toLocalInput } from '../../studio/src/features/tests/local_time';
+import { toLocalInput } from '../../studio/src/features/exams/local_time';
 import { demo, expect, expectGate, signIn, signInAsStudent, stack, test, webApiAs } from '../support/app';
 import { DESKTOP, expectAccessible, screenshot, signInToStudio } from '../support/studio';
 

@@ -3,7 +3,7 @@
 // student of another institute does not find it.
 import type { Page } from '@playwright/test';
 
-import { toLocalInput } from '../../studio/src/features/tests/local_time';
+import { toLocalInput } from '../../studio/src/features/exams/local_time';
 import {
   answerAsNewStudent,
   demo,

@@ -7,9 +7,9 @@
 import { performance } from 'node:perf_hooks';
 
 import { createApp } from '../src/api/server.js';
-import { createTest, mintToken, testEnv } from '../src/api/test_support.js';
 import { type Database, openDatabase } from '../src/db/database.js';
 import { prepareDatabase } from '../src/db/migrate.js';
+import { createTest, mintToken, testEnv } from '../test/api_support.js';
 import { bulkStudents, fmt, obtainPostgres, percentile, smoke, summaryLine } from './api_bench_support.js';
 
 const ROUNDS = smoke ? 20 : 200;

@@ -12,10 +12,10 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
-import { createTest, mintToken } from '../src/api/test_support.js';
 import { startApiWorkers } from '../src/api/workers.js';
 import { type Database, openDatabase } from '../src/db/database.js';
 import { prepareDatabase } from '../src/db/migrate.js';
+import { createTest, mintToken } from '../test/api_support.js';
 import { bulkStudents, fmt, obtainPostgres, percentile, smoke, summaryLine } from './api_bench_support.js';
 import { startBareSaveWorkers } from './bare_saves_support.js';
 

@@ -9,11 +9,11 @@
 import { performance } from 'node:perf_hooks';
 
 import { createApp } from '../src/api/server.js';
-import { updateTest } from '../src/api/studio/tests/authoring.js';
+import { updateTest } from '../src/api/studio/exams/authoring.js';
 import { testInput } from '../src/api/studio/tests_schemas.js';
-import { createTest, createUser, type QuestionSpec, testEnv } from '../src/api/test_support.js';
 import { type Database, openDatabase } from '../src/db/database.js';
 import { prepareDatabase } from '../src/db/migrate.js';
+import { createTest, createUser, type QuestionSpec, testEnv } from '../test/api_support.js';
 import { bulkStudents, fmt, obtainPostgres, percentile, smoke, summaryLine } from './api_bench_support.js';
 
 const QUESTIONS = smoke ? 10 : 50;

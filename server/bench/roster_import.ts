@@ -9,10 +9,10 @@ import { performance } from 'node:perf_hooks';
 
 import { createApp } from '../src/api/server.js';
 import type { RosterOutcome } from '../src/api/studio/students_schemas.js';
-import { createUser, testEnv } from '../src/api/test_support.js';
 import { type Database, openDatabase } from '../src/db/database.js';
 import { prepareDatabase } from '../src/db/migrate.js';
 import { generatePassword, hashGeneratedPassword } from '../src/lib/generated_password.js';
+import { createUser, testEnv } from '../test/api_support.js';
 import { fmt, obtainPostgres, percentile, smoke, summaryLine } from './api_bench_support.js';
 
 const ROWS = smoke ? 100 : 2000;

@@ -7,10 +7,10 @@
 // Run by the benches: npx tsx bench/stack_child_support.ts
 import { writeFileSync } from 'node:fs';
 
-import { createTest, mintToken } from '../src/api/test_support.js';
 import type { Database } from '../src/db/database.js';
 import { hashPassword } from '../src/lib/passwords.js';
 import { type Stack, startStack } from '../src/stack.js';
+import { createTest, mintToken } from '../test/api_support.js';
 
 export interface StackFixture {
   backendUrl: string;

@@ -4,8 +4,8 @@ import { createClient } from '@supabase/supabase-js';
 import ws from 'ws';
 
 import type { SignedUpload } from '../src/api/studio/schemas.js';
-import { mintToken } from '../src/api/test_support.js';
 import type { Queryable } from '../src/db/database.js';
+import { mintToken } from '../test/api_support.js';
 
 /** A teacher of a new institute "bench"; their access token. */
 export async function benchTeacher(db: Queryable, jwtSecret: string): Promise<string> {

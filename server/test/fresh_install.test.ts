@@ -12,9 +12,9 @@ import { localAccounts } from '../src/admin/accounts.js';
 import { runAdmin } from '../src/admin/cli.js';
 import { createInstitute } from '../src/admin/institutes.js';
 import { startApi } from '../src/api/server.js';
-import { openTestDatabase, testEnv } from '../src/api/test_support.js';
 import { prepareDatabase } from '../src/db/migrate.js';
 import { startStack } from '../src/stack.js';
+import { openTestDatabase, testEnv } from './api_support.js';
 import { startTestBackend } from './harness.js';
 import { expectReadyInstallation, type Installation } from './ready_installation.js';
 

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startApi } from '../src/api/server.js';
-import { createTest } from '../src/api/test_support.js';
+import { createTest } from './api_support.js';
 import { accessTokenOf, rest, startTestBackend, type TestBackend } from './harness.js';
 
 let backend: TestBackend;

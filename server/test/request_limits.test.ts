@@ -2,7 +2,7 @@
 // in the forms the official client and the app read their messages from.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { type ApiHarness, apiHarness } from '../src/api/test_support.js';
+import { type ApiHarness, apiHarness } from './api_support.js';
 import { startTestBackend, TEST_PASSWORD, type TestBackend } from './harness.js';
 
 describe('sign-in limits (local backend)', () => {

@@ -4,7 +4,7 @@ import type { Hono } from 'hono';
 
 import { createApp } from '../src/api/server.js';
 import type { ProcessedUpload, SignedUpload, UploadRequest } from '../src/api/studio/schemas.js';
-import { TestClock } from '../src/api/test_support.js';
+import { TestClock } from './api_support.js';
 import { accessTokenOf, startTestBackend, type TestBackend } from './harness.js';
 
 export interface Reply<T = Record<string, unknown>> {

@@ -43,7 +43,7 @@ function Gate() {
 const page = (load: () => Promise<ComponentType>) => async () => ({ Component: await load() });
 
 const itemEditor = page(async () => (await import('./features/content/item_editor_page')).ItemEditorPage);
-const testEditor = page(async () => (await import('./features/tests/test_editor_page')).TestEditorPage);
+const testEditor = page(async () => (await import('./features/exams/test_editor_page')).TestEditorPage);
 
 const router = createBrowserRouter([
   { path: patterns.signIn, element: <Navigate to={patterns.content} replace /> },
@@ -71,7 +71,7 @@ const router = createBrowserRouter([
       },
       {
         path: patterns.tests,
-        lazy: page(async () => (await import('./features/tests/test_list_page')).TestListPage),
+        lazy: page(async () => (await import('./features/exams/test_list_page')).TestListPage),
       },
       { path: patterns.newTest, lazy: testEditor },
       { path: patterns.test, lazy: testEditor },

@@ -4,9 +4,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { Script } from 'node:vm';
 
-import { AnswerOutbox, outboxKey } from '../features/tests/answer_outbox';
-import { _AttemptScreenState, submitUnreachedText } from '../features/tests/attempt_state';
-import { MemoryStore } from '../features/tests/fakes';
+import { AnswerOutbox, outboxKey } from '../features/exams/answer_outbox';
+import { _AttemptScreenState, submitUnreachedText } from '../features/exams/attempt_state';
+import { MemoryStore } from '../features/exams/fakes';
 import { Api, ApiException } from './api';
 import { supabaseGateBackend } from './gate_backend';
 import { backendTimeout, initSupabase } from './supabase';

@@ -14,8 +14,8 @@ import { RegisterScreen } from '../features/auth/register_screen';
 import { SignInScreen } from '../features/auth/sign_in_screen';
 import { SaveSheetHost, showSaveSheet } from '../features/collections/save_sheet';
 import { fakeBackend, TEST_UID } from '../features/collections/testing/fake_backend';
-import { AttemptScreen } from '../features/tests/attempt_screen';
-import { HeldApi, settle } from '../features/tests/fakes';
+import { AttemptScreen } from '../features/exams/attempt_screen';
+import { HeldApi, settle } from '../features/exams/fakes';
 import { KeyboardScrollView, revealDelta } from './keyboard_scroll';
 
 jest.mock('@react-native-async-storage/async-storage', () =>

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { openTestDatabase, type TestDatabase, testEnv } from '../../test/api_support.js';
 import { startApi } from './server.js';
-import { openTestDatabase, type TestDatabase, testEnv } from './test_support.js';
 
 // The API over real HTTP, as the app reaches it.
 let database: TestDatabase;

@@ -18,11 +18,11 @@ import { batchRoutes } from './batches/routes.js';
 import { ApiError, MAX_BODY_BYTES, OUT_OF_SPACE, STUDIO_MAX_BODY_BYTES } from './http.js';
 import { orgRoutes } from './orgs/routes.js';
 import { registrationRoutes } from './registration/routes.js';
+import { studioTestRoutes } from './studio/exams/routes.js';
 import { createMediaStorage } from './studio/media_storage.js';
 import { passwordResetRoutes } from './studio/password_reset.js';
 import { studioRoutes } from './studio/routes.js';
 import { studentRoutes } from './studio/students/routes.js';
-import { studioTestRoutes } from './studio/tests/routes.js';
 import { startUploadSweep, UPLOAD_SWEEP_MS, Uploads } from './studio/uploads.js';
 
 export interface ApiDeps {

@@ -2,14 +2,14 @@
 // them, and a worker killed in the middle of a burst of saves loses no save it acknowledged.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { postgres } from '../../test/needs.js';
 import {
   createTest,
   createUser,
   openTestDatabase,
   type TestDatabase,
   type TestUser,
-} from './test_support.js';
+} from '../../test/api_support.js';
+import { postgres } from '../../test/needs.js';
 import { type ApiWorkers, startApiWorkers } from './workers.js';
 
 // Workers need a server every process can reach: the embedded database lives in one process.

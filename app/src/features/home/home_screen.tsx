@@ -16,11 +16,11 @@ import { Icon, type IconName } from '../../theme/icon';
 import { argb, geist, ink, lime, muted, popTheme, white } from '../../theme/pop_theme';
 import { AccountMenu } from '../account/account_menu';
 import { CollectionsScreen } from '../collections/collections_screen';
+import { TestsTab } from '../exams/tests_tab';
 import { FeedScreen } from '../feed/feed_screen';
 import { startOfflineWork } from '../offline/offline_services';
 import { SavedScreen } from '../saved/saved_screen';
 import { StatsScreen } from '../stats/stats_screen';
-import { TestsTab } from '../tests/tests_tab';
 import { _HomeScreenState, type HomeDeps } from './home_screen_state';
 
 export { _HomeScreenState, initialOf } from './home_screen_state';

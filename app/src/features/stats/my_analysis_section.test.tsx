@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { HeldApi, settle } from '../tests/fakes';
+import { HeldApi, settle } from '../exams/fakes';
 import { MyAnalysisSection } from './my_analysis_section';
 import { trendLayout } from './score_trend_chart';
 

@@ -8,8 +8,8 @@ import { argb, cardThemes, geist, ink, muted, PopCard, popTheme, white } from '.
 import { SectionStatus } from '../../theme/section_status';
 import { ShareBar } from '../../theme/share_bar';
 import { useReloadSignal } from '../collections/reload_signal';
-import { accuracyLine, numberOf, type Payload, payloadsOf, trendPoints } from '../tests/analysis_figures';
-import type { WebApi } from '../tests/web_api';
+import { accuracyLine, numberOf, type Payload, payloadsOf, trendPoints } from '../exams/analysis_figures';
+import type { WebApi } from '../exams/web_api';
 import { ScoreTrendChart } from './score_trend_chart';
 
 export const myAnalysisPath = '/api/me/analysis';

@@ -3,7 +3,7 @@ import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
 import Svg, { Circle, Line, Polyline, Text as SvgText } from 'react-native-svg';
 
 import { argb, cardThemes, geist, ink, muted } from '../../theme/pop_theme';
-import type { TrendPoint } from '../tests/analysis_figures';
+import type { TrendPoint } from '../exams/analysis_figures';
 
 const HEIGHT = 140;
 const TOP = 12;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { type ApiHarness, apiHarness, createTest, createUser, type TestUser } from '../test_support.js';
+import { type ApiHarness, apiHarness, createTest, createUser, type TestUser } from '../../../test/api_support.js';
 import { type AttemptAnalysis, COHORT_FIGURES_FRESH_MS } from './attempt_analysis.js';
 import { claimCohortFigures, keptCohortFigures } from './queries.js';
 import type { MyAnalysis } from './routes.js';

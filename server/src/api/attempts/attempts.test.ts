@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { type ApiHarness, apiHarness, createTest, createUser, type TestUser } from '../test_support.js';
+import { type ApiHarness, apiHarness, createTest, createUser, type TestUser } from '../../../test/api_support.js';
 import { ON_TIME_GRACE_MS } from './scoring.js';
 
 let h: ApiHarness;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { createTest, createUser, openTestDatabase, type TestDatabase } from '../../../test/api_support.js';
 import { postgres } from '../../../test/needs.js';
-import { createTest, createUser, openTestDatabase, type TestDatabase } from '../test_support.js';
 import { answerBatcher } from './save_batch.js';
 
 let t: TestDatabase;

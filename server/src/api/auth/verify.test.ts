@@ -5,9 +5,9 @@ import { Hono } from 'hono';
 import { exportJWK, generateKeyPair, SignJWT, UnsecuredJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
+import { mintToken, testEnv } from '../../../test/api_support.js';
 import { loadEnv } from '../../env.js';
 import { ApiError } from '../http.js';
-import { mintToken, testEnv } from '../test_support.js';
 import { createTokenVerifier } from './verify.js';
 
 const refusal = async (promise: Promise<unknown>) => {

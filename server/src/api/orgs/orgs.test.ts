@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { type ApiHarness, apiHarness } from '../test_support.js';
+import { type ApiHarness, apiHarness } from '../../../test/api_support.js';
 import { likeLiteral, SEARCH_LIMIT, SEARCH_SQL } from './queries.js';
 
 let h: ApiHarness;

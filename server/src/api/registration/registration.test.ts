@@ -4,14 +4,14 @@ import { join } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { startLocalBackend } from '../../local/backend.js';
 import {
   type ApiHarness,
   apiHarness,
   openTestDatabase,
   type TestDatabase,
   testEnv,
-} from '../test_support.js';
+} from '../../../test/api_support.js';
+import { startLocalBackend } from '../../local/backend.js';
 
 // Registration against the real local backend's admin endpoint, sharing one database with the API.
 let backend: { url: string; close: () => Promise<void> };

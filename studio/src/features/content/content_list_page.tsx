@@ -10,8 +10,8 @@ import { routes } from '../../routes';
 import { Field } from '../../ui/field';
 import { counted } from '../../ui/plural';
 import { StatusView } from '../../ui/status_view';
+import { formatLocalDate } from '../exams/local_time';
 import { SubjectSelect } from '../subjects/subject_select';
-import { formatLocalDate } from '../tests/local_time';
 import {
   filtersFrom,
   kindLabels,

@@ -12,8 +12,8 @@ import { fieldErrors } from '../../ui/field_errors';
 import { FormOutcome } from '../../ui/form_outcome';
 import { counted } from '../../ui/plural';
 import { backTo, StatusView } from '../../ui/status_view';
-import { formatLocal } from '../tests/local_time';
-import { TestPageHead } from '../tests/test_page_head';
+import { formatLocal } from '../exams/local_time';
+import { TestPageHead } from '../exams/test_page_head';
 
 const itemKey = (item: GradingItem) => `${item.attemptId}:${item.questionId}`;
 

@@ -2,7 +2,7 @@
 import { useInstitute } from '../../data/institute';
 import { useInstituteTimeZone } from '../../data/time_zone';
 import { StatusView } from '../../ui/status_view';
-import { formatLocalDate } from '../tests/local_time';
+import { formatLocalDate } from '../exams/local_time';
 
 export function InstitutePage() {
   const institute = useInstitute();

@@ -7,9 +7,9 @@ import { useTest } from '../../data/tests';
 import { useInstituteTimeZone } from '../../data/time_zone';
 import { useTestId } from '../../routes';
 import { backTo, StatusView } from '../../ui/status_view';
+import { describeTimeZone, formatLocal } from '../exams/local_time';
+import { TestPageHead } from '../exams/test_page_head';
 import { BatchFilter } from '../students/batch_filter';
-import { describeTimeZone, formatLocal } from '../tests/local_time';
-import { TestPageHead } from '../tests/test_page_head';
 
 type Sort = ResultsQuery['sort'];
 

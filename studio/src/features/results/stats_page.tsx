@@ -6,8 +6,8 @@ import { useState } from 'react';
 import { useTestStats } from '../../data/results';
 import { useTestId } from '../../routes';
 import { backTo, StatusView } from '../../ui/status_view';
+import { TestPageHead } from '../exams/test_page_head';
 import { BatchFilter } from '../students/batch_filter';
-import { TestPageHead } from '../tests/test_page_head';
 import { StatsChart } from './stats_chart';
 
 const percent = (share: number | null) => (share === null ? '—' : `${Math.round(share * 100)}%`);

@@ -16,7 +16,7 @@ import { routes } from '../../routes';
 import { Field } from '../../ui/field';
 import { FormOutcome } from '../../ui/form_outcome';
 import { StatusView } from '../../ui/status_view';
-import { formatLocalDate } from '../tests/local_time';
+import { formatLocalDate } from '../exams/local_time';
 import { BatchFilter } from './batch_filter';
 import { BatchesSection } from './batches_section';
 import { ResetPasswordButton } from './reset_password_button';

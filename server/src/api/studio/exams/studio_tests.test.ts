@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { type ApiHarness, apiHarness, createUser, type TestUser } from '../../test_support.js';
+import { type ApiHarness, apiHarness, createUser, type TestUser } from '../../../../test/api_support.js';
 import type { TestDetail, TestInputDraft } from '../tests_schemas.js';
 
 let h: ApiHarness;

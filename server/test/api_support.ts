@@ -6,11 +6,11 @@ import { randomUUID } from 'node:crypto';
 import { SignJWT } from 'jose';
 import pg from 'pg';
 
-import { type Database, openDatabase } from '../db/database.js';
-import { prepareDatabase } from '../db/migrate.js';
-import { createScratchDatabase } from '../db/scratch_database.js';
-import { type Env, loadEnv } from '../env.js';
-import { createApp } from './server.js';
+import { createApp } from '../src/api/server.js';
+import { type Database, openDatabase } from '../src/db/database.js';
+import { prepareDatabase } from '../src/db/migrate.js';
+import { createScratchDatabase } from '../src/db/scratch_database.js';
+import { type Env, loadEnv } from '../src/env.js';
 
 export const testEnv: Env = loadEnv({});
 
