@@ -112,7 +112,9 @@ test('time on a question stops while the page is hidden; the analysis follows th
   await expect(shown(page, 'Percentile 100 · Rank 1 of 1')).toBeVisible();
 
   // The result's address: /tests/attempt/:attemptId/result.
-  const attemptId = decodeURIComponent(new URL(page.url()).pathname.match(/\/attempt\/([^/]+)\/result$/)?.[1] ?? '');
+  const attemptId = decodeURIComponent(
+    new URL(page.url()).pathname.match(/\/attempt\/([^/]+)\/result$/)?.[1] ?? '',
+  );
   const asStudent = await webApiAs(student.email, student.password);
   const analysis = (await asStudent('GET', `/api/attempt/${attemptId}/analysis`)) as {
     questions: { timeMs: number | null; topic: string }[];

@@ -65,6 +65,8 @@ test('a fresh installation: the operator makes an institute, its teacher publish
       const page = await context.newPage();
       await signInToStudio(page, TEACHER.email, password, { studio: running.studioUrl });
       await page.getByRole('link', { name: 'New image fact' }).click();
+      // The editor's code loads on the way: until its heading shows, the list (and its filters) is on screen.
+      await expect(page.getByRole('heading', { name: 'New image fact' })).toBeVisible();
       await page.getByLabel('Subject', { exact: true }).selectOption({ label: 'Physics' });
       await page.getByRole('button', { name: 'Add a topic' }).click();
       await page.getByLabel('New topic in Physics').fill('Light');

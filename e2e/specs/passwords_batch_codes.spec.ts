@@ -72,6 +72,7 @@ test.describe('passwords and batch codes', () => {
     await signInToStudio(studio, demo.teacher.email);
     await studio.goto(studioUrl('/students'));
     await studio.getByLabel('Name or e-mail').fill(student.email);
+    await studio.getByRole('button', { name: 'Search', exact: true }).click();
     await studio.getByRole('button', { name: `Reset password of ${student.fullName}` }).click();
     const shown = studio.getByRole('status').filter({ hasText: 'New password' });
     const generated = (await shown.locator('code').textContent())?.trim() ?? '';

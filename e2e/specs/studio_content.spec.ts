@@ -106,6 +106,8 @@ test.describe('the studio publishes the feed', () => {
 
     // An image fact: Markdown and a picture.
     await page.getByRole('link', { name: 'New image fact' }).click();
+    // The editor's code loads on the way: until its heading shows, the list (and its filters) is on screen.
+    await expect(page.getByRole('heading', { name: 'New image fact' })).toBeVisible();
     await chooseTopic(page);
     await page.getByLabel('Text (Markdown)').fill(FACT_TEXT);
     await page.getByLabel('Picture', { exact: true }).setInputFiles(PICTURE);
