@@ -55,12 +55,19 @@ const submitted = (attemptId: string) =>
 const notFound = () => new ApiError(404, 'Attempt not found');
 const DEACTIVATED = 'This account has been deactivated by its institute';
 
-export function attemptRoutes({ db, now }: AttemptDeps): Hono<AuthEnv> {
-  const app = new Hono<AuthEnv>();
-  // On the embedded database a second batch in flight would only queue behind the first; with
-  // one, every save arriving meanwhile joins the next batch and shares its commit.
-  const saves = answerBatcher(db, { now, maxInFlight: Math.min(4, db.concurrency) });
+type Lookups = ReturnType<typeof attemptLookups>;
 
+export function attemptRoutes(deps: AttemptDeps): Hono<AuthEnv> {
+  const app = new Hono<AuthEnv>();
+  const lookups = attemptLookups(deps);
+  startRoute(app, deps, lookups);
+  takingRoutes(app, deps, lookups);
+  outcomeRoutes(app, deps, lookups);
+  return app;
+}
+
+/** The student's attempts as the routes find them, closing overdue ones on the way. */
+function attemptLookups({ db, now }: AttemptDeps) {
   /** The student's attempt, closed first by the server when it is past its closing time. */
   async function currentAttempt(attemptId: string, userId: string): Promise<sql.AttemptRow | null> {
     const attempt = await sql.ownAttempt(db, attemptId, userId);
@@ -71,6 +78,20 @@ export function attemptRoutes({ db, now }: AttemptDeps): Hono<AuthEnv> {
     return sql.ownAttempt(db, attemptId, userId);
   }
 
+  async function closedAttempt(id: string | undefined, userId: string): Promise<sql.AttemptRow> {
+    if (!id || id.length > 200 || id.includes('\u0000')) throw notFound();
+    const attempt = await currentAttempt(id, userId);
+    if (!attempt) throw notFound();
+    if (!attempt.submitted_at) {
+      throw new ApiError(409, 'This attempt has not been submitted yet', { attemptId: attempt.id });
+    }
+    return attempt;
+  }
+
+  return { currentAttempt, closedAttempt };
+}
+
+function startRoute(app: Hono<AuthEnv>, { db, now }: AttemptDeps, { currentAttempt }: Lookups) {
   // Start, or resume the one attempt of this test.
   app.post('/', async (c) => {
     const { testId } = await readBody(c, startBody);
@@ -105,6 +126,13 @@ export function attemptRoutes({ db, now }: AttemptDeps): Hono<AuthEnv> {
     }
     throw new ApiError(403, 'This test is not open for online taking');
   });
+}
+
+/** Reading, answering and submitting an open attempt. */
+function takingRoutes(app: Hono<AuthEnv>, { db, now }: AttemptDeps, { currentAttempt }: Lookups) {
+  // On the embedded database a second batch in flight would only queue behind the first; with
+  // one, every save arriving meanwhile joins the next batch and shares its commit.
+  const saves = answerBatcher(db, { now, maxInFlight: Math.min(4, db.concurrency) });
 
   app.get('/:id', async (c) => {
     const attempt = await currentAttempt(pathId(c, 'id'), c.get('viewer').userId);
@@ -178,7 +206,10 @@ export function attemptRoutes({ db, now }: AttemptDeps): Hono<AuthEnv> {
       submittedAt: outcome.submittedAt.toISOString(),
     });
   });
+}
 
+/** What a submitted attempt shows: its result, the leaderboard and the analysis. */
+function outcomeRoutes(app: Hono<AuthEnv>, { db, now }: AttemptDeps, { closedAttempt }: Lookups) {
   app.get('/:id/result', async (c) => {
     const attempt = await closedAttempt(c.req.param('id'), c.get('viewer').userId);
     const rows = await sql.reviewRows(db, attempt.id, attempt.test_id);
@@ -241,16 +272,4 @@ export function attemptRoutes({ db, now }: AttemptDeps): Hono<AuthEnv> {
     await closeOverdueAttempts(db, now(), { testId: attempt.test_id });
     return c.json(await attemptAnalysis(db, attempt, now()));
   });
-
-  async function closedAttempt(id: string | undefined, userId: string): Promise<sql.AttemptRow> {
-    if (!id || id.length > 200 || id.includes('\u0000')) throw notFound();
-    const attempt = await currentAttempt(id, userId);
-    if (!attempt) throw notFound();
-    if (!attempt.submitted_at) {
-      throw new ApiError(409, 'This attempt has not been submitted yet', { attemptId: attempt.id });
-    }
-    return attempt;
-  }
-
-  return app;
 }
