@@ -151,7 +151,19 @@ async function insertSubjects(tx: Queryable) {
   }
 }
 
-async function insertFacts({ tx, orgId, now }: Seeding) {
+/** The status, author, institute, creation time and owner of a demo item, as its columns take them in turn. */
+function authorship(item: { published: boolean; by: string; hoursAgo: number }, { orgId, now }: Seeding) {
+  return [
+    item.published ? 'published' : 'draft',
+    item.by,
+    DEMO_INSTITUTE,
+    hoursAgo(now, item.hoursAgo),
+    orgId,
+  ];
+}
+
+async function insertFacts(seeding: Seeding) {
+  const { tx } = seeding;
   for (const fact of facts) {
     await tx.query(
       `insert into public.facts (id, topic_id, fact_md, kind, image_path, status, created_by_name, org_name, created_at, org_id)
@@ -162,31 +174,19 @@ async function insertFacts({ tx, orgId, now }: Seeding) {
         fact.md,
         fact.image ? 'image' : 'text',
         fact.image?.path ?? null,
-        fact.published ? 'published' : 'draft',
-        fact.by,
-        DEMO_INSTITUTE,
-        hoursAgo(now, fact.hoursAgo),
-        orgId,
+        ...authorship(fact, seeding),
       ],
     );
   }
 }
 
-async function insertInsights({ tx, orgId, now }: Seeding) {
+async function insertInsights(seeding: Seeding) {
+  const { tx } = seeding;
   for (const insight of insights) {
     await tx.query(
       `insert into public.insights (id, topic_id, title, status, created_by_name, org_name, created_at, org_id)
        values ($1, $2, $3, $4, $5, $6, $7, $8)`,
-      [
-        insight.id,
-        insight.topic,
-        insight.title,
-        insight.published ? 'published' : 'draft',
-        insight.by,
-        DEMO_INSTITUTE,
-        hoursAgo(now, insight.hoursAgo),
-        orgId,
-      ],
+      [insight.id, insight.topic, insight.title, ...authorship(insight, seeding)],
     );
     for (const [i, card] of insight.cards.entries()) {
       await tx.query(
@@ -205,22 +205,13 @@ async function insertInsights({ tx, orgId, now }: Seeding) {
   }
 }
 
-async function insertVideos({ tx, orgId, now }: Seeding) {
+async function insertVideos(seeding: Seeding) {
+  const { tx } = seeding;
   for (const video of videos) {
     await tx.query(
       `insert into public.videos (id, topic_id, title, video_path, status, created_by_name, org_name, created_at, org_id)
        values ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
-      [
-        video.id,
-        video.topic,
-        video.title,
-        video.path,
-        video.published ? 'published' : 'draft',
-        video.by,
-        DEMO_INSTITUTE,
-        hoursAgo(now, video.hoursAgo),
-        orgId,
-      ],
+      [video.id, video.topic, video.title, video.path, ...authorship(video, seeding)],
     );
   }
 }
