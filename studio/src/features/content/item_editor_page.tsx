@@ -6,6 +6,7 @@ import { Link, useNavigate, useParams } from 'react-router';
 
 import { useChangeStatus, useContentItem, useDeleteContent, useSaveContent } from '../../data/content';
 import { useMe, useSession } from '../../data/session';
+import type { UploadPurpose } from '../../data/uploads';
 import { routes } from '../../routes';
 import { Field } from '../../ui/field';
 import { FormOutcome } from '../../ui/form_outcome';
@@ -223,6 +224,14 @@ function ItemActions({
   );
 }
 
+/** The kinds with a file of their own, and the field that holds it. */
+const mediaFields: Partial<
+  Record<ContentKind, { purpose: UploadPurpose; label: string; field: 'imagePath' | 'videoPath' }>
+> = {
+  image_fact: { purpose: 'picture', label: 'Picture', field: 'imagePath' },
+  video: { purpose: 'video', label: 'Video (MP4)', field: 'videoPath' },
+};
+
 /** The fields of the item's kind: its topic, then title, text, picture, video or cards as the kind has them. */
 function ItemFields({
   kind,
@@ -237,6 +246,7 @@ function ItemFields({
   change: (patch: Partial<ItemDraft>) => void;
   onBusy: (busy: boolean) => void;
 }) {
+  const media = mediaFields[kind];
   return (
     <>
       <TopicPicker
@@ -258,23 +268,13 @@ function ItemFields({
           <textarea rows={8} value={draft.factMd} onChange={(e) => change({ factMd: e.target.value })} />
         </Field>
       ) : null}
-      {kind === 'image_fact' ? (
+      {media ? (
         <MediaUpload
-          purpose="picture"
-          label="Picture"
-          path={draft.imagePath}
-          error={errors['imagePath']}
-          onUploaded={(upload) => change({ imagePath: upload.path })}
-          onBusy={onBusy}
-        />
-      ) : null}
-      {kind === 'video' ? (
-        <MediaUpload
-          purpose="video"
-          label="Video (MP4)"
-          path={draft.videoPath}
-          error={errors['videoPath']}
-          onUploaded={(upload) => change({ videoPath: upload.path })}
+          purpose={media.purpose}
+          label={media.label}
+          path={draft[media.field]}
+          error={errors[media.field]}
+          onUploaded={(upload) => change({ [media.field]: upload.path })}
           onBusy={onBusy}
         />
       ) : null}
