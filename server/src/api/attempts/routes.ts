@@ -129,7 +129,8 @@ function startRoute(app: Hono<AuthEnv>, { db, now }: AttemptDeps, { currentAttem
 }
 
 /** Reading, answering and submitting an open attempt. */
-function takingRoutes(app: Hono<AuthEnv>, { db, now }: AttemptDeps, { currentAttempt }: Lookups) {
+function takingRoutes(app: Hono<AuthEnv>, deps: AttemptDeps, { currentAttempt }: Lookups) {
+  const { db, now } = deps;
   // On the embedded database a second batch in flight would only queue behind the first; with
   // one, every save arriving meanwhile joins the next batch and shares its commit.
   const saves = answerBatcher(db, { now, maxInFlight: Math.min(4, db.concurrency) });
@@ -184,19 +185,7 @@ function takingRoutes(app: Hono<AuthEnv>, { db, now }: AttemptDeps, { currentAtt
     const attemptId = pathId(c, 'id');
     await readBody(c, z.object({}).passthrough());
     const { userId } = c.get('viewer');
-    const outcome = await db.transaction(async (tx) => {
-      const attempt = await sql.ownAttempt(tx, attemptId, userId, { lock: true });
-      if (!attempt) throw notFound();
-      if (attempt.submitted_at) throw submitted(attempt.id);
-      const submittedAt = now();
-      // Too late: the server closes it as of its closing time, and the submit finds it closed.
-      const overdue = !isOnTime(attempt.started_at, attempt.duration_min, submittedAt, attempt.closes_at);
-      const closedAt = overdue
-        ? closingTimeOf(attempt.started_at, attempt.duration_min, attempt.closes_at)
-        : submittedAt;
-      const score = await scoreAndClose(tx, attempt.id, attempt.test_id, closedAt, true);
-      return { overdue, score, onTime: true, submittedAt: closedAt, testId: attempt.test_id };
-    });
+    const outcome = await closeOnSubmit(deps, attemptId, userId);
     if (outcome.overdue) throw submitted(attemptId);
     return c.json({
       attemptId,
@@ -224,20 +213,7 @@ function outcomeRoutes(app: Hono<AuthEnv>, { db, now }: AttemptDeps, { closedAtt
       submittedAt: attempt.submitted_at!.toISOString(),
       answersReleased: release.released,
       answersReleaseAt: release.at?.toISOString() ?? null,
-      questions: rows.map((r) => ({
-        id: r.id,
-        type: r.type,
-        question_md: r.question_md,
-        marks: r.marks,
-        marks_awarded: r.marks_awarded ?? 0,
-        is_correct: r.is_correct,
-        given: r.given ?? '',
-        options: r.options,
-        correct_index: release.released && r.type === 'option' ? r.correct_index : null,
-        answer_md: release.released ? r.answer_md : null,
-        ai_feedback: r.ai_feedback,
-        awaiting_grading: r.awaiting_grading,
-      })),
+      questions: rows.map((r) => reviewedQuestion(r, release.released)),
     });
   });
 
@@ -272,4 +248,39 @@ function outcomeRoutes(app: Hono<AuthEnv>, { db, now }: AttemptDeps, { closedAtt
     await closeOverdueAttempts(db, now(), { testId: attempt.test_id });
     return c.json(await attemptAnalysis(db, attempt, now()));
   });
+}
+
+/** Scores and closes the student's open attempt as of now, or of its closing time when it comes too late. */
+async function closeOnSubmit({ db, now }: AttemptDeps, attemptId: string, userId: string) {
+  return db.transaction(async (tx) => {
+    const attempt = await sql.ownAttempt(tx, attemptId, userId, { lock: true });
+    if (!attempt) throw notFound();
+    if (attempt.submitted_at) throw submitted(attempt.id);
+    const submittedAt = now();
+    // Too late: the server closes it as of its closing time, and the submit finds it closed.
+    const overdue = !isOnTime(attempt.started_at, attempt.duration_min, submittedAt, attempt.closes_at);
+    const closedAt = overdue
+      ? closingTimeOf(attempt.started_at, attempt.duration_min, attempt.closes_at)
+      : submittedAt;
+    const score = await scoreAndClose(tx, attempt.id, attempt.test_id, closedAt, true);
+    return { overdue, score, onTime: true, submittedAt: closedAt, testId: attempt.test_id };
+  });
+}
+
+/** A question of a submitted attempt; the correct and model answers only once they are released. */
+function reviewedQuestion(r: sql.ReviewRow, released: boolean) {
+  return {
+    id: r.id,
+    type: r.type,
+    question_md: r.question_md,
+    marks: r.marks,
+    marks_awarded: r.marks_awarded ?? 0,
+    is_correct: r.is_correct,
+    given: r.given ?? '',
+    options: r.options,
+    correct_index: released && r.type === 'option' ? r.correct_index : null,
+    answer_md: released ? r.answer_md : null,
+    ai_feedback: r.ai_feedback,
+    awaiting_grading: r.awaiting_grading,
+  };
 }
