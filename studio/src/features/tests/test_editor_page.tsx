@@ -603,40 +603,15 @@ function OptionsEditor({
         Question {n} options (choose the correct one)
       </legend>
       {q.options.map((option, o) => (
-        <div className="row" key={o}>
-          <input
-            type="radio"
-            name={`${q.key}-correct`}
-            checked={q.correct_index === o}
-            onChange={() => onChange({ correct_index: o })}
-            aria-label={`Option ${o + 1} is correct`}
-          />
-          <input
-            className="control"
-            id={idOf(`options.${o}`)}
-            aria-label={`Question ${n} option ${o + 1}`}
-            aria-invalid={optionError(o) ? true : undefined}
-            aria-describedby={optionError(o) ? `${idOf('options')}-error` : undefined}
-            value={option}
-            onChange={(e) => onChange({ options: q.options.map((x, k) => (k === o ? e.target.value : x)) })}
-            style={{ flex: 1 }}
-          />
-          {!locked && q.options.length > 2 ? (
-            <button
-              type="button"
-              className="button small"
-              aria-label={`Remove option ${o + 1}`}
-              onClick={() =>
-                onChange({
-                  options: q.options.filter((_, k) => k !== o),
-                  correct_index: afterRemoval(q.correct_index, o),
-                })
-              }
-            >
-              Remove
-            </button>
-          ) : null}
-        </div>
+        <OptionRow
+          key={o}
+          {...{ question: q, index: i, locked, onChange }}
+          option={option}
+          at={o}
+          error={optionError(o)}
+          errorId={`${idOf('options')}-error`}
+          controlId={idOf(`options.${o}`)}
+        />
       ))}
       {optionsError ? (
         <span id={`${idOf('options')}-error`} className="field-error">
@@ -655,6 +630,64 @@ function OptionsEditor({
         </div>
       ) : null}
     </fieldset>
+  );
+}
+
+/** One choice: marked correct or not, its text, and its removal while more than two are left. */
+function OptionRow({
+  question: q,
+  index: i,
+  locked,
+  onChange,
+  option,
+  at: o,
+  error,
+  errorId,
+  controlId,
+}: QuestionProps & {
+  option: string;
+  /** The option's place, from 0. */
+  at: number;
+  error: string | undefined;
+  errorId: string;
+  controlId: string;
+}) {
+  const n = i + 1;
+  return (
+    <div className="row">
+      <input
+        type="radio"
+        name={`${q.key}-correct`}
+        checked={q.correct_index === o}
+        onChange={() => onChange({ correct_index: o })}
+        aria-label={`Option ${o + 1} is correct`}
+      />
+      <input
+        className="control"
+        id={controlId}
+        aria-label={`Question ${n} option ${o + 1}`}
+        aria-invalid={error ? true : undefined}
+        aria-describedby={error ? errorId : undefined}
+        value={option}
+        onChange={(e) => onChange({ options: q.options.map((x, k) => (k === o ? e.target.value : x)) })}
+        style={{ flex: 1 }}
+      />
+      {!locked && q.options.length > 2 ? (
+        <button
+          type="button"
+          className="button small"
+          aria-label={`Remove option ${o + 1}`}
+          onClick={() =>
+            onChange({
+              options: q.options.filter((_, k) => k !== o),
+              correct_index: afterRemoval(q.correct_index, o),
+            })
+          }
+        >
+          Remove
+        </button>
+      ) : null}
+    </div>
   );
 }
 
