@@ -43,7 +43,7 @@ export function InsightCarousel({
   onCardActive,
   imageUrl,
 }: InsightCarouselProps) {
-  const { current, size, pager, step, onKeyDown, onMomentumScrollEnd, onScroll, onLayout } = useDeckPager(
+  const { current, size, pager, step, onMomentumScrollEnd, onScroll, onLayout } = useDeckPager(
     cards,
     onCardActive,
   );
@@ -83,7 +83,7 @@ export function InsightCarousel({
           </ScrollView>
         )}
       </View>
-      <DeckDots count={cards.length} current={current} accent={accent} step={step} onKeyDown={onKeyDown} />
+      <DeckDots count={cards.length} current={current} accent={accent} step={step} />
     </View>
   );
 }
@@ -131,10 +131,7 @@ function useDeckPager(
   const settleAt = (x: number) => {
     if (size.width <= 0 || cards.length === 0) return;
     const landed = Math.min(cards.length - 1, Math.max(0, Math.round(x / size.width)));
-    // One card per swipe: on the web a long wheel turn or swipe would otherwise skip cards (a phone's
-    // pager already stops at the next page).
-    const from = currentRef.current;
-    const i = Platform.OS === 'web' ? Math.min(from + 1, Math.max(from - 1, landed)) : landed;
+    const i = oneCardOn(currentRef.current, landed);
     if (i !== landed) pager.current?.scrollTo({ x: i * size.width, animated: true });
     showCard(i);
   };
@@ -145,13 +142,6 @@ function useDeckPager(
     if (i === currentRef.current) return;
     pager.current?.scrollTo({ x: i * size.width, animated: true });
     showCard(i);
-  };
-
-  const onKeyDown = (e: { nativeEvent: { key?: string }; preventDefault?: () => void }) => {
-    const key = e.nativeEvent.key;
-    if (key !== 'ArrowRight' && key !== 'ArrowLeft') return;
-    e.preventDefault?.();
-    step(key === 'ArrowRight' ? 1 : -1);
   };
 
   const onMomentumScrollEnd = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -170,8 +160,13 @@ function useDeckPager(
     if (width !== size.width || height !== size.height) setSize({ width, height });
   };
 
-  return { current, size, pager, step, onKeyDown, onMomentumScrollEnd, onScroll, onLayout };
+  return { current, size, pager, step, onMomentumScrollEnd, onScroll, onLayout };
 }
+
+// One card per swipe: on the web a long wheel turn or swipe would otherwise skip cards (a phone's
+// pager already stops at the next page).
+const oneCardOn = (from: number, landed: number) =>
+  Platform.OS === 'web' ? Math.min(from + 1, Math.max(from - 1, landed)) : landed;
 
 function DeckCard({
   card,
@@ -203,14 +198,18 @@ function DeckDots({
   current,
   accent,
   step,
-  onKeyDown,
 }: {
   count: number;
   current: number;
   accent: number;
   step: (by: 1 | -1) => void;
-  onKeyDown: (e: { nativeEvent: { key?: string }; preventDefault?: () => void }) => void;
 }) {
+  const onKeyDown = (e: { nativeEvent: { key?: string }; preventDefault?: () => void }) => {
+    const key = e.nativeEvent.key;
+    if (key !== 'ArrowRight' && key !== 'ArrowLeft') return;
+    e.preventDefault?.();
+    step(key === 'ArrowRight' ? 1 : -1);
+  };
   return (
     <View
       style={styles.dots}
