@@ -110,6 +110,11 @@ const ownUpdateSchema = z
   })
   .passthrough();
 
+interface TokenDeps extends AuthDeps {
+  sessions: Sessions;
+  signIns: ReturnType<typeof signInLimits>;
+}
+
 export function authRoutes(deps: AuthDeps): Hono {
   const { db, env, tokens } = deps;
   const app = new Hono();
@@ -127,123 +132,136 @@ export function authRoutes(deps: AuthDeps): Hono {
     reuseSeconds: env.REFRESH_TOKEN_REUSE_SECONDS,
     inactivitySeconds: env.SESSION_INACTIVITY_DAYS * 86_400,
   });
-
-  async function sessionJson(user: UserRow, sessionId: string, refreshToken: string) {
-    const access = await tokens.issueAccessToken({ sub: user.id, email: user.email, sessionId });
-    return {
-      access_token: access.token,
-      token_type: 'bearer',
-      expires_in: tokens.accessTokenSeconds,
-      expires_at: access.exp,
-      refresh_token: refreshToken,
-      user: userJson(user),
-    };
-  }
-
   const signIns = signInLimits(db, env);
 
+  tokenRoutes(app, { ...deps, sessions, signIns });
+  userRoutes(app, deps);
+  adminRoutes(app, deps);
+  app.get('/.well-known/jwks.json', (c) => c.json({ keys: [] }));
+
+  return app;
+}
+
+async function sessionJson(tokens: TokenService, user: UserRow, sessionId: string, refreshToken: string) {
+  const access = await tokens.issueAccessToken({ sub: user.id, email: user.email, sessionId });
+  return {
+    access_token: access.token,
+    token_type: 'bearer',
+    expires_in: tokens.accessTokenSeconds,
+    expires_at: access.exp,
+    refresh_token: refreshToken,
+    user: userJson(user),
+  };
+}
+
+function tokenRoutes(app: Hono, deps: TokenDeps) {
   app.post('/token', async (c) => {
     const grant = c.req.query('grant_type');
     const input = await readJson(c);
     if (!input.ok) return bodyRefused(c, input);
     const body = input.value;
-
-    if (grant === 'password') {
-      const parsed = credentialsSchema.safeParse(body);
-      if (!parsed.success)
-        return authError(c, 400, 'validation_failed', 'An email address and a password are required');
-      const account = parsed.data.email.trim().toLowerCase();
-      const attempt = await signIns.start(clientAddress(c, env.TRUSTED_PROXIES), account);
-      if (attempt.refused) {
-        c.header('Retry-After', String(attempt.refused.retryAfter));
-        return authError(
-          c,
-          429,
-          'over_request_rate_limit',
-          `Too many sign-in attempts — try again in ${waitWords(attempt.refused.retryAfter)}`,
-        );
-      }
-      await attempt.pace();
-      const { rows } = await db.query<UserRow>(
-        `select ${USER_COLUMNS} from auth.users where lower(email) = lower($1)`,
-        [account],
-      );
-      const user = rows[0];
-      const matches = await verifyPassword(parsed.data.password, user?.encrypted_password ?? DUMMY_HASH);
-      if (!user || !matches) return authError(c, 400, 'invalid_credentials', 'Invalid login credentials');
-      // Only after the password: whether an account is banned is no one else's to find out.
-      if (isBanned(user)) return authError(c, 400, 'user_banned', USER_BANNED);
-      await attempt.succeeded();
-      const session = await sessions.start(user.id);
-      await db.query('update auth.users set updated_at = now(), last_sign_in_at = now() where id = $1', [
-        user.id,
-      ]);
-      return c.json(await sessionJson(user, session.sessionId, session.refreshToken));
-    }
-
-    if (grant === 'refresh_token') {
-      const parsed = refreshSchema.safeParse(body);
-      if (!parsed.success) return authError(c, 400, 'validation_failed', 'A refresh token is required');
-      const rotation = await sessions.rotate(parsed.data.refresh_token);
-      if (rotation.kind === 'not_found')
-        return authError(c, 400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-      // A spent token coming back after the reuse interval means it leaked: the session has ended.
-      if (rotation.kind === 'reused')
-        return authError(c, 400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
-      if (rotation.kind === 'expired')
-        return authError(c, 400, 'session_expired', 'Invalid Refresh Token: Session Expired');
-      const { sessionId } = rotation;
-      const { rows } = await db.query<UserRow>(
-        `select ${userColumnsOf('u')}
-           from auth.sessions s join auth.users u on u.id = s.user_id where s.id = $1`,
-        [sessionId],
-      );
-      if (rows.length === 0)
-        return authError(c, 400, 'session_not_found', 'Session from session_id claim in JWT does not exist');
-      if (isBanned(rows[0])) return authError(c, 400, 'user_banned', USER_BANNED);
-      return c.json(await sessionJson(rows[0], sessionId, rotation.refreshToken));
-    }
-
+    if (grant === 'password') return passwordGrant(c, body, deps);
+    if (grant === 'refresh_token') return refreshGrant(c, body, deps);
     return authError(c, 400, 'unsupported_grant_type', 'Unsupported grant type');
   });
+}
 
-  /** The signed-in user behind the bearer token, with a session that still exists. */
-  async function sessionUser(c: Context) {
-    const token = bearerOf(c.req.header('authorization'));
-    if (!token)
-      return { error: authError(c, 401, 'no_authorization', 'This endpoint requires a valid Bearer token') };
-    let claims;
-    try {
-      claims = await tokens.verify(token);
-    } catch {
-      return { error: authError(c, 401, 'bad_jwt', 'invalid JWT: unable to parse or verify signature') };
-    }
-    if (claims.role !== 'authenticated') {
-      return { error: authError(c, 401, 'bad_jwt', 'invalid JWT: not a user token') };
-    }
-    const { rows } = await db.query<UserRow & { session_id: string }>(
-      `select ${userColumnsOf('u')}, s.id as session_id
-         from auth.sessions s join auth.users u on u.id = s.user_id
-        where s.id = $1 and u.id = $2`,
-      [String(claims.session_id ?? '00000000-0000-0000-0000-000000000000'), claims.sub],
+async function passwordGrant(c: Context, body: unknown, { db, env, tokens, sessions, signIns }: TokenDeps) {
+  const parsed = credentialsSchema.safeParse(body);
+  if (!parsed.success)
+    return authError(c, 400, 'validation_failed', 'An email address and a password are required');
+  const account = parsed.data.email.trim().toLowerCase();
+  const attempt = await signIns.start(clientAddress(c, env.TRUSTED_PROXIES), account);
+  if (attempt.refused) {
+    c.header('Retry-After', String(attempt.refused.retryAfter));
+    return authError(
+      c,
+      429,
+      'over_request_rate_limit',
+      `Too many sign-in attempts — try again in ${waitWords(attempt.refused.retryAfter)}`,
     );
-    if (rows.length === 0) {
-      return {
-        error: authError(c, 403, 'session_not_found', 'Session from session_id claim in JWT does not exist'),
-      };
-    }
-    return { user: rows[0] };
   }
+  await attempt.pace();
+  const { rows } = await db.query<UserRow>(
+    `select ${USER_COLUMNS} from auth.users where lower(email) = lower($1)`,
+    [account],
+  );
+  const user = rows[0];
+  const matches = await verifyPassword(parsed.data.password, user?.encrypted_password ?? DUMMY_HASH);
+  if (!user || !matches) return authError(c, 400, 'invalid_credentials', 'Invalid login credentials');
+  // Only after the password: whether an account is banned is no one else's to find out.
+  if (isBanned(user)) return authError(c, 400, 'user_banned', USER_BANNED);
+  await attempt.succeeded();
+  const session = await sessions.start(user.id);
+  await db.query('update auth.users set updated_at = now(), last_sign_in_at = now() where id = $1', [
+    user.id,
+  ]);
+  return c.json(await sessionJson(tokens, user, session.sessionId, session.refreshToken));
+}
 
+async function refreshGrant(c: Context, body: unknown, { db, tokens, sessions }: TokenDeps) {
+  const parsed = refreshSchema.safeParse(body);
+  if (!parsed.success) return authError(c, 400, 'validation_failed', 'A refresh token is required');
+  const rotation = await sessions.rotate(parsed.data.refresh_token);
+  if (rotation.kind === 'not_found')
+    return authError(c, 400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+  // A spent token coming back after the reuse interval means it leaked: the session has ended.
+  if (rotation.kind === 'reused')
+    return authError(c, 400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+  if (rotation.kind === 'expired')
+    return authError(c, 400, 'session_expired', 'Invalid Refresh Token: Session Expired');
+  const { sessionId } = rotation;
+  const { rows } = await db.query<UserRow>(
+    `select ${userColumnsOf('u')}
+       from auth.sessions s join auth.users u on u.id = s.user_id where s.id = $1`,
+    [sessionId],
+  );
+  if (rows.length === 0)
+    return authError(c, 400, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+  if (isBanned(rows[0])) return authError(c, 400, 'user_banned', USER_BANNED);
+  return c.json(await sessionJson(tokens, rows[0], sessionId, rotation.refreshToken));
+}
+
+/** The signed-in user behind the bearer token, with a session that still exists. */
+async function sessionUser(c: Context, { db, tokens }: AuthDeps) {
+  const token = bearerOf(c.req.header('authorization'));
+  if (!token)
+    return { error: authError(c, 401, 'no_authorization', 'This endpoint requires a valid Bearer token') };
+  let claims;
+  try {
+    claims = await tokens.verify(token);
+  } catch {
+    return { error: authError(c, 401, 'bad_jwt', 'invalid JWT: unable to parse or verify signature') };
+  }
+  if (claims.role !== 'authenticated') {
+    return { error: authError(c, 401, 'bad_jwt', 'invalid JWT: not a user token') };
+  }
+  const { rows } = await db.query<UserRow & { session_id: string }>(
+    `select ${userColumnsOf('u')}, s.id as session_id
+       from auth.sessions s join auth.users u on u.id = s.user_id
+      where s.id = $1 and u.id = $2`,
+    [String(claims.session_id ?? '00000000-0000-0000-0000-000000000000'), claims.sub],
+  );
+  if (rows.length === 0) {
+    return {
+      error: authError(c, 403, 'session_not_found', 'Session from session_id claim in JWT does not exist'),
+    };
+  }
+  return { user: rows[0] };
+}
+
+/** The signed-in user: reading it, changing its password, signing out. */
+function userRoutes(app: Hono, deps: AuthDeps) {
+  const { db } = deps;
   app.get('/user', async (c) => {
-    const found = await sessionUser(c);
+    const found = await sessionUser(c, deps);
     if (found.error) return found.error;
     return c.json(userJson(found.user));
   });
 
   // A changed password ends the user's other sessions; this one goes on.
   app.put('/user', async (c) => {
-    const found = await sessionUser(c);
+    const found = await sessionUser(c, deps);
     if (found.error) return found.error;
     const input = await readJson(c);
     if (!input.ok) return bodyRefused(c, input);
@@ -255,15 +273,8 @@ export function authRoutes(deps: AuthDeps): Hono {
       return authError(c, 422, 'validation_failed', 'Only the password can be changed');
     const user = found.user;
     if (password === undefined) return c.json(userJson(user));
-    if (password.length < MIN_CHOSEN_PASSWORD) {
-      return authError(c, 422, 'weak_password', `Password should be at least ${MIN_CHOSEN_PASSWORD} characters.`, {
-        weak_password: { reasons: ['length'] },
-      });
-    }
-    if (!withinHashLimit(password))
-      return authError(c, 422, 'validation_failed', 'Password cannot be longer than 72 characters');
-    if (await verifyPassword(password, user.encrypted_password))
-      return authError(c, 422, 'same_password', 'New password should be different from the old password.');
+    const refused = await passwordRefusal(c, password, user);
+    if (refused) return refused;
     const hash = await hashPassword(password);
     const updated = await db.transaction(async (tx) => {
       const { rows } = await tx.query<UserRow>(
@@ -280,7 +291,7 @@ export function authRoutes(deps: AuthDeps): Hono {
     const scope = c.req.query('scope') ?? 'global';
     if (!['local', 'global', 'others'].includes(scope))
       return authError(c, 400, 'validation_failed', 'Unknown scope');
-    const found = await sessionUser(c);
+    const found = await sessionUser(c, deps);
     if (found.error) return found.error;
     const { id, session_id } = found.user;
     if (scope === 'local') await db.query('delete from auth.sessions where id = $1', [session_id]);
@@ -288,20 +299,44 @@ export function authRoutes(deps: AuthDeps): Hono {
     else await db.query('delete from auth.sessions where user_id = $1 and id <> $2', [id, session_id]);
     return c.body(null, 204);
   });
+}
 
-  /** Whether the caller holds the secret key (or a service-role token). */
-  async function isAdmin(c: Context): Promise<boolean> {
-    const bearer = bearerOf(c.req.header('authorization'));
-    if (bearer === env.SECRET_KEY) return true;
-    if (!bearer || bearer === env.PUBLISHABLE_KEY) return false;
-    return tokens.verify(bearer).then(
-      (claims) => claims.role === 'service_role',
-      () => false,
+/** Why a password the user chose for themselves is refused; none when it will do. */
+async function passwordRefusal(c: Context, password: string, user: UserRow) {
+  if (password.length < MIN_CHOSEN_PASSWORD) {
+    return authError(
+      c,
+      422,
+      'weak_password',
+      `Password should be at least ${MIN_CHOSEN_PASSWORD} characters.`,
+      {
+        weak_password: { reasons: ['length'] },
+      },
     );
   }
+  if (!withinHashLimit(password))
+    return authError(c, 422, 'validation_failed', 'Password cannot be longer than 72 characters');
+  if (await verifyPassword(password, user.encrypted_password))
+    return authError(c, 422, 'same_password', 'New password should be different from the old password.');
+  return undefined;
+}
 
+/** Whether the caller holds the secret key (or a service-role token). */
+async function isAdmin(c: Context, { env, tokens }: AuthDeps): Promise<boolean> {
+  const bearer = bearerOf(c.req.header('authorization'));
+  if (bearer === env.SECRET_KEY) return true;
+  if (!bearer || bearer === env.PUBLISHABLE_KEY) return false;
+  return tokens.verify(bearer).then(
+    (claims) => claims.role === 'service_role',
+    () => false,
+  );
+}
+
+/** What the secret key may do: create users, ban and unban them. */
+function adminRoutes(app: Hono, deps: AuthDeps) {
+  const { db } = deps;
   app.post('/admin/users', async (c) => {
-    if (!(await isAdmin(c))) return authError(c, 403, 'not_admin', 'User not allowed');
+    if (!(await isAdmin(c, deps))) return authError(c, 403, 'not_admin', 'User not allowed');
     const input = await readJson(c);
     if (!input.ok) return bodyRefused(c, input);
     const body = input.value;
@@ -335,7 +370,7 @@ export function authRoutes(deps: AuthDeps): Hono {
 
   // A ban ends the user's sessions at once; their access tokens run out on their own.
   app.put('/admin/users/:id', async (c) => {
-    if (!(await isAdmin(c))) return authError(c, 403, 'not_admin', 'User not allowed');
+    if (!(await isAdmin(c, deps))) return authError(c, 403, 'not_admin', 'User not allowed');
     const input = await readJson(c);
     if (!input.ok) return bodyRefused(c, input);
     const parsed = userUpdateSchema.safeParse(input.value);
@@ -355,10 +390,6 @@ export function authRoutes(deps: AuthDeps): Hono {
     if (!updated) return authError(c, 404, 'user_not_found', 'User not found');
     return c.json(userJson(updated));
   });
-
-  app.get('/.well-known/jwks.json', (c) => c.json({ keys: [] }));
-
-  return app;
 }
 
 async function readJson(c: Context): Promise<JsonInput> {

@@ -43,6 +43,56 @@ export function InsightCarousel({
   onCardActive,
   imageUrl,
 }: InsightCarouselProps) {
+  const { current, size, pager, step, onMomentumScrollEnd, onScroll, onLayout } = useDeckPager(
+    cards,
+    onCardActive,
+  );
+
+  if (cards.length === 0) return <View style={styles.fill} />;
+
+  const accent = theme.accent;
+  return (
+    <View style={styles.fill}>
+      <View style={styles.fill} onLayout={onLayout}>
+        {size.width > 0 && (
+          <ScrollView
+            ref={pager}
+            horizontal
+            pagingEnabled
+            showsHorizontalScrollIndicator={false}
+            scrollEventThrottle={32}
+            onScroll={onScroll}
+            onMomentumScrollEnd={onMomentumScrollEnd}
+            accessibilityLabel="Insight cards"
+            // Reachable by keyboard: the browser's arrow keys scroll it, one card at a time.
+            focusable
+            testID="insight-pager"
+            style={styles.fill}
+          >
+            {cards.map((card, i) => (
+              <View key={typeof card.id === 'string' ? card.id : i} style={[styles.page, size]}>
+                <DeckCard
+                  card={card}
+                  narrationKey={`${pageKey}:${i}`}
+                  cursor={cursor}
+                  accent={accent}
+                  imageUrl={imageUrl}
+                />
+              </View>
+            ))}
+          </ScrollView>
+        )}
+      </View>
+      <DeckDots count={cards.length} current={current} accent={accent} step={step} />
+    </View>
+  );
+}
+
+/** Which card is on screen, kept in step with swipes, the web's scrolling, keys and the pager's width. */
+function useDeckPager(
+  cards: readonly InsightCardRecord[],
+  onCardActive: InsightCarouselProps['onCardActive'],
+) {
   const [current, setCurrent] = useState(0);
   const [size, setSize] = useState({ width: 0, height: 0 });
   const currentRef = useRef(0);
@@ -81,10 +131,7 @@ export function InsightCarousel({
   const settleAt = (x: number) => {
     if (size.width <= 0 || cards.length === 0) return;
     const landed = Math.min(cards.length - 1, Math.max(0, Math.round(x / size.width)));
-    // One card per swipe: on the web a long wheel turn or swipe would otherwise skip cards (a phone's
-    // pager already stops at the next page).
-    const from = currentRef.current;
-    const i = Platform.OS === 'web' ? Math.min(from + 1, Math.max(from - 1, landed)) : landed;
+    const i = oneCardOn(currentRef.current, landed);
     if (i !== landed) pager.current?.scrollTo({ x: i * size.width, animated: true });
     showCard(i);
   };
@@ -95,13 +142,6 @@ export function InsightCarousel({
     if (i === currentRef.current) return;
     pager.current?.scrollTo({ x: i * size.width, animated: true });
     showCard(i);
-  };
-
-  const onKeyDown = (e: { nativeEvent: { key?: string }; preventDefault?: () => void }) => {
-    const key = e.nativeEvent.key;
-    if (key !== 'ArrowRight' && key !== 'ArrowLeft') return;
-    e.preventDefault?.();
-    step(key === 'ArrowRight' ? 1 : -1);
   };
 
   const onMomentumScrollEnd = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -120,75 +160,85 @@ export function InsightCarousel({
     if (width !== size.width || height !== size.height) setSize({ width, height });
   };
 
-  if (cards.length === 0) return <View style={styles.fill} />;
+  return { current, size, pager, step, onMomentumScrollEnd, onScroll, onLayout };
+}
 
-  const accent = theme.accent;
+// One card per swipe: on the web a long wheel turn or swipe would otherwise skip cards (a phone's
+// pager already stops at the next page).
+const oneCardOn = (from: number, landed: number) =>
+  Platform.OS === 'web' ? Math.min(from + 1, Math.max(from - 1, landed)) : landed;
+
+function DeckCard({
+  card,
+  narrationKey,
+  cursor,
+  accent,
+  imageUrl,
+}: {
+  card: InsightCardRecord;
+  narrationKey: string;
+  cursor: KaraokeCursor | undefined;
+  accent: number;
+  imageUrl: (path: string) => Promise<string | undefined>;
+}) {
+  if (card.kind === 'image') return <DeckImage path={card.image_path} imageUrl={imageUrl} accent={accent} />;
   return (
-    <View style={styles.fill}>
-      <View style={styles.fill} onLayout={onLayout}>
-        {size.width > 0 && (
-          <ScrollView
-            ref={pager}
-            horizontal
-            pagingEnabled
-            showsHorizontalScrollIndicator={false}
-            scrollEventThrottle={32}
-            onScroll={onScroll}
-            onMomentumScrollEnd={onMomentumScrollEnd}
-            accessibilityLabel="Insight cards"
-            // Reachable by keyboard: the browser's arrow keys scroll it, one card at a time.
-            focusable
-            testID="insight-pager"
-            style={styles.fill}
-          >
-            {cards.map((card, i) => (
-              <View key={typeof card.id === 'string' ? card.id : i} style={[styles.page, size]}>
-                {card.kind === 'image' ? (
-                  <DeckImage path={card.image_path} imageUrl={imageUrl} accent={accent} />
-                ) : (
-                  <View style={styles.textCard}>
-                    {/* Centred while it fits; a text too long for the card keeps its beginning and loses its end. */}
-                    <View style={styles.textClip}>
-                      <Text style={styles.centredText}>
-                        {karaokeText(bodyOf(card), cursor, `${pageKey}:${i}`, accent)}
-                      </Text>
-                    </View>
-                  </View>
-                )}
-              </View>
-            ))}
-          </ScrollView>
-        )}
+    <View style={styles.textCard}>
+      {/* Centred while it fits; a text too long for the card keeps its beginning and loses its end. */}
+      <View style={styles.textClip}>
+        <Text style={styles.centredText}>{karaokeText(bodyOf(card), cursor, narrationKey, accent)}</Text>
       </View>
-      <View
-        style={styles.dots}
-        accessible
-        focusable
-        accessibilityRole="adjustable"
-        accessibilityLabel="Card position"
-        accessibilityHint="Arrow keys or swipe up and down move one card"
-        aria-valuemin={1}
-        aria-valuemax={cards.length}
-        aria-valuenow={current + 1}
-        aria-valuetext={`Card ${current + 1} of ${cards.length}`}
-        accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
-        onAccessibilityAction={(e) => step(e.nativeEvent.actionName === 'increment' ? 1 : -1)}
-        {...({ onKeyDown } as object)}
-        testID="deck-position"
-      >
-        {cards.map((_, i) => (
-          <View
-            key={i}
-            testID={i === current ? 'deck-dot-current' : 'deck-dot'}
-            style={[
-              styles.dot,
-              i === current
-                ? { width: 18, backgroundColor: argb(accent) }
-                : { width: 7, backgroundColor: withAlpha(accent, 0.3) },
-            ]}
-          />
-        ))}
-      </View>
+    </View>
+  );
+}
+
+/** The deck's position: a dot per card, adjustable by keys and assistive technology. */
+function DeckDots({
+  count,
+  current,
+  accent,
+  step,
+}: {
+  count: number;
+  current: number;
+  accent: number;
+  step: (by: 1 | -1) => void;
+}) {
+  const onKeyDown = (e: { nativeEvent: { key?: string }; preventDefault?: () => void }) => {
+    const key = e.nativeEvent.key;
+    if (key !== 'ArrowRight' && key !== 'ArrowLeft') return;
+    e.preventDefault?.();
+    step(key === 'ArrowRight' ? 1 : -1);
+  };
+  return (
+    <View
+      style={styles.dots}
+      accessible
+      focusable
+      accessibilityRole="adjustable"
+      accessibilityLabel="Card position"
+      accessibilityHint="Arrow keys or swipe up and down move one card"
+      aria-valuemin={1}
+      aria-valuemax={count}
+      aria-valuenow={current + 1}
+      aria-valuetext={`Card ${current + 1} of ${count}`}
+      accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
+      onAccessibilityAction={(e) => step(e.nativeEvent.actionName === 'increment' ? 1 : -1)}
+      {...({ onKeyDown } as object)}
+      testID="deck-position"
+    >
+      {Array.from({ length: count }, (_, i) => (
+        <View
+          key={i}
+          testID={i === current ? 'deck-dot-current' : 'deck-dot'}
+          style={[
+            styles.dot,
+            i === current
+              ? { width: 18, backgroundColor: argb(accent) }
+              : { width: 7, backgroundColor: withAlpha(accent, 0.3) },
+          ]}
+        />
+      ))}
     </View>
   );
 }

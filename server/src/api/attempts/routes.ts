@@ -55,12 +55,19 @@ const submitted = (attemptId: string) =>
 const notFound = () => new ApiError(404, 'Attempt not found');
 const DEACTIVATED = 'This account has been deactivated by its institute';
 
-export function attemptRoutes({ db, now }: AttemptDeps): Hono<AuthEnv> {
-  const app = new Hono<AuthEnv>();
-  // On the embedded database a second batch in flight would only queue behind the first; with
-  // one, every save arriving meanwhile joins the next batch and shares its commit.
-  const saves = answerBatcher(db, { now, maxInFlight: Math.min(4, db.concurrency) });
+type Lookups = ReturnType<typeof attemptLookups>;
 
+export function attemptRoutes(deps: AttemptDeps): Hono<AuthEnv> {
+  const app = new Hono<AuthEnv>();
+  const lookups = attemptLookups(deps);
+  startRoute(app, deps, lookups);
+  takingRoutes(app, deps, lookups);
+  outcomeRoutes(app, deps, lookups);
+  return app;
+}
+
+/** The student's attempts as the routes find them, closing overdue ones on the way. */
+function attemptLookups({ db, now }: AttemptDeps) {
   /** The student's attempt, closed first by the server when it is past its closing time. */
   async function currentAttempt(attemptId: string, userId: string): Promise<sql.AttemptRow | null> {
     const attempt = await sql.ownAttempt(db, attemptId, userId);
@@ -71,6 +78,20 @@ export function attemptRoutes({ db, now }: AttemptDeps): Hono<AuthEnv> {
     return sql.ownAttempt(db, attemptId, userId);
   }
 
+  async function closedAttempt(id: string | undefined, userId: string): Promise<sql.AttemptRow> {
+    if (!id || id.length > 200 || id.includes('\u0000')) throw notFound();
+    const attempt = await currentAttempt(id, userId);
+    if (!attempt) throw notFound();
+    if (!attempt.submitted_at) {
+      throw new ApiError(409, 'This attempt has not been submitted yet', { attemptId: attempt.id });
+    }
+    return attempt;
+  }
+
+  return { currentAttempt, closedAttempt };
+}
+
+function startRoute(app: Hono<AuthEnv>, { db, now }: AttemptDeps, { currentAttempt }: Lookups) {
   // Start, or resume the one attempt of this test.
   app.post('/', async (c) => {
     const { testId } = await readBody(c, startBody);
@@ -105,6 +126,14 @@ export function attemptRoutes({ db, now }: AttemptDeps): Hono<AuthEnv> {
     }
     throw new ApiError(403, 'This test is not open for online taking');
   });
+}
+
+/** Reading, answering and submitting an open attempt. */
+function takingRoutes(app: Hono<AuthEnv>, deps: AttemptDeps, { currentAttempt }: Lookups) {
+  const { db, now } = deps;
+  // On the embedded database a second batch in flight would only queue behind the first; with
+  // one, every save arriving meanwhile joins the next batch and shares its commit.
+  const saves = answerBatcher(db, { now, maxInFlight: Math.min(4, db.concurrency) });
 
   app.get('/:id', async (c) => {
     const attempt = await currentAttempt(pathId(c, 'id'), c.get('viewer').userId);
@@ -156,19 +185,7 @@ export function attemptRoutes({ db, now }: AttemptDeps): Hono<AuthEnv> {
     const attemptId = pathId(c, 'id');
     await readBody(c, z.object({}).passthrough());
     const { userId } = c.get('viewer');
-    const outcome = await db.transaction(async (tx) => {
-      const attempt = await sql.ownAttempt(tx, attemptId, userId, { lock: true });
-      if (!attempt) throw notFound();
-      if (attempt.submitted_at) throw submitted(attempt.id);
-      const submittedAt = now();
-      // Too late: the server closes it as of its closing time, and the submit finds it closed.
-      const overdue = !isOnTime(attempt.started_at, attempt.duration_min, submittedAt, attempt.closes_at);
-      const closedAt = overdue
-        ? closingTimeOf(attempt.started_at, attempt.duration_min, attempt.closes_at)
-        : submittedAt;
-      const score = await scoreAndClose(tx, attempt.id, attempt.test_id, closedAt, true);
-      return { overdue, score, onTime: true, submittedAt: closedAt, testId: attempt.test_id };
-    });
+    const outcome = await closeOnSubmit(deps, attemptId, userId);
     if (outcome.overdue) throw submitted(attemptId);
     return c.json({
       attemptId,
@@ -178,7 +195,10 @@ export function attemptRoutes({ db, now }: AttemptDeps): Hono<AuthEnv> {
       submittedAt: outcome.submittedAt.toISOString(),
     });
   });
+}
 
+/** What a submitted attempt shows: its result, the leaderboard and the analysis. */
+function outcomeRoutes(app: Hono<AuthEnv>, { db, now }: AttemptDeps, { closedAttempt }: Lookups) {
   app.get('/:id/result', async (c) => {
     const attempt = await closedAttempt(c.req.param('id'), c.get('viewer').userId);
     const rows = await sql.reviewRows(db, attempt.id, attempt.test_id);
@@ -193,20 +213,7 @@ export function attemptRoutes({ db, now }: AttemptDeps): Hono<AuthEnv> {
       submittedAt: attempt.submitted_at!.toISOString(),
       answersReleased: release.released,
       answersReleaseAt: release.at?.toISOString() ?? null,
-      questions: rows.map((r) => ({
-        id: r.id,
-        type: r.type,
-        question_md: r.question_md,
-        marks: r.marks,
-        marks_awarded: r.marks_awarded ?? 0,
-        is_correct: r.is_correct,
-        given: r.given ?? '',
-        options: r.options,
-        correct_index: release.released && r.type === 'option' ? r.correct_index : null,
-        answer_md: release.released ? r.answer_md : null,
-        ai_feedback: r.ai_feedback,
-        awaiting_grading: r.awaiting_grading,
-      })),
+      questions: rows.map((r) => reviewedQuestion(r, release.released)),
     });
   });
 
@@ -241,16 +248,39 @@ export function attemptRoutes({ db, now }: AttemptDeps): Hono<AuthEnv> {
     await closeOverdueAttempts(db, now(), { testId: attempt.test_id });
     return c.json(await attemptAnalysis(db, attempt, now()));
   });
+}
 
-  async function closedAttempt(id: string | undefined, userId: string): Promise<sql.AttemptRow> {
-    if (!id || id.length > 200 || id.includes('\u0000')) throw notFound();
-    const attempt = await currentAttempt(id, userId);
+/** Scores and closes the student's open attempt as of now, or of its closing time when it comes too late. */
+async function closeOnSubmit({ db, now }: AttemptDeps, attemptId: string, userId: string) {
+  return db.transaction(async (tx) => {
+    const attempt = await sql.ownAttempt(tx, attemptId, userId, { lock: true });
     if (!attempt) throw notFound();
-    if (!attempt.submitted_at) {
-      throw new ApiError(409, 'This attempt has not been submitted yet', { attemptId: attempt.id });
-    }
-    return attempt;
-  }
+    if (attempt.submitted_at) throw submitted(attempt.id);
+    const submittedAt = now();
+    // Too late: the server closes it as of its closing time, and the submit finds it closed.
+    const overdue = !isOnTime(attempt.started_at, attempt.duration_min, submittedAt, attempt.closes_at);
+    const closedAt = overdue
+      ? closingTimeOf(attempt.started_at, attempt.duration_min, attempt.closes_at)
+      : submittedAt;
+    const score = await scoreAndClose(tx, attempt.id, attempt.test_id, closedAt, true);
+    return { overdue, score, onTime: true, submittedAt: closedAt, testId: attempt.test_id };
+  });
+}
 
-  return app;
+/** A question of a submitted attempt; the correct and model answers only once they are released. */
+function reviewedQuestion(r: sql.ReviewRow, released: boolean) {
+  return {
+    id: r.id,
+    type: r.type,
+    question_md: r.question_md,
+    marks: r.marks,
+    marks_awarded: r.marks_awarded ?? 0,
+    is_correct: r.is_correct,
+    given: r.given ?? '',
+    options: r.options,
+    correct_index: released && r.type === 'option' ? r.correct_index : null,
+    answer_md: released ? r.answer_md : null,
+    ai_feedback: r.ai_feedback,
+    awaiting_grading: r.awaiting_grading,
+  };
 }

@@ -40,10 +40,21 @@ function summaryOf(row: sql.TestSummaryRow): TestSummary {
 
 const testNotFound = () => new ApiError(404, 'Test not found');
 
-/** The studio's tests: authoring, the grading queue, results and statistics of one institute. */
-export function studioTestRoutes({ db, now }: StudioTestDeps): Hono<TeacherEnv> {
-  const app = new Hono<TeacherEnv>();
+type Lookups = ReturnType<typeof testLookups>;
 
+/** The studio's tests: authoring, the grading queue, results and statistics of one institute. */
+export function studioTestRoutes(deps: StudioTestDeps): Hono<TeacherEnv> {
+  const app = new Hono<TeacherEnv>();
+  const lookups = testLookups(deps.db);
+  authoringRoutes(app, deps, lookups);
+  gradingRoutes(app, deps, lookups);
+  resultRoutes(app, deps, lookups);
+  statsRoutes(app, deps, lookups);
+  return app;
+}
+
+/** The institute's tests and batches as the routes find and check them. */
+function testLookups(db: Database) {
   async function detail(testId: string, orgId: string): Promise<TestDetail> {
     const summary = await sql.testSummary(db, orgId, testId);
     if (!summary) throw testNotFound();
@@ -75,6 +86,10 @@ export function studioTestRoutes({ db, now }: StudioTestDeps): Hono<TeacherEnv> 
     return testId;
   }
 
+  return { detail, ownBatch, giveToBatches, ownTestId };
+}
+
+function authoringRoutes(app: Hono<TeacherEnv>, { db }: StudioTestDeps, { detail, giveToBatches }: Lookups) {
   app.get('/', async (c) => {
     const rows = await sql.listTests(db, c.get('teacher').orgId);
     return c.json({ tests: rows.map(summaryOf) });
@@ -113,7 +128,9 @@ export function studioTestRoutes({ db, now }: StudioTestDeps): Hono<TeacherEnv> 
     });
     return c.json({ test: await detail(testId, orgId), rescore });
   });
+}
 
+function gradingRoutes(app: Hono<TeacherEnv>, { db, now }: StudioTestDeps, { ownTestId }: Lookups) {
   app.get('/:testId/grading/questions', async (c) => {
     const testId = await ownTestId(c);
     return c.json({ questions: await sql.gradingQuestions(db, testId) });
@@ -169,7 +186,9 @@ export function studioTestRoutes({ db, now }: StudioTestDeps): Hono<TeacherEnv> 
       score: outcome.score,
     });
   });
+}
 
+function resultRoutes(app: Hono<TeacherEnv>, { db, now }: StudioTestDeps, { ownTestId, ownBatch }: Lookups) {
   async function resultRows(c: Context<TeacherEnv>): Promise<{ rows: ResultRow[]; max: number }> {
     const testId = await ownTestId(c);
     const order = readQuery(c, resultsQuery);
@@ -191,79 +210,85 @@ export function studioTestRoutes({ db, now }: StudioTestDeps): Hono<TeacherEnv> 
 
   app.get('/:testId/results.csv', async (c) => {
     const { rows, max } = await resultRows(c);
-    const body = toCsv(
-      [
-        'Student',
-        'Institute',
-        'Started (UTC)',
-        'Submitted (UTC)',
-        'On time',
-        'Score',
-        'Max',
-        'Status',
-        'Deactivated',
-      ],
-      rows.map((r) => [
-        r.student,
-        r.institute,
-        r.started_at,
-        r.submitted_at,
-        r.on_time === null ? null : r.on_time ? 'yes' : 'no',
-        r.score,
-        max,
-        r.status,
-        r.deactivated ? 'yes' : null,
-      ]),
-    );
-    return c.body(body, 200, {
+    return c.body(resultsCsv(rows, max), 200, {
       'content-type': 'text/csv; charset=utf-8',
       'content-disposition': `attachment; filename="results-${pathId(c, 'testId').replace(/[^\w-]/g, '_')}.csv"`,
     });
   });
+}
 
+function resultsCsv(rows: ResultRow[], max: number): string {
+  return toCsv(
+    [
+      'Student',
+      'Institute',
+      'Started (UTC)',
+      'Submitted (UTC)',
+      'On time',
+      'Score',
+      'Max',
+      'Status',
+      'Deactivated',
+    ],
+    rows.map((r) => [
+      r.student,
+      r.institute,
+      r.started_at,
+      r.submitted_at,
+      r.on_time === null ? null : r.on_time ? 'yes' : 'no',
+      r.score,
+      max,
+      r.status,
+      r.deactivated ? 'yes' : null,
+    ]),
+  );
+}
+
+function statsRoutes(app: Hono<TeacherEnv>, { db, now }: StudioTestDeps, { ownTestId, ownBatch }: Lookups) {
   app.get('/:testId/stats', async (c) => {
     const testId = await ownTestId(c);
     const batch = await ownBatch(c.get('teacher').orgId, readQuery(c, statsQuery).batch);
     await closeOverdueAttempts(db, now(), { testId });
-    const [questions, stats, choices, submitted, waiting, topics] = [
-      await sql.questionsOf(db, testId),
-      await sql.questionStats(db, testId, batch),
-      await sql.optionChoices(db, testId, batch),
-      await sql.submittedAttempts(db, testId, batch),
-      await sql.openAnswerAttempts(db, testId, batch),
-      await sql.topicStats(db, testId, batch),
-    ];
-    const byId = new Map(stats.map((s) => [s.questionId, s]));
-    const body: TestStats = {
-      attempts: submitted,
-      waiting,
-      discrimination_method: 'upper-lower 27%',
-      topics,
-      questions: questions.map((q): QuestionStats => {
-        const s = byId.get(q.id);
-        const counted = s?.attempts ?? 0;
-        const options = q.type === 'option' ? (q.options ?? []) : null;
-        return {
-          questionId: q.id,
-          position: q.position,
-          type: q.type,
-          question_md: q.question_md,
-          marks: q.marks,
-          attempts: counted,
-          share_correct: counted > 0 ? (s?.share_correct ?? null) : null,
-          average_marks: counted > 0 ? (s?.average_marks ?? null) : null,
-          options,
-          option_counts:
-            options &&
-            options.map((o) => choices.find((ch) => ch.question_id === q.id && ch.answer === o)?.n ?? 0),
-          discrimination: submitted >= 4 ? (s?.discrimination ?? null) : null,
-        };
-      }),
-    };
-    return c.json(body);
+    return c.json(await statsOf(db, testId, batch));
   });
+}
 
-  return app;
+async function statsOf(db: Database, testId: string, batch: string | null): Promise<TestStats> {
+  const [questions, stats, choices, submitted, waiting, topics] = [
+    await sql.questionsOf(db, testId),
+    await sql.questionStats(db, testId, batch),
+    await sql.optionChoices(db, testId, batch),
+    await sql.submittedAttempts(db, testId, batch),
+    await sql.openAnswerAttempts(db, testId, batch),
+    await sql.topicStats(db, testId, batch),
+  ];
+  const byId = new Map(stats.map((s) => [s.questionId, s]));
+  return {
+    attempts: submitted,
+    waiting,
+    discrimination_method: 'upper-lower 27%',
+    topics,
+    questions: questions.map((q): QuestionStats => {
+      const s = byId.get(q.id);
+      const counted = s?.attempts ?? 0;
+      const options = q.type === 'option' ? (q.options ?? []) : null;
+      return {
+        questionId: q.id,
+        position: q.position,
+        type: q.type,
+        question_md: q.question_md,
+        marks: q.marks,
+        attempts: counted,
+        share_correct: counted > 0 ? (s?.share_correct ?? null) : null,
+        average_marks: counted > 0 ? (s?.average_marks ?? null) : null,
+        options,
+        option_counts:
+          options &&
+          options.map((o) => choices.find((ch) => ch.question_id === q.id && ch.answer === o)?.n ?? 0),
+        discrimination: submitted >= 4 ? (s?.discrimination ?? null) : null,
+      };
+    }),
+  };
 }
 
 function parseCursor(after: string): { position: number; attemptId: string } {
