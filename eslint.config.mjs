@@ -36,7 +36,6 @@ export default tseslint.config(
           extensionAlias: { '.js': ['.ts', '.tsx', '.js'], '.mjs': ['.mts', '.mjs'] },
           alias: {
             '@app': [fileURLToPath(new URL('./app/src', import.meta.url))],
-            '@server': [fileURLToPath(new URL('./server/src', import.meta.url))],
           },
         }),
       ],

@@ -48,7 +48,6 @@ export default defineConfig({
   resolve: {
     alias: {
       '@app': here('../app/src'),
-      '@server': here('../server/src'),
     },
   },
   server: { port: 5173, strictPort: false },

@@ -7,8 +7,9 @@
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 
+import type { RosterOutcome } from '@lumra/contracts';
+
 import { createApp } from '../src/api/server.js';
-import type { RosterOutcome } from '../src/api/studio/students_schemas.js';
 import { createUser, testEnv } from '../src/api/test_support.js';
 import { type Database, openDatabase } from '../src/db/database.js';
 import { prepareDatabase } from '../src/db/migrate.js';

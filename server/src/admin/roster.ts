@@ -3,9 +3,10 @@
 // operator's choosing (created anew, readable by its owner only), never to the terminal.
 import { open, readFile, rm } from 'node:fs/promises';
 
+import { toCsv } from '@lumra/contracts';
+
 import { readRosterFile } from '../api/studio/roster/roster_file.js';
 import { importRoster } from '../api/studio/roster/roster_import.js';
-import { toCsv } from '../api/studio/tests/csv.js';
 import type { Database } from '../db/database.js';
 import { existingInstitute, Refusal } from './institutes.js';
 
