@@ -13,6 +13,7 @@ ensureEmojiFont();
 run('lint', 'npx', ['eslint', '.']);
 run('type checks', 'npm', ['run', 'typecheck', '--workspaces', '--if-present']);
 run('contracts tests', 'npm', ['test', '-w', 'contracts']);
+run('design tests', 'npm', ['test', '-w', 'design']);
 // Each server pass writes what it skipped, counted by what the tests needed, for the closing summary.
 const skipReports = mkdtempSync(join(tmpdir(), 'lumra-skipped-'));
 const report = (name) => join(skipReports, `${name}.json`);
