@@ -1,5 +1,3 @@
-import { fileURLToPath } from 'node:url';
-
 import js from '@eslint/js';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
@@ -34,14 +32,34 @@ export default tseslint.config(
         createNodeResolver({
           extensions: ['.ts', '.tsx', '.mts', '.d.ts', '.js', '.mjs', '.json'],
           extensionAlias: { '.js': ['.ts', '.tsx', '.js'], '.mjs': ['.mts', '.mjs'] },
-          alias: {
-            '@app': [fileURLToPath(new URL('./app/src', import.meta.url))],
-            '@server': [fileURLToPath(new URL('./server/src', import.meta.url))],
-          },
         }),
       ],
     },
     rules: { 'import-x/no-cycle': ['error', { includeTypes: true, ignoreExternal: true }] },
+  },
+  {
+    // A workspace uses another only through its package (@lumra/contracts, @lumra/design): reaching into
+    // another's src/ ties it to that workspace's folders.
+    files: ['**/*.{ts,tsx,mts,js,mjs}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+(app|server|studio|contracts|design)/src/',
+              message: "Import the shared package (@lumra/contracts, @lumra/design), not another workspace's src/.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Left for now: the browser tests fill the studio's date fields with the studio's own local-time helper,
+    // which belongs to no shared package yet.
+    files: ['e2e/specs/studio_tests.spec.ts', 'e2e/specs/studio_batches.spec.ts'],
+    rules: { 'no-restricted-imports': 'off' },
   },
   {
     files: ['app/**/*.{ts,tsx}'],

@@ -1,4 +1,4 @@
-// Runs every check and test suite: lint, type checks, server, the benchmarks' smoke run, app (and its Android
+// Runs every check and test suite: lint, type checks, the shared packages, server, the benchmarks' smoke run, app (and its Android
 // bundle), studio, end to end.
 // Installs what is missing first (node packages; Debian's Chromium and emoji font when running as root).
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -12,6 +12,8 @@ ensureChromium();
 ensureEmojiFont();
 run('lint', 'npx', ['eslint', '.']);
 run('type checks', 'npm', ['run', 'typecheck', '--workspaces', '--if-present']);
+run('contracts tests', 'npm', ['test', '-w', 'contracts']);
+run('design tests', 'npm', ['test', '-w', 'design']);
 // Each server pass writes what it skipped, counted by what the tests needed, for the closing summary.
 const skipReports = mkdtempSync(join(tmpdir(), 'lumra-skipped-'));
 const report = (name) => join(skipReports, `${name}.json`);

@@ -1,10 +1,6 @@
-import { fileURLToPath } from 'node:url';
-
 import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
-
-const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
 // The Latin parts of the faces every page's first view draws (text, labels, headlines): fetched with the page
 // instead of once its script has run and its text has been laid out.
@@ -41,16 +37,8 @@ function preloadFonts(): Plugin {
   };
 }
 
-// The studio imports the app's pure modules (design tokens, card themes, speech text) and the web API's
-// shared request schemas from their own places, never copies.
 export default defineConfig({
   plugins: [react(), preloadFonts()],
-  resolve: {
-    alias: {
-      '@app': here('../app/src'),
-      '@server': here('../server/src'),
-    },
-  },
   server: { port: 5173, strictPort: false },
   build: { outDir: 'dist', sourcemap: false },
   test: {

@@ -1,8 +1,8 @@
 // Narration of image facts through the browser's speech engine, the narration button's three looks, and
 // video cards that play only on the current page.
+import { karaokeTrack, mdToSpeech } from '@lumra/design';
 import type { Locator, Page } from '@playwright/test';
 
-import { karaokeTrack, mdToSpeech } from '../../app/src/features/feed/narrator';
 import { facts, insights, subjects } from '../../server/seed/content';
 import { expect, freshStudent, signIn, stack, test } from '../support/app';
 

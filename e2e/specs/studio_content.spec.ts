@@ -3,9 +3,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { mdToSpeech, NARRATION_LANGUAGE, NARRATION_RATE } from '@lumra/design';
 import { type Browser, type Locator, type Page } from '@playwright/test';
 
-import { mdToSpeech, NARRATION_LANGUAGE, NARRATION_RATE } from '../../app/src/features/feed/narrator';
 import { demo, expect, signInAsStudent, stack, test } from '../support/app';
 import {
   DESKTOP,

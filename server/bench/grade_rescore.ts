@@ -8,9 +8,10 @@
 // Run: npx tsx server/bench/grade_rescore.ts
 import { performance } from 'node:perf_hooks';
 
+import { testInput } from '@lumra/contracts';
+
 import { createApp } from '../src/api/server.js';
 import { updateTest } from '../src/api/studio/exams/authoring.js';
-import { testInput } from '../src/api/studio/tests_schemas.js';
 import { type Database, openDatabase } from '../src/db/database.js';
 import { prepareDatabase } from '../src/db/migrate.js';
 import { createTest, createUser, type QuestionSpec, testEnv } from '../test/api_support.js';

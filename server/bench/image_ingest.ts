@@ -12,10 +12,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
+import { MAX_PICTURE_BYTES, MAX_PICTURE_SIDE } from '@lumra/contracts';
 import sharp from 'sharp';
 
 import { reencodePicture } from '../src/api/studio/picture.js';
-import { MAX_PICTURE_BYTES, MAX_PICTURE_SIDE } from '../src/api/studio/schemas.js';
 import { startStack } from '../src/stack.js';
 import { smoke } from './api_bench_support.js';
 import { benchTeacher, studioCalls } from './studio_bench_support.js';

@@ -7,8 +7,9 @@
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 
+import type { RosterOutcome } from '@lumra/contracts';
+
 import { createApp } from '../src/api/server.js';
-import type { RosterOutcome } from '../src/api/studio/students_schemas.js';
 import { type Database, openDatabase } from '../src/db/database.js';
 import { prepareDatabase } from '../src/db/migrate.js';
 import { generatePassword, hashGeneratedPassword } from '../src/lib/generated_password.js';

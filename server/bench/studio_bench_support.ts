@@ -1,9 +1,9 @@
 // Shared by the benches that put pictures through the studio: a teacher of a bench institute on a
 // running stack, and picture uploads signed by the web API and sent with the official client.
+import type { SignedUpload } from '@lumra/contracts';
 import { createClient } from '@supabase/supabase-js';
 import ws from 'ws';
 
-import type { SignedUpload } from '../src/api/studio/schemas.js';
 import type { Queryable } from '../src/db/database.js';
 import { mintToken } from '../test/api_support.js';
 

@@ -2,15 +2,9 @@
 // reads it with the official client) shows exactly what is published.
 import { readFileSync } from 'node:fs';
 
+import type { ContentPage, FactItem, InsightItem, ProcessedUpload, VideoItem } from '@lumra/contracts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import type {
-  ContentPage,
-  FactItem,
-  InsightItem,
-  ProcessedUpload,
-  VideoItem,
-} from '../src/api/studio/schemas.js';
 import { startStudioWorld, type StudioWorld } from './studio_support.js';
 
 let w: StudioWorld;

@@ -1,10 +1,10 @@
 // The demo data's teacher signs in to the studio and finds the demo institute's content, drafts
 // included, with its media readable to them.
+import type { ContentPage } from '@lumra/contracts';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
 import { DEMO_INSTITUTE, DEMO_TEACHER } from '../seed/demo_accounts.js';
 import { createApp } from '../src/api/server.js';
-import type { ContentPage } from '../src/api/studio/schemas.js';
 import { accessTokenOf, startTestBackend, type TestBackend } from './harness.js';
 
 let backend: TestBackend;

@@ -4,9 +4,9 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import type { UploadRequest } from '@lumra/contracts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import type { UploadRequest } from '../src/api/studio/schemas.js';
 import { smallDisk } from './needs.js';
 import { fillDisk, mountTmpfs, unmount } from './small_disk.js';
 import { startStudioWorld, type StudioWorld } from './studio_support.js';

@@ -1,9 +1,9 @@
 // The roster import through the studio's API on the local backend: each verdict of a row, each
 // refusal of a file (with nothing written), one transaction for the rest, and new accounts that
 // sign in with the password the import gave them, once.
+import type { RosterOutcome, RosterPreview } from '@lumra/contracts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import type { RosterOutcome, RosterPreview } from '../src/api/studio/students_schemas.js';
 import { startStudioWorld,type StudioWorld } from './studio_support.js';
 
 let world: StudioWorld;

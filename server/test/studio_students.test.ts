@@ -1,9 +1,9 @@
 // The studio's students and batches through its API on the local backend: teachers of A and B
 // each see and change only their own institute's; search, paging and the batch filter; and a
 // deactivated student who can no longer sign in.
+import type { Batch, StudentPage } from '@lumra/contracts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import type { Batch, StudentPage } from '../src/api/studio/students_schemas.js';
 import { TEST_PASSWORD } from './harness.js';
 import { startStudioWorld,type StudioWorld } from './studio_support.js';
 

@@ -1,9 +1,9 @@
 // The studio's API over the local backend: two institutes with a teacher each, a student, the
 // web API in-process with a hand-moved clock, and uploads through the official client.
+import type { ProcessedUpload, SignedUpload, UploadRequest } from '@lumra/contracts';
 import type { Hono } from 'hono';
 
 import { createApp } from '../src/api/server.js';
-import type { ProcessedUpload, SignedUpload, UploadRequest } from '../src/api/studio/schemas.js';
 import { TestClock } from './api_support.js';
 import { accessTokenOf, startTestBackend, type TestBackend } from './harness.js';
 

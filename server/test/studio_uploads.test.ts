@@ -4,11 +4,11 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import type { ProcessedUpload } from '@lumra/contracts';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { createMediaStorage } from '../src/api/studio/media_storage.js';
-import type { ProcessedUpload } from '../src/api/studio/schemas.js';
 import { Uploads } from '../src/api/studio/uploads.js';
 import { startStudioWorld, type StudioWorld } from './studio_support.js';
 

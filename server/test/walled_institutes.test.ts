@@ -5,12 +5,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { controlCharacterFault, insightInput, markdownProblem, type SignedUpload,topicInput } from '@lumra/contracts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { createMediaStorage } from '../src/api/studio/media_storage.js';
-import { insightInput, markdownProblem, type SignedUpload, topicInput } from '../src/api/studio/schemas.js';
 import { Uploads } from '../src/api/studio/uploads.js';
-import { controlCharacterFault } from '../src/lib/input_text.js';
 import { rest } from './harness.js';
 import { startStudioWorld, type StudioWorld } from './studio_support.js';
 

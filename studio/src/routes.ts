@@ -1,7 +1,7 @@
 // Every page of the studio and its parameters, in one place: links are built here, so a wrong parameter
 // does not compile.
 // Only types come from the web API's schemas here: this module is on every page, the schemas' code is not.
-import type { ContentKind } from '@server/api/studio/schemas';
+import type { ContentKind } from '@lumra/contracts';
 import { useParams } from 'react-router';
 
 export const patterns = {

@@ -1,10 +1,10 @@
+import { argb } from '@lumra/design';
 import { type ReactNode, useId, useState, useSyncExternalStore } from 'react';
 import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
 
 import { type Preferences, preferences as defaultPreferences } from '../platform/preferences';
 import { type BgThemeOption, bgThemeOptions } from './bg_theme_options';
 import { BlobPainter } from './blob_painter';
-import { argb } from './colors';
 
 export { type BgThemeOption, bgThemeOptions } from './bg_theme_options';
 

@@ -1,5 +1,6 @@
+import { splitArgb } from '@lumra/design';
+
 import type { BgThemeOption } from './bg_theme_options';
-import { splitArgb } from './colors';
 
 /** Centres and radii of the three blobs on a W x H area; the radii follow the width only. */
 export function blobGeometry(width: number, height: number) {

@@ -1,13 +1,12 @@
+import { argb, ink, type PopTextSlot, popTokens, textScale, type TextToken } from '@lumra/design';
 import type { ReactNode } from 'react';
 import { type StyleProp, StyleSheet, type TextStyle, View, type ViewStyle } from 'react-native';
 
-import { argb, ink } from './colors';
 import { bricolage, geist } from './fonts';
-import { type PopTextSlot, popTokens, textScale, type TextToken } from './tokens';
 
-export type { PopCardTheme } from './colors';
-export { argb, cardThemes, coral, errorRed, ink, lime, muted, splitArgb, themeFor, white } from './colors';
 export { bricolage, type FontFace, fontFace, fonts, type FontWeight, geist } from './fonts';
+export type { PopCardTheme } from '@lumra/design';
+export { argb, cardThemes, coral, errorRed, ink, lime, muted, splitArgb, themeFor, white } from '@lumra/design';
 
 const inkColor = argb(ink);
 

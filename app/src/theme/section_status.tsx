@@ -1,7 +1,7 @@
+import { argb, ink, muted, white } from '@lumra/design';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { RequestState } from '../lib/request_state';
-import { argb, ink, muted, white } from './colors';
 import { OutlinedButton, Spinner } from './components';
 import { PopCard, popTheme } from './pop_theme';
 

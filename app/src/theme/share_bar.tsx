@@ -1,6 +1,5 @@
+import { argb, ink, white } from '@lumra/design';
 import { StyleSheet, View } from 'react-native';
-
-import { argb, ink, white } from './colors';
 
 /** A bar filled to a share from 0 to 1; empty when there is none. */
 export function ShareBar({ share, color }: { share: number | null; color: number }) {

@@ -3,7 +3,8 @@
 // operator's choosing (created anew, readable by its owner only), never to the terminal.
 import { open, readFile, rm } from 'node:fs/promises';
 
-import { toCsv } from '../api/studio/exams/csv.js';
+import { toCsv } from '@lumra/contracts';
+
 import { readRosterFile } from '../api/studio/roster/roster_file.js';
 import { importRoster } from '../api/studio/roster/roster_import.js';
 import type { Database } from '../db/database.js';

@@ -1,14 +1,5 @@
 // Facts, insight decks and videos of the institute: the list, one item, and the writes.
-import type {
-  ContentItem,
-  ContentKind,
-  ContentListQuery,
-  ContentPage,
-  FactInput,
-  InsightInput,
-  VideoInput,
-} from '@server/api/studio/schemas';
-import { resourceOf } from '@server/api/studio/schemas';
+import { type ContentItem, type ContentKind, type ContentListQuery, type ContentPage, type FactInput, type InsightInput, resourceOf, type VideoInput } from '@lumra/contracts';
 import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
 import { api } from './api';

@@ -1,10 +1,5 @@
 // The grading queue of a test: answers waiting per question, a page of them, and awarding a grade.
-import type {
-  GradeInput,
-  GradeOutcome,
-  GradingPage,
-  GradingQuestion,
-} from '@server/api/studio/tests_schemas';
+import type { GradeInput, GradeOutcome, GradingPage, GradingQuestion } from '@lumra/contracts';
 import { useInfiniteQuery, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
 import { api } from './api';

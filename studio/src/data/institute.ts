@@ -1,5 +1,5 @@
 // The teacher's institute and its teachers.
-import type { InstitutePage } from '@server/api/studio/schemas';
+import type { InstitutePage } from '@lumra/contracts';
 import { useQuery } from '@tanstack/react-query';
 
 import { api } from './api';

@@ -1,5 +1,5 @@
 // A test's results (sortable, as CSV too) and its per-question statistics.
-import type { ResultRow, ResultsQuery, TestStats } from '@server/api/studio/tests_schemas';
+import type { ResultRow, ResultsQuery, TestStats } from '@lumra/contracts';
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
 
 import { api, apiResponse } from './api';

@@ -1,5 +1,5 @@
 // Who is signed in: the backend session, and the teacher and institute the web API knows it as.
-import type { StudioMe } from '@server/api/studio/schemas';
+import type { StudioMe } from '@lumra/contracts';
 import type { Session } from '@supabase/supabase-js';
 import { useQuery } from '@tanstack/react-query';
 import { useSyncExternalStore } from 'react';

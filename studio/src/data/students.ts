@@ -1,13 +1,5 @@
 // The institute's students and batches, and the roster import.
-import type { PasswordReset } from '@server/api/studio/password_reset';
-import type {
-  Batch,
-  RosterOutcome,
-  RosterPreview,
-  StudentListQuery,
-  StudentPage,
-  StudentRow,
-} from '@server/api/studio/students_schemas';
+import type { Batch, PasswordReset, RosterOutcome, RosterPreview, StudentListQuery, StudentPage, StudentRow } from '@lumra/contracts';
 import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
 import { api } from './api';

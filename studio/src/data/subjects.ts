@@ -1,5 +1,5 @@
 // Subjects and their topics (shared ones and the institute's own); teachers may add topics.
-import type { SubjectList, Topic, TopicInput } from '@server/api/studio/schemas';
+import type { SubjectList, Topic, TopicInput } from '@lumra/contracts';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
 import { api } from './api';

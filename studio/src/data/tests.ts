@@ -1,5 +1,5 @@
 // The institute's tests: the list, one test with its questions, and saving (which may re-score).
-import type { RescoreOutcome, TestDetail, TestInput, TestSummary } from '@server/api/studio/tests_schemas';
+import type { RescoreOutcome, TestDetail, TestInput, TestSummary } from '@lumra/contracts';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
 import { api } from './api';

@@ -1,8 +1,6 @@
 // Media uploads: the web API signs a path under the institute's folder, the browser sends the file straight
 // to storage by token, and the web API checks and processes it before any item may point at it.
-import { streamableLayout } from '@server/api/studio/mp4_layout';
-import type { ProcessedUpload, SignedUpload, UploadRequest } from '@server/api/studio/schemas';
-import { uploadRequest } from '@server/api/studio/schemas';
+import { type ProcessedUpload, type SignedUpload, streamableLayout, type UploadRequest,uploadRequest } from '@lumra/contracts';
 
 import { api } from './api';
 import { supabase } from './supabase';

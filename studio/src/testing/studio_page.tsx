@@ -1,7 +1,7 @@
 // Test support: the whole studio (session gate, frame, router, data hooks, the real backend client) opened at
 // an address in the test's browser, signed in as a teacher, with the web API as an in-memory stand-in behind
 // fetch. Tests see the exact requests a page sends and answer them as the web API would.
-import type { StudioMe } from '@server/api/studio/schemas';
+import type { StudioMe } from '@lumra/contracts';
 import { cleanup, render } from '@testing-library/react';
 import { vi } from 'vitest';
 

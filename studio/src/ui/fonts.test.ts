@@ -1,4 +1,4 @@
-import { textScale } from '@app/theme/tokens';
+import { textScale } from '@lumra/design';
 import { describe, expect, it } from 'vitest';
 
 import { fontFacesCss } from './fonts';

@@ -1,5 +1,5 @@
 // The frame of every signed-in page: navigation, the institute's name, sign-out, and the page.
-import type { StudioMe } from '@server/api/studio/schemas';
+import type { StudioMe } from '@lumra/contracts';
 import { useRef } from 'react';
 import { NavLink, Outlet } from 'react-router';
 

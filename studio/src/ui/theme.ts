@@ -1,17 +1,5 @@
-// The pop look for the web: CSS custom properties and text classes built from the app's design tokens.
-import {
-  argb,
-  cardThemes,
-  coral,
-  errorRed,
-  ink,
-  lime,
-  muted,
-  popTokens,
-  textScale,
-  type TextToken,
-  white,
-} from '@app/theme/tokens';
+// The pop look for the web: CSS custom properties and text classes built from the shared design tokens.
+import { argb, cardThemes, coral, errorRed, ink, lime, muted, popTokens, textScale, type TextToken,white } from '@lumra/design';
 
 const families: Record<TextToken['role'], string> = {
   text: "'Geist', system-ui, sans-serif",

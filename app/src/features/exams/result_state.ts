@@ -1,5 +1,6 @@
+import { mint, muted, paleYellow } from '@lumra/design';
+
 import { RequestState } from '../../lib/request_state';
-import { mint, muted, paleYellow } from '../../theme/colors';
 import { asText, attemptPath, type WebApi } from './web_api';
 
 export { mint, paleYellow };

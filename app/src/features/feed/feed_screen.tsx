@@ -1,3 +1,4 @@
+import { Narrator } from '@lumra/design';
 import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   FlatList,
@@ -52,7 +53,6 @@ import {
 } from './feed_screen_state';
 import type { FeedItem } from './feed_source';
 import { InsightCarousel } from './insight_carousel';
-import { Narrator } from './narrator';
 import { useSignedAddress } from './signed_address';
 import { VideoCard } from './video_card';
 

@@ -1,9 +1,9 @@
+import { Narrator } from '@lumra/design';
+import { FakeSpeechEngine } from '@lumra/design/fake_speech';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { FakeSpeechEngine } from '../../platform/fake_speech';
 import { type FeedNarrator, type FeedScreenDeps, FeedScreenState, NARRATE_KEY } from './feed_screen_state';
 import type { FeedItem } from './feed_source';
-import { Narrator } from './narrator';
 
 const flush = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();

@@ -1,3 +1,4 @@
+import { type KaraokeCursor,karaokeTrack, mdToSpeech, wordIndexAt } from '@lumra/design';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { StateObject } from '../../lib/state_object';
@@ -7,7 +8,6 @@ import type { FeedOffline } from '../offline/feed_offline';
 import { unsettledStatus } from '../offline/outbox_sender';
 import { feedPageOrder, type InteractionRow, isUnread } from './feed_logic';
 import { type FeedItem, normalizeFact, normalizeInsight, normalizeVideo, type Row } from './feed_source';
-import { type KaraokeCursor, karaokeTrack, mdToSpeech, wordIndexAt } from './narrator';
 
 /** What the feed asks of its narrator (the screen's `Narrator` over the speech engine). */
 export interface FeedNarrator {

@@ -1,9 +1,9 @@
+import { type KaraokeCursor,karaokeTrack } from '@lumra/design';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Platform, StyleSheet } from 'react-native';
 
 import { cardThemes } from '../../theme/pop_theme';
 import { type InsightCardRecord, InsightCarousel } from './insight_carousel';
-import { type KaraokeCursor, karaokeTrack } from './narrator';
 
 const theme = cardThemes[1];
 const WIDTH = 300;

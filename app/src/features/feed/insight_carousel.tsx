@@ -1,3 +1,4 @@
+import type { KaraokeCursor } from '@lumra/design';
 import { Image } from 'expo-image';
 import { useEffect, useRef, useState } from 'react';
 import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
@@ -6,7 +7,6 @@ import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Spinner } from '../../theme/components';
 import { argb, type PopCardTheme } from '../../theme/pop_theme';
 import { karaokeText, withAlpha } from './karaoke';
-import type { KaraokeCursor } from './narrator';
 import { useSignedAddress } from './signed_address';
 
 export type InsightCardRecord = Record<string, unknown>;

@@ -1,9 +1,9 @@
+import { type KaraokeCursor,karaokeTrack, mdToSpeech } from '@lumra/design';
 import { render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { karaokeText, withAlpha } from './karaoke';
-import { type KaraokeCursor, karaokeTrack, mdToSpeech } from './narrator';
 
 const accent = 0xff7c3aed;
 const INK = 'rgb(27, 37, 89)';

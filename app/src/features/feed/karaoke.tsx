@@ -1,9 +1,8 @@
+import { type KaraokeCursor,withAlpha } from '@lumra/design';
 import type { ReactElement } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { withAlpha } from '../../theme/colors';
 import { argb, geist, ink } from '../../theme/pop_theme';
-import type { KaraokeCursor } from './narrator';
 
 export { withAlpha };
 

@@ -1,19 +1,10 @@
 // The studio's content SQL: every statement is scoped to one institute (org_id), values bound.
+import type { CardInput, ContentItem, ContentListQuery, ContentPage, ContentSummary, FactInput, InsightCard, InsightInput, VideoInput } from '@lumra/contracts';
+
 import type { Queryable } from '../../db/database.js';
 import type { Teacher } from '../auth/teacher.js';
 import { ApiError } from '../http.js';
 import { likeLiteral } from '../orgs/queries.js';
-import type {
-  CardInput,
-  ContentItem,
-  ContentListQuery,
-  ContentPage,
-  ContentSummary,
-  FactInput,
-  InsightCard,
-  InsightInput,
-  VideoInput,
-} from './schemas.js';
 import type { MediaRef } from './uploads.js';
 import { requireReadyUpload } from './uploads.js';
 

@@ -1,7 +1,8 @@
 // The institute's people and its place in the shared subjects.
+import type { InstitutePage, SubjectList, Topic, TopicInput } from '@lumra/contracts';
+
 import type { Queryable } from '../../db/database.js';
 import { ApiError } from '../http.js';
-import type { InstitutePage, SubjectList, Topic, TopicInput } from './schemas.js';
 
 export async function instituteTeachers(db: Queryable, orgId: string): Promise<InstitutePage['teachers']> {
   const { rows } = await db.query<{

@@ -2,9 +2,8 @@
 // index (moov) precedes its data (mdat), with an H.264 video track. The index is read by mp4box.
 import { open } from 'node:fs/promises';
 
+import { NOT_MP4, streamableLayout } from '@lumra/contracts';
 import { createFile, MP4BoxBuffer } from 'mp4box';
-
-import { NOT_MP4, streamableLayout } from './mp4_layout.js';
 
 export type Mp4Verdict =
   { ok: true; width: number; height: number; durationSeconds: number } | { ok: false; reason: string };

@@ -1,17 +1,13 @@
 // A teacher gives a student of their institute a new, generated password. It is shown to the teacher
 // once, in this answer, and kept nowhere but as its hash; the student must choose their own at the
 // next sign-in, and every session the account had ends.
+import type { PasswordReset } from '@lumra/contracts';
 import { Hono } from 'hono';
 
 import type { Database } from '../../db/database.js';
 import { generatePassword, hashGeneratedPassword } from '../../lib/generated_password.js';
 import type { TeacherEnv } from '../auth/teacher.js';
 import { ApiError, pathId } from '../http.js';
-
-export interface PasswordReset {
-  studentId: string;
-  password: string;
-}
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 

@@ -1,9 +1,8 @@
 // Uploaded pictures are re-encoded: turned upright, at most MAX_PICTURE_SIDE on the long side,
 // every metadata block (EXIF with GPS, XMP, comments) dropped, in the format they came in.
+import { MAX_PICTURE_SIDE } from '@lumra/contracts';
 import pLimit from 'p-limit';
 import sharp from 'sharp';
-
-import { MAX_PICTURE_SIDE } from './schemas.js';
 
 // A decoded 12-megapixel photo is about 36 MB. One libvips thread per picture, and no operation
 // cache (each picture is seen once), keep a burst of finishes from growing the heap for good.

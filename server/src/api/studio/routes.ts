@@ -1,5 +1,6 @@
 // /api/studio: the teachers' content endpoints (see schemas.ts for the contract). Mounted behind
 // requireViewer and requireTeacher, so every handler has the teacher and their institute.
+import { contentListQuery, factInput, insightInput, type InstitutePage, type StudioMe, type SubjectList,topicInput, uploadRequest, videoInput } from '@lumra/contracts';
 import { type Context, Hono } from 'hono';
 import type { z } from 'zod';
 
@@ -18,17 +19,6 @@ import {
   type Written,
 } from './content_queries.js';
 import { addTopic, instituteTeachers, subjectsFor } from './institute_queries.js';
-import {
-  contentListQuery,
-  factInput,
-  insightInput,
-  type InstitutePage,
-  type StudioMe,
-  type SubjectList,
-  topicInput,
-  uploadRequest,
-  videoInput,
-} from './schemas.js';
 import type { Uploads } from './uploads.js';
 
 export interface StudioDeps {

@@ -5,6 +5,8 @@ import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { MAX_PICTURE_BYTES, MAX_VIDEO_BYTES, type ProcessedUpload, type SignedUpload, type UploadRequest } from '@lumra/contracts';
+
 import type { Database, Queryable } from '../../db/database.js';
 import { logFailure } from '../../lib/log.js';
 import type { Teacher } from '../auth/teacher.js';
@@ -12,13 +14,6 @@ import { ApiError } from '../http.js';
 import type { Bucket, MediaStorage } from './media_storage.js';
 import { checkMp4 } from './mp4_check.js';
 import { inPictureTurn, reencodePicture } from './picture.js';
-import {
-  MAX_PICTURE_BYTES,
-  MAX_VIDEO_BYTES,
-  type ProcessedUpload,
-  type SignedUpload,
-  type UploadRequest,
-} from './schemas.js';
 
 export interface MediaRef {
   bucket: Bucket;

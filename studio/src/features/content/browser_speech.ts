@@ -1,7 +1,6 @@
 // The browser's speech engine behind the app's own narrator, so a teacher hears the voice, speed and
 // cleaned text that students hear.
-import { Narrator } from '@app/features/feed/narrator';
-import type { SpeechEngine } from '@app/platform/speech';
+import { Narrator, type SpeechEngine } from '@lumra/design';
 
 function synthesis(): SpeechSynthesis | undefined {
   return typeof window !== 'undefined' && 'speechSynthesis' in window ? window.speechSynthesis : undefined;

@@ -1,7 +1,6 @@
 // The content list's filters live in the address, so a reload or a shared link shows the same page.
-import { mdToSpeech } from '@app/features/feed/narrator';
-import type { ContentKind, ContentStatus, ContentSummary } from '@server/api/studio/schemas';
-import { CONTENT_KINDS, CONTENT_STATUSES } from '@server/api/studio/schemas';
+import { CONTENT_KINDS, CONTENT_STATUSES, type ContentKind, type ContentStatus, type ContentSummary } from '@lumra/contracts';
+import { mdToSpeech } from '@lumra/design';
 
 import type { ContentFilters } from '../../data/content';
 

@@ -1,6 +1,5 @@
 // The institute's content: filters, one page of items, and the way to new ones.
-import type { ContentKind, ContentSummary } from '@server/api/studio/schemas';
-import { CONTENT_KINDS } from '@server/api/studio/schemas';
+import { CONTENT_KINDS, type ContentKind, type ContentSummary } from '@lumra/contracts';
 import { useEffect, useState } from 'react';
 import { Link, useSearchParams } from 'react-router';
 

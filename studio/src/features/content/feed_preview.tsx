@@ -1,7 +1,6 @@
 // The item as the student's feed card shows it: the card frame, its media by kind, a video's title, the
 // byline, in the card theme `themeFor` gives the item; "Listen" reads the narration text aloud.
-import { mdToSpeech } from '@app/features/feed/narrator';
-import { argb, themeFor, withAlpha } from '@app/theme/tokens';
+import { argb, mdToSpeech, themeFor, withAlpha } from '@lumra/design';
 import { useEffect, useState } from 'react';
 
 import { useSignedUrl } from '../../data/media';

@@ -1,6 +1,5 @@
 // What an editor holds for an item while the teacher works on it, and how it becomes a request.
-import type { ContentItem, ContentKind } from '@server/api/studio/schemas';
-import { factInput, insightInput, videoInput } from '@server/api/studio/schemas';
+import { type ContentItem, type ContentKind,factInput, insightInput, videoInput } from '@lumra/contracts';
 
 import type { ContentInput } from '../../data/content';
 import { fieldErrors } from '../../ui/field_errors';

@@ -1,4 +1,4 @@
-import type { ContentItem, FactItem, InsightInput } from '@server/api/studio/schemas';
+import type { ContentItem, FactItem, InsightInput } from '@lumra/contracts';
 import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';

@@ -1,5 +1,5 @@
 // Writing or changing one item of any of the four kinds, with its live feed preview, publishing and deleting.
-import type { ContentItem, ContentKind } from '@server/api/studio/schemas';
+import type { ContentItem, ContentKind } from '@lumra/contracts';
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 import { Link, useNavigate, useParams } from 'react-router';

@@ -1,5 +1,5 @@
 // Choosing a picture or video: checked before sending, uploaded with progress, processed by the server.
-import type { ProcessedUpload } from '@server/api/studio/schemas';
+import type { ProcessedUpload } from '@lumra/contracts';
 import { useId, useRef, useState } from 'react';
 
 import { useSignedUrl } from '../../data/media';

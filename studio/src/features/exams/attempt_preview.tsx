@@ -1,6 +1,6 @@
 // A question as the student's attempt screen shows it: "Q1 · 2 marks", the text, then options to choose or a
 // field to type in; the chips above say which question this is.
-import { argb, ink, mint, muted, paleYellow, white } from '@app/theme/tokens';
+import { argb, ink, mint, muted, paleYellow, white } from '@lumra/design';
 import { useState } from 'react';
 
 import type { TestDraft } from './test_draft';

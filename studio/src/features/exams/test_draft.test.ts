@@ -1,4 +1,4 @@
-import type { TestDetail } from '@server/api/studio/tests_schemas';
+import type { TestDetail } from '@lumra/contracts';
 import { describe, expect, it } from 'vitest';
 
 import {

@@ -1,6 +1,5 @@
 // What the test editor holds while the teacher writes, and the request it becomes.
-import type { TestDetail, TestInput } from '@server/api/studio/tests_schemas';
-import { testInput } from '@server/api/studio/tests_schemas';
+import { type TestDetail, type TestInput,testInput } from '@lumra/contracts';
 
 import { fieldErrors } from '../../ui/field_errors';
 import { fromLocalInput, toLocalInput } from './local_time';

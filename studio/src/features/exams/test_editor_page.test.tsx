@@ -1,5 +1,4 @@
-import type { TestDetail, TestInput } from '@server/api/studio/tests_schemas';
-import { testDetail } from '@server/api/studio/tests_schemas';
+import { type TestDetail, testDetail, type TestInput } from '@lumra/contracts';
 import { fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';

@@ -1,6 +1,6 @@
 // Writing or changing a test: its settings, questions of the three types with marks, order, the preview as
 // students see it, draft or published, and when answers are shown.
-import type { TestDetail } from '@server/api/studio/tests_schemas';
+import type { TestDetail } from '@lumra/contracts';
 import { useEffect, useRef, useState } from 'react';
 import { Link, useLocation, useNavigate } from 'react-router';
 

@@ -1,4 +1,4 @@
-import type { GradeOutcome, GradingItem, GradingQuestion } from '@server/api/studio/tests_schemas';
+import type { GradeOutcome, GradingItem, GradingQuestion } from '@lumra/contracts';
 import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';

@@ -1,7 +1,6 @@
 // Grading a test's open answers, one at a time: marks from 0 to the question's in halves, optional feedback;
 // saving moves to the next answer and puts the cursor in its marks field.
-import type { GradeOutcome, GradingItem } from '@server/api/studio/tests_schemas';
-import { gradeInput } from '@server/api/studio/tests_schemas';
+import { gradeInput, type GradeOutcome, type GradingItem } from '@lumra/contracts';
 import { type FormEvent, type KeyboardEvent, useEffect, useRef, useState } from 'react';
 
 import { useGrade, useGradingQuestions, useGradingQueue } from '../../data/grading';

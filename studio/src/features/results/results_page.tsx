@@ -1,5 +1,5 @@
 // Every attempt of a test, sortable by any column, and the same as a CSV file for spreadsheets.
-import type { ResultsQuery } from '@server/api/studio/tests_schemas';
+import type { ResultsQuery } from '@lumra/contracts';
 import { useState } from 'react';
 
 import { resultsCsv, useResults } from '../../data/results';

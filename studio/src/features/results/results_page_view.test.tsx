@@ -1,4 +1,4 @@
-import type { ResultRow } from '@server/api/studio/tests_schemas';
+import type { ResultRow } from '@lumra/contracts';
 import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';

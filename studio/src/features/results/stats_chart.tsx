@@ -1,6 +1,6 @@
 // A small bar chart: the share of students with full marks on each question, in the card theme colours.
-import { argb, cardThemes, ink, muted } from '@app/theme/tokens';
-import type { QuestionStats } from '@server/api/studio/tests_schemas';
+import type { QuestionStats } from '@lumra/contracts';
+import { argb, cardThemes, ink, muted } from '@lumra/design';
 
 const HEIGHT = 160;
 const BAR = 36;

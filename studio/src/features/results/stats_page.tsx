@@ -1,6 +1,6 @@
 // Statistics of a test: by topic (accuracy, median time) and per question (share correct, average marks,
 // discrimination, what each option drew).
-import type { QuestionStats } from '@server/api/studio/tests_schemas';
+import type { QuestionStats } from '@lumra/contracts';
 import { useState } from 'react';
 
 import { useTestStats } from '../../data/results';

@@ -1,6 +1,5 @@
 // The institute's batches: their join codes (a new one stops the old), members, new batches and names.
-import type { Batch } from '@server/api/studio/students_schemas';
-import { batchInput } from '@server/api/studio/students_schemas';
+import { type Batch,batchInput } from '@lumra/contracts';
 import { useState } from 'react';
 
 import { useBatches, useCreateBatch, useNewJoinCode, useRenameBatch } from '../../data/students';

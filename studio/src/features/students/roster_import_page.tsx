@@ -1,7 +1,6 @@
 // Bringing a class in at once: a CSV of names, e-mails and batches; every row's verdict before anything
 // is written; then one import, and the new accounts' passwords shown this once, to download.
-import { toCsv } from '@server/api/studio/exams/csv';
-import type { CreatedAccount, RosterPreview, RosterVerdict } from '@server/api/studio/students_schemas';
+import { type CreatedAccount, type RosterPreview, type RosterVerdict, toCsv } from '@lumra/contracts';
 import { useState } from 'react';
 import { Link } from 'react-router';
 

@@ -1,6 +1,6 @@
 // The institute's students: who they are, their batches and activity; searching, paging and a batch
 // filter; adding to and removing from batches; deactivating a student who left. Batches above them.
-import type { Batch, StudentRow } from '@server/api/studio/students_schemas';
+import type { Batch, StudentRow } from '@lumra/contracts';
 import { useState } from 'react';
 import { Link, useSearchParams } from 'react-router';
 

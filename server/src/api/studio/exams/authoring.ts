@@ -1,7 +1,8 @@
+import type { QuestionInput, RescoreOutcome, TestInput } from '@lumra/contracts';
+
 import type { Queryable } from '../../../db/database.js';
 import { ApiError } from '../../http.js';
 import { requireSubject } from '../institute_queries.js';
-import type { QuestionInput, RescoreOutcome, TestInput } from '../tests_schemas.js';
 import * as sql from './queries.js';
 import { rescoreQuestions } from './rescore.js';
 

@@ -1,6 +1,7 @@
+import type { QuestionInput, ResultsQuery, TestInput, TopicStats } from '@lumra/contracts';
+
 import type { Queryable } from '../../../db/database.js';
 import type { QuestionType } from '../../attempts/scoring.js';
-import type { QuestionInput, ResultsQuery, TestInput, TopicStats } from '../tests_schemas.js';
 
 // Every statement of the studio's tests endpoints; each names the teacher's institute, so another
 // institute's test is as unknown as a missing one. Values are bound parameters only.

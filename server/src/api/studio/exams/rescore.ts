@@ -1,6 +1,7 @@
+import type { RescoreOutcome } from '@lumra/contracts';
+
 import type { Queryable } from '../../../db/database.js';
 import { judge } from '../../attempts/scoring.js';
-import type { RescoreOutcome } from '../tests_schemas.js';
 import * as sql from './queries.js';
 
 /**

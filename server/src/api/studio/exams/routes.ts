@@ -1,3 +1,4 @@
+import { gradeInput, gradingQueueQuery, type QuestionStats, type ResultRow, resultsQuery, statsQuery, type TestDetail, testInput, type TestStats, type TestSummary,toCsv } from '@lumra/contracts';
 import type { Context } from 'hono';
 import { Hono } from 'hono';
 
@@ -6,20 +7,7 @@ import { closeOverdueAttempts } from '../../attempts/closing.js';
 import type { TeacherEnv } from '../../auth/teacher.js';
 import { ApiError, pathId, readBody, readQuery } from '../../http.js';
 import { requireSubject } from '../institute_queries.js';
-import {
-  gradeInput,
-  gradingQueueQuery,
-  type QuestionStats,
-  type ResultRow,
-  resultsQuery,
-  statsQuery,
-  type TestDetail,
-  testInput,
-  type TestStats,
-  type TestSummary,
-} from '../tests_schemas.js';
 import { requireQuestionTopics, updateTest } from './authoring.js';
-import { toCsv } from './csv.js';
 import * as sql from './queries.js';
 
 export interface StudioTestDeps {

@@ -1,7 +1,7 @@
+import type { TestDetail, TestInputDraft } from '@lumra/contracts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { type ApiHarness, apiHarness, createUser, type TestUser } from '../../../../test/api_support.js';
-import type { TestDetail, TestInputDraft } from '../tests_schemas.js';
 
 let h: ApiHarness;
 let teacher: TestUser;

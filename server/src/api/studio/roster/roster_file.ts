@@ -1,9 +1,8 @@
 // A roster file as teachers export it from a spreadsheet: UTF-8 with or without its byte-order
 // mark, comma- or semicolon-separated (the latter where the comma is the decimal sign), quoted
 // fields, a header naming the columns. Any other file is refused whole, with what to change.
+import { MAX_ROSTER_BYTES, MAX_ROSTER_ROWS } from '@lumra/contracts';
 import { parse } from 'csv-parse/sync';
-
-import { MAX_ROSTER_BYTES, MAX_ROSTER_ROWS } from '../students_schemas.js';
 
 export interface RosterLine {
   line: number;

@@ -3,10 +3,11 @@
 // them (a confirmed e-mail user and its e-mail identity), so they sign in at once on either backend.
 import { randomUUID } from 'node:crypto';
 
+import type { CreatedAccount, RosterOutcome } from '@lumra/contracts';
+
 import type { Database, Queryable } from '../../../db/database.js';
 import { generatePassword, hashGeneratedPassword } from '../../../lib/generated_password.js';
 import { ApiError } from '../../http.js';
-import type { CreatedAccount, RosterOutcome } from '../students_schemas.js';
 import type { RosterLine } from './roster_file.js';
 import { planRoster, previewOf } from './roster_plan.js';
 

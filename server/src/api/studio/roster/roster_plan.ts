@@ -1,10 +1,10 @@
 // Every row's verdict before anything is written: the same plan is shown as the preview and, taken
 // again inside the import's transaction, is what the import does.
+import { controlCharacterFault } from '@lumra/contracts';
+import { batchName, type RosterPreview, type RosterRow } from '@lumra/contracts';
 import { z } from 'zod';
 
 import type { Queryable } from '../../../db/database.js';
-import { controlCharacterFault } from '../../../lib/input_text.js';
-import { batchName, type RosterPreview, type RosterRow } from '../students_schemas.js';
 import type { RosterLine } from './roster_file.js';
 
 const MAX_NAME_CHARS = 120;

@@ -1,13 +1,8 @@
 // Every statement of the studio's students and batches endpoints; each names the teacher's
 // institute, so another institute's student or batch is as unknown as a missing one.
+import { type Batch, STUDENT_PAGE_SIZE, type StudentListQuery, type StudentPage, type StudentRow } from '@lumra/contracts';
+
 import type { Queryable } from '../../../db/database.js';
-import {
-  type Batch,
-  STUDENT_PAGE_SIZE,
-  type StudentListQuery,
-  type StudentPage,
-  type StudentRow,
-} from '../students_schemas.js';
 
 const iso = (value: Date | string | null) => (value === null ? null : new Date(value).toISOString());
 

@@ -1,5 +1,6 @@
-// /api/studio: the institute's students, its batches and the roster import (students_schemas.ts
+// /api/studio: the institute's students, its batches and the roster import (the contracts package
 // holds the contract). Mounted behind requireViewer and requireTeacher.
+import { batchInput, membersInput, rosterInput, studentListQuery } from '@lumra/contracts';
 import { Hono } from 'hono';
 
 import type { Database } from '../../../db/database.js';
@@ -9,7 +10,6 @@ import { setAuthUserBanned } from '../../registration/auth_admin.js';
 import { readRosterFile, type RosterLine } from '../roster/roster_file.js';
 import { importRoster } from '../roster/roster_import.js';
 import { planRoster, previewOf } from '../roster/roster_plan.js';
-import { batchInput, membersInput, rosterInput, studentListQuery } from '../students_schemas.js';
 import * as sql from './queries.js';
 
 export interface StudentDeps {

@@ -1,4 +1,4 @@
-import type { SpeechEngine, SpeechVoice, UtteranceOptions, UtteranceReports } from './speech';
+import type { SpeechEngine, SpeechVoice, UtteranceOptions, UtteranceReports } from './speech_engine';
 
 export interface FakeUtterance {
   text: string;

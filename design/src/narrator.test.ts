@@ -1,6 +1,8 @@
-import { FakeSpeechEngine } from '../../platform/fake_speech';
-import type { SpeechVoice } from '../../platform/speech';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+
+import { FakeSpeechEngine } from './fake_speech_engine';
 import { chooseVoice, karaokeTrack, mdToSpeech, Narrator, wordIndexAt } from './narrator';
+import type { SpeechVoice } from './speech_engine';
 
 const flush = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
@@ -78,16 +80,16 @@ describe('chooseVoice', () => {
 });
 
 describe('Narrator', () => {
-  afterEach(() => jest.useRealTimers());
+  afterEach(() => vi.useRealTimers());
 
   test('sets up once with en-IN, rate 0.9, pitch 1.0 and the chosen voice by identifier', async () => {
     const tts = new FakeSpeechEngine();
     tts.voices = [voice('Lekha', 'en-IN', 'lekha-id'), voice('Rishi', 'en-IN', 'rishi-id')];
-    const listVoices = jest.spyOn(tts, 'listVoices');
+    const listVoices = vi.spyOn(tts, 'listVoices');
     const narrator = new Narrator(tts);
     expect(narrator._ready).toBe(false);
-    await narrator.speak('first', jest.fn(), jest.fn());
-    await narrator.speak('second', jest.fn(), jest.fn());
+    await narrator.speak('first', vi.fn(), vi.fn());
+    await narrator.speak('second', vi.fn(), vi.fn());
     expect(narrator._ready).toBe(true);
     expect(listVoices).toHaveBeenCalledTimes(1);
     expect(tts.spoken.map((u) => u.text)).toEqual(['first', 'second']);
@@ -101,20 +103,20 @@ describe('Narrator', () => {
     const tts = new FakeSpeechEngine();
     tts.voices = voices;
     const narrator = new Narrator(tts);
-    await narrator.speak('hello', jest.fn(), jest.fn());
+    await narrator.speak('hello', vi.fn(), vi.fn());
     expect(narrator._ready).toBe(true);
     expect(tts.last.options).toEqual({ language: 'en-IN', rate: 0.9, pitch: 1.0 });
   });
 
   test('a voice list that never arrives does not hold speech back for good', async () => {
-    jest.useFakeTimers();
+    vi.useFakeTimers();
     const tts = new FakeSpeechEngine();
     tts.voices = 'never';
     const narrator = new Narrator(tts);
-    const speaking = narrator.speak('hello', jest.fn(), jest.fn());
+    const speaking = narrator.speak('hello', vi.fn(), vi.fn());
     await flush();
     expect(tts.spoken).toHaveLength(0);
-    jest.advanceTimersByTime(1500);
+    vi.advanceTimersByTime(1500);
     await speaking;
     expect(tts.last.text).toBe('hello');
     expect(tts.last.options.voice).toBeUndefined();
@@ -123,8 +125,8 @@ describe('Narrator', () => {
   test('progress, completion and error reach the handlers; completion once', async () => {
     const tts = new FakeSpeechEngine();
     const narrator = new Narrator(tts);
-    const onDone = jest.fn();
-    const onProgress = jest.fn();
+    const onDone = vi.fn();
+    const onProgress = vi.fn();
     await narrator.speak('a b c', onDone, onProgress);
     tts.last.reports.onBoundary(2);
     tts.last.reports.onBoundary(4);
@@ -133,8 +135,8 @@ describe('Narrator', () => {
     tts.last.reports.onError('late');
     expect(onDone).toHaveBeenCalledTimes(1);
 
-    const onDone2 = jest.fn();
-    await narrator.speak('x', onDone2, jest.fn());
+    const onDone2 = vi.fn();
+    await narrator.speak('x', onDone2, vi.fn());
     tts.last.reports.onError('synthesis failed');
     expect(onDone2).toHaveBeenCalledTimes(1);
   });
@@ -142,8 +144,8 @@ describe('Narrator', () => {
   test('a newer speak replaces the handlers: the older utterance is stopped and stays silent', async () => {
     const tts = new FakeSpeechEngine();
     const narrator = new Narrator(tts);
-    const first = { done: jest.fn(), progress: jest.fn() };
-    const second = { done: jest.fn(), progress: jest.fn() };
+    const first = { done: vi.fn(), progress: vi.fn() };
+    const second = { done: vi.fn(), progress: vi.fn() };
     await narrator.speak('old text', first.done, first.progress);
     const old = tts.last;
     await narrator.speak('new text', second.done, second.progress);
@@ -160,8 +162,8 @@ describe('Narrator', () => {
   test('stop calls neither handler, also for reports the engine sends afterwards', async () => {
     const tts = new FakeSpeechEngine();
     const narrator = new Narrator(tts);
-    const onDone = jest.fn();
-    const onProgress = jest.fn();
+    const onDone = vi.fn();
+    const onProgress = vi.fn();
     await narrator.speak('some words', onDone, onProgress);
     await narrator.stop();
     expect(tts.stops).toBe(1);
@@ -176,7 +178,7 @@ describe('Narrator', () => {
     const tts = new FakeSpeechEngine();
     const narrator = new Narrator(tts);
     await narrator.stop();
-    await narrator.speak('done soon', jest.fn(), jest.fn());
+    await narrator.speak('done soon', vi.fn(), vi.fn());
     tts.last.reports.onDone();
     await narrator.stop();
     expect(tts.stops).toBe(0);
@@ -185,7 +187,7 @@ describe('Narrator', () => {
   test('a stop while the set-up still runs keeps that text from being spoken', async () => {
     const tts = new FakeSpeechEngine();
     const narrator = new Narrator(tts);
-    const speaking = narrator.speak('too late', jest.fn(), jest.fn());
+    const speaking = narrator.speak('too late', vi.fn(), vi.fn());
     void narrator.stop();
     await speaking;
     expect(tts.spoken).toHaveLength(0);
@@ -195,8 +197,8 @@ describe('Narrator', () => {
     const tts = new FakeSpeechEngine();
     tts.refuse = true;
     const narrator = new Narrator(tts);
-    const onDone = jest.fn();
-    await narrator.speak('x', onDone, jest.fn());
+    const onDone = vi.fn();
+    await narrator.speak('x', onDone, vi.fn());
     expect(onDone).toHaveBeenCalledTimes(1);
   });
 
@@ -205,9 +207,9 @@ describe('Narrator', () => {
       const tts = new FakeSpeechEngine();
       const engine = tts.startLater();
       const narrator = new Narrator(tts);
-      const first = { done: jest.fn(), progress: jest.fn() };
+      const first = { done: vi.fn(), progress: vi.fn() };
       const older = narrator.speak('caption of a page left', first.done, first.progress);
-      const latest = narrator.speak('caption of this page', jest.fn(), jest.fn());
+      const latest = narrator.speak('caption of this page', vi.fn(), vi.fn());
       await flush();
       expect(tts.spoken).toHaveLength(0);
       engine.start();
@@ -220,31 +222,31 @@ describe('Narrator', () => {
       const tts = new FakeSpeechEngine();
       const engine = tts.startLater();
       const narrator = new Narrator(tts);
-      const speaking = narrator.speak('switched off before it started', jest.fn(), jest.fn());
+      const speaking = narrator.speak('switched off before it started', vi.fn(), vi.fn());
       await narrator.stop();
       engine.start();
       await speaking;
       await flush();
       expect(tts.spoken).toHaveLength(0);
       // Narration switched on again later speaks at once.
-      await narrator.speak('next page', jest.fn(), jest.fn());
+      await narrator.speak('next page', vi.fn(), vi.fn());
       expect(tts.spoken.map((u) => u.text)).toEqual(['next page']);
     });
 
     test('a voice list later than the first wait is still used for what follows', async () => {
-      jest.useFakeTimers();
+      vi.useFakeTimers();
       const tts = new FakeSpeechEngine();
       let answer!: (voices: SpeechVoice[]) => void;
-      jest.spyOn(tts, 'listVoices').mockReturnValue(new Promise((resolve) => (answer = resolve)));
+      vi.spyOn(tts, 'listVoices').mockReturnValue(new Promise((resolve) => (answer = resolve)));
       const narrator = new Narrator(tts);
-      const first = narrator.speak('first', jest.fn(), jest.fn());
-      jest.advanceTimersByTime(1500);
+      const first = narrator.speak('first', vi.fn(), vi.fn());
+      vi.advanceTimersByTime(1500);
       await first;
       expect(tts.last.options.voice).toBeUndefined();
       answer([voice('Rishi', 'en-IN', 'rishi-id')]);
       await flush();
       tts.last.reports.onDone();
-      await narrator.speak('second', jest.fn(), jest.fn());
+      await narrator.speak('second', vi.fn(), vi.fn());
       expect(tts.last).toMatchObject({ text: 'second', options: { voice: 'rishi-id' } });
     });
   });

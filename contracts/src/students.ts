@@ -21,7 +21,7 @@
  */
 import { z } from 'zod';
 
-import { controlCharacterFault } from '../../lib/input_text.js';
+import { controlCharacterFault } from './text_rules.js';
 
 export const MAX_BATCH_NAME_CHARS = 80;
 export const MAX_ROSTER_ROWS = 2000;
@@ -160,4 +160,10 @@ export interface CreatedAccount {
 
 export interface RosterOutcome extends RosterPreview {
   created: CreatedAccount[];
+}
+
+/** The answer to a teacher's password reset: the generated password, shown this once. */
+export interface PasswordReset {
+  studentId: string;
+  password: string;
 }

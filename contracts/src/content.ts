@@ -40,7 +40,7 @@
  */
 import { z } from 'zod';
 
-import { controlCharacterFault } from '../../lib/input_text.js';
+import { controlCharacterFault } from './text_rules.js';
 
 export const CONTENT_KINDS = ['image_fact', 'text_fact', 'insight', 'video'] as const;
 export type ContentKind = (typeof CONTENT_KINDS)[number];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { contentListQuery, factInput, insightInput, markdownProblem, uploadRequest } from './schemas.js';
+import { contentListQuery, factInput, insightInput, markdownProblem, uploadRequest } from './content.js';
 
 describe('markdownProblem', () => {
   it.each([

@@ -2,22 +2,6 @@
 // Pure: no React Native here, so the studio (and plain Node) can load it.
 import { errorRed, ink, lime, muted, white } from './colors';
 
-export {
-  argb,
-  cardThemes,
-  coral,
-  errorRed,
-  ink,
-  lime,
-  mint,
-  muted,
-  paleYellow,
-  type PopCardTheme,
-  themeFor,
-  white,
-  withAlpha,
-} from './colors';
-
 /** Type families by role: Geist for text, Bricolage Grotesque (bold) for headlines. */
 export type FontRole = 'text' | 'headline';
 

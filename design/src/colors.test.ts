@@ -1,3 +1,5 @@
+import { describe, expect, test } from 'vitest';
+
 import { argb, cardThemes, ink, splitArgb, themeFor } from './colors';
 
 describe('themeFor', () => {

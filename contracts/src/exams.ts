@@ -43,7 +43,7 @@
  */
 import { z } from 'zod';
 
-import { oneLine } from './schemas.js';
+import { oneLine } from './content.js';
 
 export const QUESTION_TYPES = ['option', 'short', 'long'] as const;
 export const TEST_MODES = ['online', 'offline', 'both'] as const;

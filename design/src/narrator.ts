@@ -1,5 +1,5 @@
 // Pure text helpers and the narrator. No React Native import here: plain Node loads this module.
-import type { SpeechEngine, SpeechVoice, UtteranceOptions } from '../../platform/speech';
+import type { SpeechEngine, SpeechVoice, UtteranceOptions } from './speech_engine';
 
 /** The words of one spoken text and where each starts, in UTF-16 code units. */
 export interface KaraokeTrack {
