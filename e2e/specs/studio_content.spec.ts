@@ -52,6 +52,8 @@ async function lightTopicId(page: Page): Promise<string> {
 /** Scrolls the student's feed page by page until the item's card is the one on screen, and returns it. */
 async function feedCard(page: Page, id: string, maxPages = 30): Promise<Locator> {
   const list = page.locator('[data-testid="feed-list"]:visible').first();
+  // The list is drawn before its first read returns: wait for a card to measure.
+  await expect(list.locator('[data-testid^="feed-card-"]').first()).toBeVisible();
   for (let index = 0; index < maxPages; index++) {
     const current = await list.evaluate((node, i) => {
       const first = node.querySelector('[data-testid^="feed-card-"]') as HTMLElement | null;
