@@ -1,7 +1,7 @@
 // Signed addresses for pictures and videos, so the preview shows what students will see.
 import { useQuery } from '@tanstack/react-query';
 
-import { supabase } from './supabase';
+import { storage } from './storage';
 
 export type Bucket = 'card-images' | 'feed-videos';
 
@@ -13,7 +13,7 @@ export function useSignedUrl(bucket: Bucket, path: string | null | undefined) {
   return useQuery({
     queryKey: mediaKeys.signed(bucket, path ?? ''),
     queryFn: async () => {
-      const { data, error } = await supabase.storage
+      const { data, error } = await storage
         .from(bucket)
         .createSignedUrl(path ?? '', SIGNED_FOR_SECONDS);
       if (error || !data) throw new Error(error?.message || 'Could not load the file');

@@ -1,11 +1,11 @@
 // Who is signed in: the backend session, and the teacher and institute the web API knows it as.
 import type { StudioMe } from '@lumra/contracts';
-import type { Session } from '@supabase/supabase-js';
+import type { Session } from '@supabase/auth-js';
 import { useQuery } from '@tanstack/react-query';
 import { useSyncExternalStore } from 'react';
 
 import { api } from './api';
-import { supabase } from './supabase';
+import { auth } from './supabase';
 
 export const TEACHER_ONLY = 'Use a teacher account';
 
@@ -20,8 +20,8 @@ function publish(change: Partial<SessionState>): void {
   for (const notify of subscribers) notify();
 }
 
-supabase.auth.onAuthStateChange((_event, session) => publish({ ready: true, session }));
-void supabase.auth.getSession().then(({ data }) => publish({ ready: true, session: data.session }));
+auth.onAuthStateChange((_event, session) => publish({ ready: true, session }));
+void auth.getSession().then(({ data }) => publish({ ready: true, session: data.session }));
 
 export function useSession(): SessionState {
   return useSyncExternalStore(
@@ -52,16 +52,16 @@ export function useMe(userId: string) {
 /** Signs in; resolves to the service's message when it refused, undefined once a session exists. */
 export async function signIn(email: string, password: string): Promise<string | undefined> {
   publish({ refusal: undefined });
-  const { error } = await supabase.auth.signInWithPassword({ email: email.trim(), password });
+  const { error } = await auth.signInWithPassword({ email: email.trim(), password });
   return error ? error.message || 'Could not sign in' : undefined;
 }
 
 /** Ends a session the studio will not serve, saying why on the sign-in page. */
 export async function refuse(reason: string): Promise<void> {
   publish({ refusal: reason });
-  await supabase.auth.signOut();
+  await auth.signOut();
 }
 
 export async function signOut(): Promise<void> {
-  await supabase.auth.signOut();
+  await auth.signOut();
 }

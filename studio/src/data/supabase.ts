@@ -1,20 +1,24 @@
-// The one backend client of the studio: sign-in, reads of signed media, and uploads.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+// The studio's session with the backend's auth service. Only auth is needed to draw the first page, so the
+// studio takes the auth client alone rather than the whole backend client; storage lives in `storage.ts`.
+import { AuthClient } from '@supabase/auth-js';
 
 import { config } from '../config';
-import { progressFetch } from './upload_progress';
 
 /** Where the browser keeps the session. */
 export const SESSION_STORAGE_KEY = 'lumra-studio-auth';
 
-export const supabase: SupabaseClient = createClient(config.supabaseUrl, config.supabaseKey, {
-  auth: { flowType: 'pkce', persistSession: true, autoRefreshToken: true, storageKey: SESSION_STORAGE_KEY },
-  // Uploads by token report their progress through this fetch; every other request is plain fetch.
-  global: { fetch: progressFetch },
+export const auth = new AuthClient({
+  url: `${config.supabaseUrl}/auth/v1`,
+  headers: { apikey: config.supabaseKey, Authorization: `Bearer ${config.supabaseKey}` },
+  storageKey: SESSION_STORAGE_KEY,
+  flowType: 'pkce',
+  persistSession: true,
+  autoRefreshToken: true,
+  detectSessionInUrl: true,
 });
 
 /** The current access token, or undefined without a session. */
 export async function accessToken(): Promise<string | undefined> {
-  const { data } = await supabase.auth.getSession();
+  const { data } = await auth.getSession();
   return data.session?.access_token;
 }

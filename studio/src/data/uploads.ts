@@ -3,7 +3,7 @@
 import { type ProcessedUpload, type SignedUpload, streamableLayout, type UploadRequest,uploadRequest } from '@lumra/contracts';
 
 import { api } from './api';
-import { supabase } from './supabase';
+import { storage } from './storage';
 import { type ProgressListener, watchUpload } from './upload_progress';
 
 export type UploadPurpose = UploadRequest['purpose'];
@@ -41,7 +41,7 @@ export async function uploadFile(
   });
   const stop = watchUpload(signed.token, onProgress);
   try {
-    const { error } = await supabase.storage
+    const { error } = await storage
       .from(signed.bucket)
       .uploadToSignedUrl(signed.path, signed.token, file, { contentType: file.type });
     if (error) throw new Error(error.message || 'The upload failed — try again');
