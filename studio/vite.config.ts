@@ -44,6 +44,9 @@ export default defineConfig({
   test: {
     environment: 'jsdom',
     include: ['src/**/*.test.{ts,tsx}'],
+    setupFiles: ['src/testing/setup.ts'],
+    // Page tests type and click as a teacher does; a loaded machine stretches that past the 5 s default.
+    testTimeout: 30_000,
     // The app's font rules are read as text by the studio; tests read them as the build does.
     css: { include: [/faces\.css/] },
   },
