@@ -319,11 +319,21 @@ export function Spinner({ color = ink, size = 'large' }: { color?: number; size?
   return <ActivityIndicator color={argb(color)} size={size} accessibilityLabel="Loading" />;
 }
 
+/** A screen whose data has not come: a spinner while it loads, "Retry" once loading failed. */
+export function LoadingOrRetry({ failed, onRetry }: { failed: boolean; onRetry: () => void }) {
+  return (
+    <View style={styles.pending}>
+      {failed ? <OutlinedButton label="Retry" onPress={onRetry} /> : <Spinner color={ink} />}
+    </View>
+  );
+}
+
 const fb = popTheme.filledButton;
 const ob = popTheme.outlinedButton;
 const tf = popTheme.textField;
 
 const styles = StyleSheet.create({
+  pending: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   scrim: {
     flex: 1,
     alignItems: 'center',

@@ -4,7 +4,7 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useStateObject } from '../../lib/state_object';
 import { useAppNavigation } from '../../navigation/routes';
 import { SB } from '../../services/supabase';
-import { OutlinedButton, popRefreshControl, Spinner } from '../../theme/components';
+import { LoadingOrRetry, popRefreshControl } from '../../theme/components';
 import { Icon } from '../../theme/icon';
 import { argb, geist, ink, muted, PopCard, white } from '../../theme/pop_theme';
 import { keptContent } from '../offline/offline_services';
@@ -38,19 +38,8 @@ export function CollectionsScreen({ reloadSignal, deps }: CollectionsScreenProps
   useReloadSignal(reloadSignal, () => void state.refresh());
   const view = state.view;
 
-  if (view.kind === 'loading') {
-    return (
-      <View style={styles.centered}>
-        <Spinner color={ink} />
-      </View>
-    );
-  }
-  if (view.kind === 'failed') {
-    return (
-      <View style={styles.centered}>
-        <OutlinedButton label="Retry" onPress={() => void state.refresh()} />
-      </View>
-    );
+  if (view.kind === 'loading' || view.kind === 'failed') {
+    return <LoadingOrRetry failed={view.kind === 'failed'} onRetry={() => void state.refresh()} />;
   }
   if (view.collections.length === 0) {
     return (

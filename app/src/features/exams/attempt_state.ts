@@ -167,12 +167,7 @@ export class _AttemptScreenState extends StateObject {
     try {
       payload = await this.api.get(attemptPath(this.attemptId));
     } catch (error) {
-      if (isApiStatus(error, 409)) this.outbox.discard();
-      if (!this.mounted) return;
-      if (isApiStatus(error, 409)) {
-        this._openResult();
-        return;
-      }
+      if (this.endedElsewhere(error) || !this.mounted) return;
       this._error = failureText(error);
       this.notify();
       return;
@@ -373,18 +368,24 @@ export class _AttemptScreenState extends StateObject {
       this.outbox.discard();
       if (this.mounted) this._openResult();
     } catch (error) {
-      if (isApiStatus(error, 409)) this.outbox.discard();
-      if (!this.mounted) return;
-      if (isApiStatus(error, 409)) {
-        this._openResult();
-        return;
-      }
+      if (this.endedElsewhere(error) || !this.mounted) return;
       // Whatever failed, the student can press "Submit" again; the countdown stays stopped.
       this._submitting = false;
       this.questionClock.resume('closed');
       this.notify();
       this.showMessage(failureText(error, submitUnreachedText));
     }
+  }
+
+  /**
+   * A 409: the attempt is already submitted (on another device, or by its deadline). The answers kept here
+   * are spent, and its result is what the student sees next.
+   */
+  private endedElsewhere(error: unknown): boolean {
+    if (!isApiStatus(error, 409)) return false;
+    this.outbox.discard();
+    if (this.mounted) this._openResult();
+    return true;
   }
 
   _openResult(): void {

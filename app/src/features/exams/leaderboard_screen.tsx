@@ -4,7 +4,7 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { useStateObject } from '../../lib/state_object';
 import { type RootStackParamList, useAppNavigation } from '../../navigation/routes';
 import { Api } from '../../services/api';
-import { OutlinedButton, Spinner, TitleBar } from '../../theme/components';
+import { LoadingOrRetry, TitleBar } from '../../theme/components';
 import { argb, geist, ink, muted, PopCard, popTheme } from '../../theme/pop_theme';
 import { SafePage } from '../../theme/safe_page';
 import { _LeaderboardScreenState, _rankFill, _rankMuted } from './result_state';
@@ -22,18 +22,8 @@ export function LeaderboardScreen({ attemptId, api }: LeaderboardScreenProps) {
   const navigation = useAppNavigation();
   const state = useStateObject(() => new _LeaderboardScreenState(api ?? Api, attemptId));
   let body;
-  if (state.failed) {
-    body = (
-      <View style={styles.centered}>
-        <OutlinedButton label="Retry" onPress={() => void state.retry()} />
-      </View>
-    );
-  } else if (state.value === null) {
-    body = (
-      <View style={styles.centered}>
-        <Spinner color={ink} />
-      </View>
-    );
+  if (state.failed || state.value === null) {
+    body = <LoadingOrRetry failed={state.failed} onRetry={() => void state.retry()} />;
   } else if (state.entries.length === 0) {
     body = (
       <View style={styles.centered}>

@@ -7,7 +7,7 @@ import { AttemptAnalysisSection } from '../../analysis_sections';
 import { useStateObject } from '../../lib/state_object';
 import { type RootStackParamList, useAppNavigation } from '../../navigation/routes';
 import { Api } from '../../services/api';
-import { OutlinedButton, Spinner, TitleBar } from '../../theme/components';
+import { LoadingOrRetry, OutlinedButton, TitleBar } from '../../theme/components';
 import { argb, geist, ink, muted, PopCard, popTheme, white } from '../../theme/pop_theme';
 import { SafePage } from '../../theme/safe_page';
 import {
@@ -33,18 +33,8 @@ export function ResultScreen({ attemptId, api }: ResultScreenProps) {
   const state = useStateObject(() => new _ResultScreenState(api ?? Api, attemptId));
   const result = state.value;
   let body;
-  if (state.failed) {
-    body = (
-      <View style={styles.centered}>
-        <OutlinedButton label="Retry" onPress={() => void state.retry()} />
-      </View>
-    );
-  } else if (result === null) {
-    body = (
-      <View style={styles.centered}>
-        <Spinner color={ink} />
-      </View>
-    );
+  if (state.failed || result === null) {
+    body = <LoadingOrRetry failed={state.failed} onRetry={() => void state.retry()} />;
   } else {
     body = (
       <ScrollView contentContainerStyle={styles.list}>
@@ -123,7 +113,6 @@ export function _QuestionResult({
 }
 
 const styles = StyleSheet.create({
-  centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   list: { padding: 16 },
   headerTitle: { ...geist(700), fontSize: 16, lineHeight: 22, color: argb(white) },
   score: { ...geist(800), fontSize: 32, lineHeight: 40, color: argb(white), marginTop: 4 },

@@ -5,7 +5,7 @@ import { MyAnalysisSection } from '../../analysis_sections';
 import { useStateObject } from '../../lib/state_object';
 import { Api } from '../../services/api';
 import { SB } from '../../services/supabase';
-import { OutlinedButton, popRefreshControl, Spinner } from '../../theme/components';
+import { LoadingOrRetry, popRefreshControl } from '../../theme/components';
 import { argb, cardThemes, geist, ink, lime, muted, PopCard, popTheme, white } from '../../theme/pop_theme';
 import { useReloadSignal } from '../collections/reload_signal';
 import {
@@ -37,19 +37,8 @@ export function StatsScreen({ reloadSignal, visible = true, deps }: StatsScreenP
   }, [visible]);
   useReloadSignal(reloadSignal, () => void state.refresh());
   const view = state.view;
-  if (view.kind === 'failed') {
-    return (
-      <View style={styles.centered}>
-        <OutlinedButton label="Retry" onPress={() => state.reload()} />
-      </View>
-    );
-  }
-  if (view.kind === 'loading') {
-    return (
-      <View style={styles.centered}>
-        <Spinner color={ink} />
-      </View>
-    );
+  if (view.kind === 'failed' || view.kind === 'loading') {
+    return <LoadingOrRetry failed={view.kind === 'failed'} onRetry={() => state.reload()} />;
   }
   return (
     <ScrollView contentContainerStyle={styles.list} refreshControl={popRefreshControl(() => state.reload())}>
@@ -131,7 +120,6 @@ function StatCard({ label, value, color }: { label: string; value: string; color
 }
 
 const styles = StyleSheet.create({
-  centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   list: { padding: 16 },
   centerColumn: { alignItems: 'center', alignSelf: 'stretch' },
   muted: { ...popTheme.text.bodyMedium, color: argb(muted) },
