@@ -129,7 +129,6 @@ test.describe('tests from the studio', () => {
     await student.getByPlaceholder('Type your answer…').fill('Reflection');
     await student.getByRole('button', { name: 'Question 3', exact: true }).click();
     await student.getByPlaceholder('Type your answer…').fill('Light splits into colours in raindrops.');
-    await student.waitForTimeout(1200);
     // Every question is answered, so the submit asks nothing first.
     await student.getByRole('button', { name: 'Submit', exact: true }).click();
     await expect(student.getByRole('heading', { name: 'Result', exact: true })).toBeVisible();
