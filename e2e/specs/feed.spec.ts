@@ -147,8 +147,10 @@ test.describe('the home screen', () => {
     expect(before).not.toBe('rgb(230, 242, 250)');
     await page.getByRole('button', { name: 'Done' }).click();
     await expect(page.getByText('Background theme', { exact: true })).toBeHidden();
-    // Put the shared browser storage back for the tests that follow.
+    // Opened again, it starts on the chosen theme, so an arrow key moves from there.
     await page.getByRole('button', { name: 'Background theme' }).click();
+    await expect(page.getByRole('radio', { name: 'Theme sky' })).toBeFocused();
+    // Put the shared browser storage back for the tests that follow.
     await page.getByRole('radio', { name: 'Theme pink' }).click();
     await page.getByRole('button', { name: 'Done' }).click();
 

@@ -1,4 +1,4 @@
-import { useMemo, useRef } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { Platform } from 'react-native';
 
 // Keys of choice controls in a browser, as a keyboard user expects them: the toolkit presses only buttons
@@ -51,9 +51,17 @@ export function useRovingFocus(
   count: number,
   current: number,
   choose: (index: number) => void,
+  { focusWhenShown = false } = {},
 ): (index: number) => KeyProps {
   const elements = useRef<(HTMLElement | null)[]>([]);
   const stop = current >= 0 && current < count ? current : 0;
+  const shownStop = useRef(focusWhenShown ? stop : -1);
+  // A dialog of choices opens on the current one rather than on its first (after the dialog's own focus move).
+  useEffect(() => {
+    if (!web || shownStop.current < 0) return;
+    const frame = requestAnimationFrame(() => elements.current[shownStop.current]?.focus());
+    return () => cancelAnimationFrame(frame);
+  }, []);
   // The same props for the same stop and choice, so memoised controls are not drawn again for nothing.
   return useMemo(() => {
     if (!web) return noKeys;

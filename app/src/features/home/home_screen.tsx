@@ -166,7 +166,7 @@ function HomeFrame({
           </View>
         </SafeAreaView>
       </SafeAreaView>
-      <ThemePicker open={pickerOpen} onClose={() => setPickerOpen(false)} />
+      {pickerOpen ? <ThemePicker onClose={() => setPickerOpen(false)} /> : null}
       {accountOpen ? <AccountMenu onClose={() => setAccountOpen(false)} /> : null}
     </PopBackground>
   );
@@ -249,14 +249,17 @@ const TabItem = memo(function TabItem({
 });
 
 /** The background theme dialog; it follows the controller, so the check mark and background move at once. */
-function ThemePicker({ open, onClose }: { open: boolean; onClose: () => void }) {
+function ThemePicker({ onClose }: { onClose: () => void }) {
   const controller = BgThemeController.instance;
   const current = useBgTheme(controller);
   const chosenIndex = bgThemeOptions.findIndex((option) => option.id === current.id);
-  const radioKeys = useRovingFocus('radios', bgThemeOptions.length, chosenIndex, (index) => {
-    void controller.set(bgThemeOptions[index]);
-  });
-  if (!open) return null;
+  const radioKeys = useRovingFocus(
+    'radios',
+    bgThemeOptions.length,
+    chosenIndex,
+    (index) => void controller.set(bgThemeOptions[index]),
+    { focusWhenShown: true },
+  );
   return (
     <PopDialog
       title="Background theme"
