@@ -1,18 +1,19 @@
 // Who is signed in: the backend session, and the teacher and institute the web API knows it as.
 import type { StudioMe } from '@lumra/contracts';
-import type { Session } from '@supabase/auth-js';
+import type { GoTrueClient, Session } from '@supabase/auth-js';
 import { useQuery } from '@tanstack/react-query';
 import { useSyncExternalStore } from 'react';
 
 import { api } from './api';
-import { auth } from './supabase';
+import { authClient, keptSession } from './auth';
 
 export const TEACHER_ONLY = 'Use a teacher account';
 
 /** The session, and why the last sign-in was turned away (shown on the sign-in page). */
 type SessionState = { ready: boolean; session: Session | null; refusal: string | undefined };
 
-let state: SessionState = { ready: false, session: null, refusal: undefined };
+const kept = keptSession();
+let state: SessionState = { ready: kept !== null, session: kept, refusal: undefined };
 const subscribers = new Set<() => void>();
 
 function publish(change: Partial<SessionState>): void {
@@ -20,8 +21,22 @@ function publish(change: Partial<SessionState>): void {
   for (const notify of subscribers) notify();
 }
 
-auth.onAuthStateChange((_event, session) => publish({ ready: true, session }));
-void auth.getSession().then(({ data }) => publish({ ready: true, session: data.session }));
+let connected: Promise<GoTrueClient> | undefined;
+
+/** The auth client, its session followed from the first call on. */
+function client(): Promise<GoTrueClient> {
+  connected ??= authClient().then((auth) => {
+    auth.onAuthStateChange((_event, session) => publish({ ready: true, session }));
+    void auth.getSession().then(({ data }) => publish({ ready: true, session: data.session }));
+    return auth;
+  });
+  return connected;
+}
+
+// A kept session draws the first page without the client, which then loads once the browser is idle;
+// without one there is nothing to draw but what the client says.
+if (kept) (window.requestIdleCallback ?? setTimeout)(() => void client());
+else void client();
 
 export function useSession(): SessionState {
   return useSyncExternalStore(
@@ -52,16 +67,16 @@ export function useMe(userId: string) {
 /** Signs in; resolves to the service's message when it refused, undefined once a session exists. */
 export async function signIn(email: string, password: string): Promise<string | undefined> {
   publish({ refusal: undefined });
-  const { error } = await auth.signInWithPassword({ email: email.trim(), password });
+  const { error } = await (await client()).signInWithPassword({ email: email.trim(), password });
   return error ? error.message || 'Could not sign in' : undefined;
 }
 
 /** Ends a session the studio will not serve, saying why on the sign-in page. */
 export async function refuse(reason: string): Promise<void> {
   publish({ refusal: reason });
-  await auth.signOut();
+  await (await client()).signOut();
 }
 
 export async function signOut(): Promise<void> {
-  await auth.signOut();
+  await (await client()).signOut();
 }
