@@ -89,6 +89,21 @@ describe('the access token', () => {
     expect(await accessToken()).toBe('refreshed-token');
   });
 
+  it('asks the client again after its script failed to load', async () => {
+    serveRefresh();
+    vi.resetModules();
+    vi.doMock('./supabase', () => {
+      throw new TypeError('Failed to fetch dynamically imported module');
+    });
+    const { accessToken } = await import('./auth');
+    try {
+      await expect(accessToken()).rejects.toThrow();
+    } finally {
+      vi.doUnmock('./supabase');
+    }
+    expect(await accessToken()).toBeUndefined();
+  });
+
   it('is none without a session, or with one the browser kept unreadable', async () => {
     serveRefresh();
     vi.resetModules();

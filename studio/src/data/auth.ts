@@ -28,8 +28,15 @@ export function keptSession(now = Date.now()): Session | null {
 let loaded: GoTrueClient | undefined;
 let loading: Promise<GoTrueClient> | undefined;
 
+/** The one auth client, loaded on the first call; a load that failed (offline) is tried again by the next. */
 export function authClient(): Promise<GoTrueClient> {
-  loading ??= import('./supabase').then(({ newAuthClient }) => (loaded = newAuthClient(SESSION_STORAGE_KEY)));
+  loading ??= import('./supabase').then(
+    ({ newAuthClient }) => (loaded = newAuthClient(SESSION_STORAGE_KEY)),
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
   return loading;
 }
 

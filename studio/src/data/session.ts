@@ -21,16 +21,17 @@ function publish(change: Partial<SessionState>): void {
   for (const notify of subscribers) notify();
 }
 
-let connected: Promise<GoTrueClient> | undefined;
+let following = false;
 
 /** The auth client, its session followed from the first call on. */
-function client(): Promise<GoTrueClient> {
-  connected ??= authClient().then((auth) => {
+async function client(): Promise<GoTrueClient> {
+  const auth = await authClient();
+  if (!following) {
+    following = true;
     auth.onAuthStateChange((_event, session) => publish({ ready: true, session }));
     void auth.getSession().then(({ data }) => publish({ ready: true, session: data.session }));
-    return auth;
-  });
-  return connected;
+  }
+  return auth;
 }
 
 // A kept session draws the first page without the client, which then loads once the browser is idle;
