@@ -1,3 +1,4 @@
+import { renderHook, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { config } from '../config';
@@ -111,5 +112,23 @@ describe('the access token', () => {
     expect(await accessToken()).toBeUndefined();
     localStorage.setItem(SESSION_STORAGE_KEY, '{not json');
     expect(await accessToken()).toBeUndefined();
+  });
+});
+
+describe('the session when the auth client cannot load', () => {
+  it('without a kept session shows the sign-in page, and signing in says the network failed', async () => {
+    vi.resetModules();
+    vi.doMock('./supabase', () => {
+      throw new TypeError('Failed to fetch dynamically imported module');
+    });
+    try {
+      const { signIn, useSession } = await import('./session');
+      const { result } = renderHook(useSession);
+      await waitFor(() => expect(result.current.ready).toBe(true));
+      expect(result.current.session).toBeNull();
+      expect(await signIn('meera@example.com', 'secret')).toMatch(/^(Network error|You are offline)/);
+    } finally {
+      vi.doUnmock('./supabase');
+    }
   });
 });

@@ -4,7 +4,7 @@ import type { GoTrueClient, Session } from '@supabase/auth-js';
 import { useQuery } from '@tanstack/react-query';
 import { useSyncExternalStore } from 'react';
 
-import { api } from './api';
+import { api, failedToSend } from './api';
 import { authClient, keptSession } from './auth';
 
 export const TEACHER_ONLY = 'Use a teacher account';
@@ -36,8 +36,9 @@ async function client(): Promise<GoTrueClient> {
 
 // A kept session draws the first page without the client, which then loads once the browser is idle;
 // without one there is nothing to draw but what the client says.
-if (kept) (window.requestIdleCallback ?? setTimeout)(() => void client());
-else void client();
+if (kept) (window.requestIdleCallback ?? setTimeout)(() => void client().catch(() => undefined));
+// The client's script did not come (offline): the sign-in page shows, and signing in loads it again.
+else void client().catch(() => publish({ ready: true, session: null }));
 
 export function useSession(): SessionState {
   return useSyncExternalStore(
@@ -68,7 +69,13 @@ export function useMe(userId: string) {
 /** Signs in; resolves to the service's message when it refused, undefined once a session exists. */
 export async function signIn(email: string, password: string): Promise<string | undefined> {
   publish({ refusal: undefined });
-  const { error } = await (await client()).signInWithPassword({ email: email.trim(), password });
+  let auth: GoTrueClient;
+  try {
+    auth = await client();
+  } catch {
+    return failedToSend('GET');
+  }
+  const { error } = await auth.signInWithPassword({ email: email.trim(), password });
   return error ? error.message || 'Could not sign in' : undefined;
 }
 
