@@ -40,12 +40,8 @@
  */
 import { z } from 'zod';
 
+import { CONTENT_KINDS, CONTENT_STATUSES, type ContentKind, type ContentStatus } from './content_kinds.js';
 import { controlCharacterFault } from './text_rules.js';
-
-export const CONTENT_KINDS = ['image_fact', 'text_fact', 'insight', 'video'] as const;
-export type ContentKind = (typeof CONTENT_KINDS)[number];
-export const CONTENT_STATUSES = ['draft', 'published'] as const;
-export type ContentStatus = (typeof CONTENT_STATUSES)[number];
 
 export const MAX_MARKDOWN_CHARS = 4000;
 export const MAX_TITLE_CHARS = 200;
@@ -355,9 +351,4 @@ export interface ProcessedUpload {
   width: number | null;
   height: number | null;
   durationSeconds: number | null;
-}
-
-/** Path segment of a kind's endpoints. */
-export function resourceOf(kind: ContentKind): 'facts' | 'insights' | 'videos' {
-  return kind === 'insight' ? 'insights' : kind === 'video' ? 'videos' : 'facts';
 }

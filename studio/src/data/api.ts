@@ -1,6 +1,6 @@
 // The web API's studio endpoints: JSON in and out, the teacher's access token on every call.
 import { config } from '../config';
-import { accessToken } from './supabase';
+import { accessToken } from './auth';
 
 /** A refusal of the web API: its status and the `{"error"}` message it gave. */
 export class ApiError extends Error {

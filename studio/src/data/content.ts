@@ -1,5 +1,13 @@
 // Facts, insight decks and videos of the institute: the list, one item, and the writes.
-import { type ContentItem, type ContentKind, type ContentListQuery, type ContentPage, type FactInput, type InsightInput, resourceOf, type VideoInput } from '@lumra/contracts';
+import type {
+  ContentItem,
+  ContentListQuery,
+  ContentPage,
+  FactInput,
+  InsightInput,
+  VideoInput,
+} from '@lumra/contracts';
+import { type ContentKind, resourceOf } from '@lumra/contracts/content_kinds';
 import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
 import { api } from './api';

@@ -3,7 +3,7 @@
 import { StorageClient } from '@supabase/storage-js';
 
 import { config } from '../config';
-import { accessToken } from './supabase';
+import { accessToken } from './auth';
 import { progressFetch } from './upload_progress';
 
 // Each request carries the session's current token (the publishable key without one), as the backend

@@ -6,7 +6,7 @@ import { cleanup, render } from '@testing-library/react';
 import { vi } from 'vitest';
 
 import { config } from '../config';
-import { SESSION_STORAGE_KEY } from '../data/supabase';
+import { SESSION_STORAGE_KEY } from '../data/auth';
 
 export interface ApiRequest {
   method: string;

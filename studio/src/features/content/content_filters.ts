@@ -1,5 +1,11 @@
 // The content list's filters live in the address, so a reload or a shared link shows the same page.
-import { CONTENT_KINDS, CONTENT_STATUSES, type ContentKind, type ContentStatus, type ContentSummary } from '@lumra/contracts';
+import type { ContentSummary } from '@lumra/contracts';
+import {
+  CONTENT_KINDS,
+  CONTENT_STATUSES,
+  type ContentKind,
+  type ContentStatus,
+} from '@lumra/contracts/content_kinds';
 import { mdToSpeech } from '@lumra/design';
 
 import type { ContentFilters } from '../../data/content';

@@ -1,5 +1,6 @@
 // The institute's content: filters, one page of items, and the way to new ones.
-import { CONTENT_KINDS, type ContentKind, type ContentSummary } from '@lumra/contracts';
+import type { ContentSummary } from '@lumra/contracts';
+import { CONTENT_KINDS, type ContentKind } from '@lumra/contracts/content_kinds';
 import { useEffect, useState } from 'react';
 import { Link, useSearchParams } from 'react-router';
 
