@@ -87,7 +87,7 @@ export default tseslint.config(
   },
   {
     // Metro and Babel read their configuration as CommonJS.
-    files: ['**/metro.config.js', '**/metro.bundling.js', '**/babel.config.js'],
+    files: ['**/metro.config.js', '**/metro.bundling.js', '**/metro.web_fonts.js', '**/babel.config.js'],
     languageOptions: { sourceType: 'commonjs', globals: { require: 'readonly', module: 'writable', __dirname: 'readonly' } },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
