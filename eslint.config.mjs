@@ -56,12 +56,6 @@ export default tseslint.config(
     },
   },
   {
-    // Left for now: the browser tests fill the studio's date fields with the studio's own local-time helper,
-    // which belongs to no shared package yet.
-    files: ['e2e/specs/studio_tests.spec.ts', 'e2e/specs/studio_batches.spec.ts'],
-    rules: { 'no-restricted-imports': 'off' },
-  },
-  {
     files: ['app/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks, 'react-native-a11y': a11y },
     rules: {

@@ -1,5 +1,5 @@
 // The institute's content: filters, one page of items, and the way to new ones.
-import { CONTENT_KINDS, type ContentKind, type ContentSummary } from '@lumra/contracts';
+import { CONTENT_KINDS, type ContentKind, type ContentSummary, formatLocalDate } from '@lumra/contracts';
 import { useEffect, useState } from 'react';
 import { Link, useSearchParams } from 'react-router';
 
@@ -9,7 +9,6 @@ import { routes } from '../../routes';
 import { Field } from '../../ui/field';
 import { counted } from '../../ui/plural';
 import { StatusView } from '../../ui/status_view';
-import { formatLocalDate } from '../exams/local_time';
 import { SubjectSelect } from '../subjects/subject_select';
 import {
   filtersFrom,
