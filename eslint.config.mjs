@@ -5,6 +5,36 @@ import a11y from 'eslint-plugin-react-native-a11y';
 import simpleImportSort from 'eslint-plugin-simple-import-sort';
 import tseslint from 'typescript-eslint';
 
+const moduleExtensions = ['.ts', '.tsx', '.mts', '.d.ts', '.js', '.mjs', '.json'];
+const importSettings = (extensions) => ({
+  'import-x/extensions': ['.ts', '.tsx', '.mts', '.js', '.mjs'],
+  'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx', '.mts'], espree: ['.js', '.mjs'] },
+  'import-x/resolver-next': [
+    createNodeResolver({
+      extensions,
+      extensionAlias: { '.js': ['.ts', '.tsx', '.js'], '.mjs': ['.mts', '.mjs'] },
+    }),
+  ],
+});
+
+// On the web Metro takes `name.web.tsx` in place of `name.tsx`, so the web build's imports form a graph of
+// their own. The cycle check walks it too, over a resolver that prefers the `.web` files. The rule keeps the
+// modules it has walked in a module-wide set, so the web's check is a second copy of the rule's module: it
+// would otherwise skip every module the first check has just walked.
+const webImportSettings = importSettings(['.web.ts', '.web.tsx', ...moduleExtensions]);
+const { default: webNoCycle } = await import(
+  new URL('./rules/no-cycle.js?web-graph', import.meta.resolve('eslint-plugin-import-x')).href
+);
+const webGraph = {
+  rules: {
+    'no-cycle': {
+      meta: webNoCycle.meta,
+      create: (context) =>
+        webNoCycle.create(Object.create(context, { settings: { value: webImportSettings } })),
+    },
+  },
+};
+
 export default tseslint.config(
   {
     ignores: ['**/node_modules/**', '**/dist/**', '**/.expo/**', '**/test-results/**', '**/playwright-report/**', 'app/babel.config.js'],
@@ -25,17 +55,13 @@ export default tseslint.config(
     // module owns a concept.
     files: ['**/*.{ts,tsx,mts,js,mjs}'],
     plugins: { 'import-x': importX },
-    settings: {
-      'import-x/extensions': ['.ts', '.tsx', '.mts', '.js', '.mjs'],
-      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx', '.mts'], espree: ['.js', '.mjs'] },
-      'import-x/resolver-next': [
-        createNodeResolver({
-          extensions: ['.ts', '.tsx', '.mts', '.d.ts', '.js', '.mjs', '.json'],
-          extensionAlias: { '.js': ['.ts', '.tsx', '.js'], '.mjs': ['.mts', '.mjs'] },
-        }),
-      ],
-    },
+    settings: importSettings(moduleExtensions),
     rules: { 'import-x/no-cycle': ['error', { includeTypes: true, ignoreExternal: true }] },
+  },
+  {
+    files: ['app/**/*.{ts,tsx}'],
+    plugins: { 'web-graph': webGraph },
+    rules: { 'web-graph/no-cycle': ['error', { includeTypes: true, ignoreExternal: true }] },
   },
   {
     // A workspace uses another only through its package (@lumra/contracts, @lumra/design): reaching into
@@ -54,12 +80,6 @@ export default tseslint.config(
         },
       ],
     },
-  },
-  {
-    // Left for now: the browser tests fill the studio's date fields with the studio's own local-time helper,
-    // which belongs to no shared package yet.
-    files: ['e2e/specs/studio_tests.spec.ts', 'e2e/specs/studio_batches.spec.ts'],
-    rules: { 'no-restricted-imports': 'off' },
   },
   {
     files: ['app/**/*.{ts,tsx}'],
@@ -87,7 +107,7 @@ export default tseslint.config(
   },
   {
     // Metro and Babel read their configuration as CommonJS.
-    files: ['**/metro.config.js', '**/metro.bundling.js', '**/babel.config.js'],
+    files: ['**/metro.config.js', '**/metro.bundling.js', '**/metro.web_fonts.js', '**/babel.config.js'],
     languageOptions: { sourceType: 'commonjs', globals: { require: 'readonly', module: 'writable', __dirname: 'readonly' } },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },

@@ -2,6 +2,9 @@
 // it) is replaced by a stand-in rather than shipped.
 const path = require('node:path');
 const { bundlingConfig } = require('./metro.bundling.js');
+const { mirrorWebFonts } = require('./metro.web_fonts.js');
+
+mirrorWebFonts(__dirname);
 
 const config = bundlingConfig(__dirname);
 const noRealtime = path.join(__dirname, 'src/services/no_realtime.ts');

@@ -1,6 +1,12 @@
+import { createRequire } from 'node:module';
+import { dirname } from 'node:path';
+
 import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
+
+// The design package's font folder by its own path: a glob of its files cannot start with a package name.
+const designFonts = dirname(createRequire(import.meta.url).resolve('@lumra/design/fonts/faces.css'));
 
 // The Latin parts of the faces every page's first view draws (text, labels, headlines): fetched with the page
 // instead of once its script has run and its text has been laid out.
@@ -39,6 +45,7 @@ function preloadFonts(): Plugin {
 
 export default defineConfig({
   plugins: [react(), preloadFonts()],
+  resolve: { alias: { '@lumra/design/fonts': designFonts } },
   server: { port: 5173, strictPort: false },
   build: { outDir: 'dist', sourcemap: false },
   test: {
@@ -47,7 +54,7 @@ export default defineConfig({
     setupFiles: ['src/testing/setup.ts'],
     // Page tests type and click as a teacher does; a loaded machine stretches that past the 5 s default.
     testTimeout: 30_000,
-    // The app's font rules are read as text by the studio; tests read them as the build does.
+    // The design package's font rules are read as text by the studio; tests read them as the build does.
     css: { include: [/faces\.css/] },
   },
 });

@@ -4,6 +4,7 @@ export * from './content.js';
 export * from './content_kinds.js';
 export * from './csv.js';
 export * from './exams.js';
+export * from './local_time.js';
 export * from './mp4_layout.js';
 export * from './students.js';
 export * from './text_rules.js';

@@ -4,7 +4,8 @@
 // not see it, and the results filtered by the batch show the one attempt.
 import { readFileSync } from 'node:fs';
 
-import { toLocalInput } from '../../studio/src/features/exams/local_time';
+import { toLocalInput } from '@lumra/contracts';
+
 import { demo, expect, expectGate, signIn, signInAsStudent, stack, test, webApiAs } from '../support/app';
 import { DESKTOP, expectAccessible, screenshot, signInToStudio } from '../support/studio';
 

@@ -1,9 +1,9 @@
 // A test from the studio to the student and back: written with all three question types and published, taken
 // in the app, its long answer graded with feedback, and the student's result, feedback and rank following. A
 // student of another institute does not find it.
+import { toLocalInput } from '@lumra/contracts';
 import type { Page } from '@playwright/test';
 
-import { toLocalInput } from '../../studio/src/features/exams/local_time';
 import {
   answerAsNewStudent,
   demo,

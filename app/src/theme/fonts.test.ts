@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 import { Platform } from 'react-native';
 
@@ -40,7 +40,8 @@ describe('font choice per weight', () => {
 
 describe('faces of the web build', () => {
   const publicDir = join(__dirname, '../../public');
-  const css = readFileSync(join(publicDir, 'fonts/faces.css'), 'utf8');
+  const fontsDir = dirname(require.resolve('@lumra/design/fonts/faces.css'));
+  const css = readFileSync(join(fontsDir, 'faces.css'), 'utf8');
   const declared = [...css.matchAll(/font-family: (\S+);\s*src: url\(([^)]+)\)/g)].map(([, family, url]) => ({
     family,
     url,
@@ -48,7 +49,10 @@ describe('faces of the web build', () => {
 
   test('the page declares every family of the theme, from files that are there', () => {
     expect([...new Set(declared.map((face) => face.family))].sort()).toEqual(Object.values(fonts).sort());
-    for (const { url } of declared) expect([url, existsSync(join(publicDir, url))]).toEqual([url, true]);
+    // The page finds them under /fonts/, where the web build puts the design package's files.
+    for (const { url } of declared) {
+      expect([url, existsSync(join(fontsDir, url.replace(/^\/fonts\//, '')))]).toEqual([url, true]);
+    }
   });
 
   test('what the page fetches early is a declared file', () => {

@@ -1,7 +1,7 @@
 import { type FontFamily, fonts } from './fonts';
 
-// On the web the page declares the faces itself (public/fonts/faces.css, written by
-// scripts/build_web_fonts.mjs) and fetches the first screen's two alongside the script.
+// On the web the page declares the faces itself (/fonts/faces.css, the design package's, which the build
+// copies into public/) and fetches the first screen's two alongside the script.
 
 /**
  * The faces the first screen waits for: its headline and its body text. The others are drawn in the

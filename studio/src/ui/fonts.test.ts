@@ -35,7 +35,7 @@ describe('the studio faces', () => {
     for (const face of used) expect([face, declared.has(face)]).toEqual([face, true]);
   });
 
-  it("serves each declared face from one of the app's WOFF2 files of its own", () => {
+  it("serves each declared face from a WOFF2 file of its own", () => {
     const urls = faces.map(([, , , url]) => url);
     expect(urls.length).toBeGreaterThan(0);
     expect(new Set(urls).size).toBe(urls.length);

@@ -1,6 +1,6 @@
 import type { KaraokeCursor } from '@lumra/design';
 import { Image } from 'expo-image';
-import { useEffect, useRef, useState } from 'react';
+import { type RefObject, useEffect, useRef, useState } from 'react';
 import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -93,12 +93,43 @@ function useDeckPager(
   cards: readonly InsightCardRecord[],
   onCardActive: InsightCarouselProps['onCardActive'],
 ) {
+  const pager = useRef<ScrollView>(null);
+  const { current, currentRef, showCard } = useActiveCard(cards, onCardActive);
+  const { size, onLayout } = usePagerSize(pager, currentRef);
+  const scrollToCard = (i: number) => pager.current?.scrollTo({ x: i * size.width, animated: true });
+
+  const settleAt = (x: number) => {
+    if (size.width <= 0 || cards.length === 0) return;
+    const landed = Math.min(cards.length - 1, Math.max(0, Math.round(x / size.width)));
+    const i = oneCardOn(currentRef.current, landed);
+    if (i !== landed) scrollToCard(i);
+    showCard(i);
+  };
+
+  /** Keyboard and assistive technology: the next or previous card. */
+  const step = (by: 1 | -1) => {
+    const i = Math.min(cards.length - 1, Math.max(0, currentRef.current + by));
+    if (i === currentRef.current) return;
+    scrollToCard(i);
+    showCard(i);
+  };
+
+  const onMomentumScrollEnd = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    settleAt(e.nativeEvent.contentOffset.x);
+  };
+  const onScroll = useWebSettling(settleAt);
+
+  return { current, size, pager, step, onMomentumScrollEnd, onScroll, onLayout };
+}
+
+/** The card on screen, reported to the feed once the deck is built and again at every change. */
+function useActiveCard(
+  cards: readonly InsightCardRecord[],
+  onCardActive: InsightCarouselProps['onCardActive'],
+) {
   const [current, setCurrent] = useState(0);
-  const [size, setSize] = useState({ width: 0, height: 0 });
   const currentRef = useRef(0);
   const latest = useRef({ cards, onCardActive });
-  const settleTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const pager = useRef<ScrollView>(null);
 
   useEffect(() => {
     latest.current = { cards, onCardActive };
@@ -113,13 +144,7 @@ function useDeckPager(
   // Once after the deck is first built, whether or not its page is the current one.
   useEffect(() => {
     notifyActive(0);
-    return () => clearTimeout(settleTimer.current);
   }, []);
-
-  // A new width (rotation) keeps the same card on screen.
-  useEffect(() => {
-    if (size.width > 0) pager.current?.scrollTo({ x: currentRef.current * size.width, animated: false });
-  }, [size.width]);
 
   const showCard = (i: number) => {
     if (i === currentRef.current) return;
@@ -128,39 +153,37 @@ function useDeckPager(
     notifyActive(i);
   };
 
-  const settleAt = (x: number) => {
-    if (size.width <= 0 || cards.length === 0) return;
-    const landed = Math.min(cards.length - 1, Math.max(0, Math.round(x / size.width)));
-    const i = oneCardOn(currentRef.current, landed);
-    if (i !== landed) pager.current?.scrollTo({ x: i * size.width, animated: true });
-    showCard(i);
-  };
+  return { current, currentRef, showCard };
+}
 
-  /** Keyboard and assistive technology: the next or previous card. */
-  const step = (by: 1 | -1) => {
-    const i = Math.min(cards.length - 1, Math.max(0, currentRef.current + by));
-    if (i === currentRef.current) return;
-    pager.current?.scrollTo({ x: i * size.width, animated: true });
-    showCard(i);
-  };
+/** The pager's size as laid out; a new width (rotation) keeps the same card on screen. */
+function usePagerSize(pager: RefObject<ScrollView | null>, currentRef: RefObject<number>) {
+  const [size, setSize] = useState({ width: 0, height: 0 });
 
-  const onMomentumScrollEnd = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    settleAt(e.nativeEvent.contentOffset.x);
-  };
-
-  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    if (Platform.OS !== 'web') return;
-    const x = e.nativeEvent.contentOffset.x;
-    clearTimeout(settleTimer.current);
-    settleTimer.current = setTimeout(() => settleAt(x), WEB_SETTLE_MS);
-  };
+  useEffect(() => {
+    if (size.width > 0) pager.current?.scrollTo({ x: currentRef.current * size.width, animated: false });
+  }, [size.width, pager, currentRef]);
 
   const onLayout = (e: LayoutChangeEvent) => {
     const { width, height } = e.nativeEvent.layout;
     if (width !== size.width || height !== size.height) setSize({ width, height });
   };
 
-  return { current, size, pager, step, onMomentumScrollEnd, onScroll, onLayout };
+  return { size, onLayout };
+}
+
+/** On the web, a scroll settles where it pauses; a phone's pager reports the end of its momentum itself. */
+function useWebSettling(settleAt: (x: number) => void) {
+  const settleTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  useEffect(() => () => clearTimeout(settleTimer.current), []);
+
+  return (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    if (Platform.OS !== 'web') return;
+    const x = e.nativeEvent.contentOffset.x;
+    clearTimeout(settleTimer.current);
+    settleTimer.current = setTimeout(() => settleAt(x), WEB_SETTLE_MS);
+  };
 }
 
 // One card per swipe: on the web a long wheel turn or swipe would otherwise skip cards (a phone's

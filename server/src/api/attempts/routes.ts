@@ -129,12 +129,14 @@ function startRoute(app: Hono<AuthEnv>, { db, now }: AttemptDeps, { currentAttem
 }
 
 /** Reading, answering and submitting an open attempt. */
-function takingRoutes(app: Hono<AuthEnv>, deps: AttemptDeps, { currentAttempt }: Lookups) {
-  const { db, now } = deps;
-  // On the embedded database a second batch in flight would only queue behind the first; with
-  // one, every save arriving meanwhile joins the next batch and shares its commit.
-  const saves = answerBatcher(db, { now, maxInFlight: Math.min(4, db.concurrency) });
+function takingRoutes(app: Hono<AuthEnv>, deps: AttemptDeps, lookups: Lookups) {
+  openAttemptRoute(app, deps, lookups);
+  saveAnswerRoute(app, deps, lookups);
+  submitRoute(app, deps);
+}
 
+/** The open attempt as the attempt screen starts or resumes it: its questions, answers so far and deadline. */
+function openAttemptRoute(app: Hono<AuthEnv>, { db, now }: AttemptDeps, { currentAttempt }: Lookups) {
   app.get('/:id', async (c) => {
     const attempt = await currentAttempt(pathId(c, 'id'), c.get('viewer').userId);
     if (!attempt) throw notFound();
@@ -160,8 +162,14 @@ function takingRoutes(app: Hono<AuthEnv>, deps: AttemptDeps, { currentAttempt }:
       })),
     });
   });
+}
 
-  // Last write wins per question.
+/** One answer saved; last write wins per question. */
+function saveAnswerRoute(app: Hono<AuthEnv>, { db, now }: AttemptDeps, { currentAttempt }: Lookups) {
+  // On the embedded database a second batch in flight would only queue behind the first; with
+  // one, every save arriving meanwhile joins the next batch and shares its commit.
+  const saves = answerBatcher(db, { now, maxInFlight: Math.min(4, db.concurrency) });
+
   app.patch('/:id', async (c) => {
     const attemptId = pathId(c, 'id');
     const { questionId, answer, timeMs } = await readBody(c, saveBody);
@@ -179,8 +187,10 @@ function takingRoutes(app: Hono<AuthEnv>, deps: AttemptDeps, { currentAttempt }:
     }
     throw new ApiError(503, 'The answer could not be saved — try again');
   });
+}
 
-  // Scores once: the row lock makes a second submit wait, then see the attempt closed.
+/** Scores once: the row lock makes a second submit wait, then see the attempt closed. */
+function submitRoute(app: Hono<AuthEnv>, deps: AttemptDeps) {
   app.post('/:id/submit', async (c) => {
     const attemptId = pathId(c, 'id');
     await readBody(c, z.object({}).passthrough());
@@ -190,7 +200,7 @@ function takingRoutes(app: Hono<AuthEnv>, deps: AttemptDeps, { currentAttempt }:
     return c.json({
       attemptId,
       score: outcome.score,
-      max: await sql.maxScore(db, outcome.testId),
+      max: await sql.maxScore(deps.db, outcome.testId),
       onTime: outcome.onTime,
       submittedAt: outcome.submittedAt.toISOString(),
     });

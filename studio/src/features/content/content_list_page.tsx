@@ -1,6 +1,7 @@
 // The institute's content: filters, one page of items, and the way to new ones.
 import type { ContentSummary } from '@lumra/contracts';
 import { CONTENT_KINDS, type ContentKind } from '@lumra/contracts/content_kinds';
+import { formatLocalDate } from '@lumra/contracts/local_time';
 import { useEffect, useState } from 'react';
 import { Link, useSearchParams } from 'react-router';
 
@@ -10,7 +11,6 @@ import { routes } from '../../routes';
 import { Field } from '../../ui/field';
 import { counted } from '../../ui/plural';
 import { StatusView } from '../../ui/status_view';
-import { formatLocalDate } from '../exams/local_time';
 import { SubjectSelect } from '../subjects/subject_select';
 import {
   filtersFrom,

@@ -1,8 +1,7 @@
 // What the test editor holds while the teacher writes, and the request it becomes.
-import { type TestDetail, type TestInput,testInput } from '@lumra/contracts';
+import { fromLocalInput, type TestDetail, type TestInput, testInput, toLocalInput } from '@lumra/contracts';
 
 import { fieldErrors } from '../../ui/field_errors';
-import { fromLocalInput, toLocalInput } from './local_time';
 
 export type QuestionType = 'option' | 'short' | 'long';
 

@@ -1,6 +1,6 @@
 // Writing or changing a test: its settings, questions of the three types with marks, order, the preview as
 // students see it, draft or published, and when answers are shown.
-import type { TestDetail } from '@lumra/contracts';
+import { describeTimeZone, type TestDetail } from '@lumra/contracts';
 import { useEffect, useRef, useState } from 'react';
 import { Link, useLocation, useNavigate } from 'react-router';
 
@@ -15,7 +15,6 @@ import { moveAt } from '../../ui/reorder';
 import { StatusView } from '../../ui/status_view';
 import { SubjectSelect } from '../subjects/subject_select';
 import { AttemptPreview } from './attempt_preview';
-import { describeTimeZone } from './local_time';
 import { TestAudience } from './test_audience';
 import {
   changeSubject,

@@ -1,11 +1,11 @@
 // The institute's tests, with what waits for grading, and the way to each test's pages.
+import { formatLocal } from '@lumra/contracts';
 import { Link } from 'react-router';
 
 import { useTests } from '../../data/tests';
 import { useInstituteTimeZone } from '../../data/time_zone';
 import { routes } from '../../routes';
 import { StatusView } from '../../ui/status_view';
-import { formatLocal } from './local_time';
 
 export function TestListPage() {
   const tests = useTests();

@@ -1,6 +1,6 @@
 // Grading a test's open answers, one at a time: marks from 0 to the question's in halves, optional feedback;
 // saving moves to the next answer and puts the cursor in its marks field.
-import { gradeInput, type GradeOutcome, type GradingItem } from '@lumra/contracts';
+import { formatLocal, gradeInput, type GradeOutcome, type GradingItem } from '@lumra/contracts';
 import { type FormEvent, type KeyboardEvent, useEffect, useRef, useState } from 'react';
 
 import { useGrade, useGradingQuestions, useGradingQueue } from '../../data/grading';
@@ -11,7 +11,6 @@ import { fieldErrors } from '../../ui/field_errors';
 import { FormOutcome } from '../../ui/form_outcome';
 import { counted } from '../../ui/plural';
 import { backTo, StatusView } from '../../ui/status_view';
-import { formatLocal } from '../exams/local_time';
 import { TestPageHead } from '../exams/test_page_head';
 
 const itemKey = (item: GradingItem) => `${item.attemptId}:${item.questionId}`;

@@ -1,8 +1,9 @@
 // The teacher's institute and everyone who teaches there.
+import { formatLocalDate } from '@lumra/contracts';
+
 import { useInstitute } from '../../data/institute';
 import { useInstituteTimeZone } from '../../data/time_zone';
 import { StatusView } from '../../ui/status_view';
-import { formatLocalDate } from '../exams/local_time';
 
 export function InstitutePage() {
   const institute = useInstitute();

@@ -1,5 +1,5 @@
 // Every attempt of a test, sortable by any column, and the same as a CSV file for spreadsheets.
-import type { ResultsQuery } from '@lumra/contracts';
+import { describeTimeZone, formatLocal, type ResultsQuery } from '@lumra/contracts';
 import { useState } from 'react';
 
 import { resultsCsv, useResults } from '../../data/results';
@@ -7,7 +7,6 @@ import { useTest } from '../../data/tests';
 import { useInstituteTimeZone } from '../../data/time_zone';
 import { useTestId } from '../../routes';
 import { backTo, StatusView } from '../../ui/status_view';
-import { describeTimeZone, formatLocal } from '../exams/local_time';
 import { TestPageHead } from '../exams/test_page_head';
 import { BatchFilter } from '../students/batch_filter';
 

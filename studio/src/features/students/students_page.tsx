@@ -1,6 +1,6 @@
 // The institute's students: who they are, their batches and activity; searching, paging and a batch
 // filter; adding to and removing from batches; deactivating a student who left. Batches above them.
-import type { Batch, StudentRow } from '@lumra/contracts';
+import { type Batch, formatLocalDate, type StudentRow } from '@lumra/contracts';
 import { useState } from 'react';
 import { Link, useSearchParams } from 'react-router';
 
@@ -16,7 +16,6 @@ import { routes } from '../../routes';
 import { Field } from '../../ui/field';
 import { FormOutcome } from '../../ui/form_outcome';
 import { StatusView } from '../../ui/status_view';
-import { formatLocalDate } from '../exams/local_time';
 import { BatchFilter } from './batch_filter';
 import { BatchesSection } from './batches_section';
 import { ResetPasswordButton } from './reset_password_button';

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 
-import { describeTimeZone, formatLocal, formatLocalDate, fromLocalInput, toLocalInput } from './local_time';
+import {
+  describeTimeZone,
+  formatLocal,
+  formatLocalDate,
+  fromLocalInput,
+  toLocalInput,
+} from './local_time.js';
 
 describe('institute local time', () => {
   it.each([

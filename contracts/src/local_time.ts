@@ -1,4 +1,4 @@
-// Test times are entered and shown in the institute's local time (its IANA zone) and stored in UTC.
+// The API's instants are UTC; people enter and read them in their institute's local time (its IANA zone).
 
 interface Parts {
   year: number;
