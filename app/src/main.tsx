@@ -4,6 +4,7 @@ import {
   type ComponentType,
   createContext,
   type ReactNode,
+  startTransition,
   useContext,
   useEffect,
   useState,
@@ -127,8 +128,8 @@ function GateView({ gate, children }: { gate: AuthGateState; children?: ReactNod
   // Past the gate, the screen names the page itself (home after its tab).
   useGateTitle(view.kind === 'home' ? undefined : gateTitles[view.kind]);
   // A home kept through a re-check, or drawn ahead while the gate reads, lies under the loading view.
-  const homeUnderLoading =
-    children === undefined && (gate.homeKeptFor !== null || gate.homePreparedFor !== null);
+  const drawAhead = useInSlices(gate.homePreparedFor !== null);
+  const homeUnderLoading = children === undefined && (gate.homeKeptFor !== null || drawAhead);
   let content: ReactNode = null;
   switch (view.kind) {
     case 'signIn':
@@ -168,6 +169,16 @@ function GateView({ gate, children }: { gate: AuthGateState; children?: ReactNod
       {content}
     </View>
   );
+}
+
+/**
+ * Follows `wanted`, turning true in a transition: what it adds is built in slices between which the thread
+ * is free, so the answers of the reads under way are taken at once rather than after one long task.
+ */
+function useInSlices(wanted: boolean): boolean {
+  const [on, setOn] = useState(false);
+  useEffect(() => startTransition(() => setOn(wanted)), [wanted]);
+  return wanted && on;
 }
 
 /** A page past sign-in: behind the gate, so a link opened signed out signs in first, then shows it. */
