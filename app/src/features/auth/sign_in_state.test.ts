@@ -12,9 +12,10 @@ function setup(message?: string, answer: () => Promise<{ error: unknown }> = asy
       return answer();
     },
   };
-  const state = new SignInScreenState(message, auth, messageOf);
+  const underway: boolean[] = [];
+  const state = new SignInScreenState(message, auth, messageOf, (on) => underway.push(on));
   state.mounted = true;
-  return { state, calls };
+  return { state, calls, underway };
 }
 
 describe('SignInScreenState', () => {
@@ -32,11 +33,13 @@ describe('SignInScreenState', () => {
   });
 
   test('the e-mail is trimmed, the password sent exactly as typed', async () => {
-    const { state, calls } = setup();
+    const { state, calls, underway } = setup();
     state.setEmail('  asha@demo.lumra.app \n');
     state.setPassword(' secret ');
     await state._signIn();
     expect(calls).toEqual([{ email: 'asha@demo.lumra.app', password: ' secret ' }]);
+    // A sign-in that succeeds is the gate's to follow: only its going out is told.
+    expect(underway).toEqual([true]);
   });
 
   test('empty fields still go to the service', async () => {
@@ -51,13 +54,15 @@ describe('SignInScreenState', () => {
     ['a thrown failure', async () => Promise.reject(new TypeError('Network request failed')), NETWORK_ERROR],
     ['a thrown service error', async () => Promise.reject(new ServiceError('Email not confirmed')), 'Email not confirmed'],
   ])('%s shows %j and keeps the fields', async (_case, answer, shown) => {
-    const { state } = setup(undefined, answer);
+    const { state, underway } = setup(undefined, answer);
     state.setEmail('a@b.c');
     state.setPassword('pw');
     await state._signIn();
     expect(state.error).toBe(shown);
     expect(state.busy).toBe(false);
     expect([state.email, state.password]).toEqual(['a@b.c', 'pw']);
+    // The gate heard the sign-in go out and fail.
+    expect(underway).toEqual([true, false]);
   });
 
   test('a second tap while busy starts nothing', async () => {
