@@ -345,25 +345,6 @@ describe('AuthGateState superseded evaluations', () => {
     expect(gate.homePreparedFor).toBeNull();
   });
 
-  test('home is drawn while a sign-in is out, kept for the session it brings, and dropped when it fails', async () => {
-    const { gate, backend } = startGate(null);
-    await flush();
-    gate.signingIn(true);
-    expect(gate.homeAheadOfSignIn).toBe(true);
-    gate.signingIn(false); // wrong password
-    expect(gate.homeAheadOfSignIn).toBe(false);
-
-    gate.signingIn(true);
-    backend.emit('u1');
-    expect(gate.view.kind).toBe('loading');
-    expect(gate.homeAheadOfSignIn).toBe(false);
-    expect(gate.homePreparedFor).toBe('u1'); // the same home, not drawn again
-    backend.profileReads[0].resolve({ row: { role: 'teacher' } });
-    await flush();
-    expect(gate.view).toEqual({ kind: 'signIn', message: 'Use a student account' });
-    expect(gate.homePreparedFor).toBeNull();
-  });
-
   test('after the gate goes away, answers change nothing and events are not followed', async () => {
     const { gate, backend } = startGate('u1');
     gate.mounted = false;

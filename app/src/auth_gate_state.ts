@@ -55,11 +55,6 @@ export class AuthGateState extends StateObject {
    * interests are read, so that showing it only has to start its feed; null when none.
    */
   homePreparedFor: string | null = null;
-  /**
-   * A sign-in is out: home is drawn, not yet started, under the sign-in screen meanwhile, and the session it
-   * brings takes it over (nothing in it is anyone's until it starts).
-   */
-  homeAheadOfSignIn = false;
   private homeShownFor: string | null = null;
   /** Home shown from what the device keeps, the service unreachable: looked at again once it may be back. */
   private homeOffline = false;
@@ -98,13 +93,6 @@ export class AuthGateState extends StateObject {
     if (uid) this.showHome(uid);
   };
 
-  /** The sign-in screen sent a sign-in (true) or heard it fail (false). */
-  signingIn = (underway: boolean): void => {
-    if (this.view.kind !== 'signIn' || this.homeAheadOfSignIn === underway) return;
-    this.homeAheadOfSignIn = underway;
-    this.notify();
-  };
-
   /** "Retry" after a profile read that could not reach the service (or a renewal waiting for it). */
   retry = (): void => {
     this.backend.renewSessionNow();
@@ -122,13 +110,12 @@ export class AuthGateState extends StateObject {
     }
 
     this.homeKeptFor = this.homeShownFor === uid ? uid : null;
-    // A home drawn while the sign-in was out is this student's now.
-    this.homePreparedFor = this.homeAheadOfSignIn ? uid : null;
+    this.homePreparedFor = null;
     this.show({ kind: 'loading' });
     const profileRead = this.settle(this.backend.readProfile(uid));
     // Home is drawn while the reads run, once the first is on its way so that drawing does not hold it back.
     setTimeout(() => {
-      if (!current() || this.view.kind !== 'loading' || this.homePreparedFor === uid) return;
+      if (!current() || this.view.kind !== 'loading') return;
       this.homePreparedFor = uid;
       this.notify();
     }, 0);
@@ -194,7 +181,6 @@ export class AuthGateState extends StateObject {
   }
 
   private show(view: GateView): void {
-    this.homeAheadOfSignIn = false;
     if (view.kind !== 'home' && view.kind !== 'loading') this.homeShownFor = null;
     if (view.kind !== 'loading') {
       this.homeKeptFor = null;

@@ -127,23 +127,17 @@ function GateView({ gate, children }: { gate: AuthGateState; children?: ReactNod
   const view = gate.view;
   // Past the gate, the screen names the page itself (home after its tab).
   useGateTitle(view.kind === 'home' ? undefined : gateTitles[view.kind]);
-  // A home kept through a re-check, or drawn ahead while a sign-in or the gate's reads are out, lies under
-  // the sign-in screen or the loading view.
-  const drawAhead = useInSlices(gate.homePreparedFor !== null || gate.homeAheadOfSignIn);
-  const homeUnder = children === undefined && (gate.homeKeptFor !== null || drawAhead);
+  // A home kept through a re-check, or drawn ahead while the gate reads, lies under the loading view.
+  const drawAhead = useInSlices(gate.homePreparedFor !== null);
+  const homeUnderLoading = children === undefined && (gate.homeKeptFor !== null || drawAhead);
   let content: ReactNode = null;
   switch (view.kind) {
     case 'signIn':
-      // One keyed instance across "refused" and the sign-out that follows, so the message stays; the same
-      // with a home drawn under it or without, so what was typed stays too.
-      content = (
-        <View key="signIn" style={homeUnder ? StyleSheet.absoluteFill : styles.fill}>
-          <SignInScreen message={view.message} onSigningIn={gate.signingIn} />
-        </View>
-      );
+      // One keyed instance across "refused" and the sign-out that follows, so the message stays.
+      content = <SignInScreen key="signIn" message={view.message} />;
       break;
     case 'loading':
-      content = homeUnder ? (
+      content = homeUnderLoading ? (
         <View style={StyleSheet.absoluteFill}>
           <LoadingView />
         </View>
@@ -164,10 +158,10 @@ function GateView({ gate, children }: { gate: AuthGateState; children?: ReactNod
       break;
   }
   // Home keeps the first place in the tree, so a re-check that ends in home again keeps its state, and a
-  // home drawn ahead during the sign-in and the gate's reads is the one that shows. It starts once shown.
+  // home drawn ahead during the gate's reads is the one that shows. It starts once shown.
   let home: ReactNode = null;
   if (children !== undefined) home = view.kind === 'home' ? children : null;
-  else if (view.kind === 'home' || homeUnder)
+  else if (view.kind === 'home' || homeUnderLoading)
     home = <HomeScreen started={view.kind === 'home' || gate.homeKeptFor !== null} />;
   return (
     <View style={styles.fill} testID={children === undefined ? `gate-${view.kind}` : undefined}>

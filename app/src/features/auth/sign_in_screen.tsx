@@ -17,8 +17,6 @@ export interface SignInScreenProps {
   message?: string;
   /** Defaults to the app's backend client. */
   auth?: SignInAuth;
-  /** Hears that a sign-in went out (true) and that it failed (false). */
-  onSigningIn?: (underway: boolean) => void;
 }
 
 function _ErrorBanner({ text }: { text: string }) {
@@ -26,10 +24,8 @@ function _ErrorBanner({ text }: { text: string }) {
 }
 
 /** E-mail and password sign-in. It never navigates on success: the session gate follows the new session. */
-export function SignInScreen({ message, auth, onSigningIn }: SignInScreenProps) {
-  const state = useStateObject(
-    () => new SignInScreenState(message, auth ?? SB.client.auth, undefined, onSigningIn),
-  );
+export function SignInScreen({ message, auth }: SignInScreenProps) {
+  const state = useStateObject(() => new SignInScreenState(message, auth ?? SB.client.auth));
   const navigation = useAppNavigation();
   const heading = useHeadingFocus<Text>();
   return (

@@ -12,10 +12,9 @@ function setup(message?: string, answer: () => Promise<{ error: unknown }> = asy
       return answer();
     },
   };
-  const underway: boolean[] = [];
-  const state = new SignInScreenState(message, auth, messageOf, (on) => underway.push(on));
+  const state = new SignInScreenState(message, auth, messageOf);
   state.mounted = true;
-  return { state, calls, underway };
+  return { state, calls };
 }
 
 describe('SignInScreenState', () => {
@@ -33,13 +32,11 @@ describe('SignInScreenState', () => {
   });
 
   test('the e-mail is trimmed, the password sent exactly as typed', async () => {
-    const { state, calls, underway } = setup();
+    const { state, calls } = setup();
     state.setEmail('  asha@demo.lumra.app \n');
     state.setPassword(' secret ');
     await state._signIn();
     expect(calls).toEqual([{ email: 'asha@demo.lumra.app', password: ' secret ' }]);
-    // A sign-in that succeeds is the gate's to follow: only its going out is told.
-    expect(underway).toEqual([true]);
   });
 
   test('empty fields still go to the service', async () => {
@@ -54,15 +51,13 @@ describe('SignInScreenState', () => {
     ['a thrown failure', async () => Promise.reject(new TypeError('Network request failed')), NETWORK_ERROR],
     ['a thrown service error', async () => Promise.reject(new ServiceError('Email not confirmed')), 'Email not confirmed'],
   ])('%s shows %j and keeps the fields', async (_case, answer, shown) => {
-    const { state, underway } = setup(undefined, answer);
+    const { state } = setup(undefined, answer);
     state.setEmail('a@b.c');
     state.setPassword('pw');
     await state._signIn();
     expect(state.error).toBe(shown);
     expect(state.busy).toBe(false);
     expect([state.email, state.password]).toEqual(['a@b.c', 'pw']);
-    // The gate heard the sign-in go out and fail.
-    expect(underway).toEqual([true, false]);
   });
 
   test('a second tap while busy starts nothing', async () => {

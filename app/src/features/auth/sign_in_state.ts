@@ -20,12 +20,10 @@ export class SignInScreenState extends StateObject {
   error: string | undefined;
   busy = false;
 
-  /** `onUnderway` hears that a sign-in went out (true) and that it failed (false); success is the gate's. */
   constructor(
     message: string | undefined,
     private readonly auth: SignInAuth,
     private readonly messageOf: AuthErrorMessage = serviceMessage,
-    private readonly onUnderway: (underway: boolean) => void = () => undefined,
   ) {
     super();
     this.error = message;
@@ -47,14 +45,12 @@ export class SignInScreenState extends StateObject {
     this.busy = true;
     this.error = undefined;
     this.notify();
-    this.onUnderway(true);
     try {
       const { error } = await this.auth.signInWithPassword({ email: this.email.trim(), password: this.password });
       if (error) this.error = this.messageOf(error) ?? NETWORK_ERROR;
     } catch (thrown) {
       this.error = this.messageOf(thrown) ?? NETWORK_ERROR;
     }
-    if (this.error !== undefined) this.onUnderway(false);
     if (!this.mounted) return;
     this.busy = false;
     this.notify();
