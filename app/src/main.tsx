@@ -4,7 +4,6 @@ import {
   type ComponentType,
   createContext,
   type ReactNode,
-  startTransition,
   useContext,
   useEffect,
   useState,
@@ -128,8 +127,8 @@ function GateView({ gate, children }: { gate: AuthGateState; children?: ReactNod
   // Past the gate, the screen names the page itself (home after its tab).
   useGateTitle(view.kind === 'home' ? undefined : gateTitles[view.kind]);
   // A home kept through a re-check, or drawn ahead while the gate reads, lies under the loading view.
-  const drawAhead = useInSlices(gate.homePreparedFor !== null);
-  const homeUnderLoading = children === undefined && (gate.homeKeptFor !== null || drawAhead);
+  const homeUnderLoading =
+    children === undefined && (gate.homeKeptFor !== null || gate.homePreparedFor !== null);
   let content: ReactNode = null;
   switch (view.kind) {
     case 'signIn':
@@ -169,16 +168,6 @@ function GateView({ gate, children }: { gate: AuthGateState; children?: ReactNod
       {content}
     </View>
   );
-}
-
-/**
- * Follows `wanted`, turning true in a transition: what it adds is built in slices between which the thread
- * is free, so the answers of the reads under way are taken at once rather than after one long task.
- */
-function useInSlices(wanted: boolean): boolean {
-  const [on, setOn] = useState(false);
-  useEffect(() => startTransition(() => setOn(wanted)), [wanted]);
-  return wanted && on;
 }
 
 /** A page past sign-in: behind the gate, so a link opened signed out signs in first, then shows it. */
