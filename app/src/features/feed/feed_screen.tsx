@@ -1,13 +1,5 @@
 import { Narrator } from '@lumra/design';
-import {
-  type RefObject,
-  startTransition,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from 'react';
+import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   FlatList,
   Image,
@@ -156,13 +148,11 @@ export function FeedScreen({
     void state._load();
   }, [reloadSignal, state]);
 
-  // A hidden tab reports a size of 0; keep the last real one so the list survives being hidden. Drawn
-  // ahead, the list is built in a transition's slices, leaving the thread to the reads under way.
+  // A hidden tab reports a size of 0; keep the last real one so the list survives being hidden.
   const onLayout = (e: LayoutChangeEvent) => {
     const { width, height } = e.nativeEvent.layout;
-    if (!(width > 0 && height > 0 && (width !== area.width || height !== area.height))) return;
-    if (started) setArea({ width, height });
-    else startTransition(() => setArea({ width, height }));
+    if (width > 0 && height > 0 && (width !== area.width || height !== area.height))
+      setArea({ width, height });
   };
 
   let body;
