@@ -47,6 +47,29 @@ test.describe('the feed', () => {
     expect(after[0]).toBe(before[1]);
   });
 
+  test('on a slow phone, a swipe made as soon as the first card shows lands on the next card, built or not', async ({
+    page,
+  }) => {
+    const student = await studentWithInterests();
+    // A slow phone builds the cards after the first one later still.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+    await signIn(page, student.email, student.password);
+    const first = page.locator('[data-testid^="feed-card-"]').first();
+    await expect(first).toBeVisible({ timeout: 30_000 });
+    const list = page.locator('[data-testid="feed-list"]:visible');
+    // At once, while the list may hold the first card alone.
+    const { id, pageHeight } = await list.evaluate((el) => {
+      const card = el.querySelector('[data-testid^="feed-card-"]') as HTMLElement;
+      const height = (el.querySelector('[data-feed-page="0"]') as HTMLElement).getBoundingClientRect().height;
+      el.scrollBy({ top: el.clientHeight * 0.9, behavior: 'instant' });
+      return { id: (card.dataset.testid ?? '').slice('feed-card-'.length), pageHeight: height };
+    });
+    // One page down (a page is a card and the gap after it), and the card left behind is read.
+    await expect.poll(() => list.evaluate((el, to) => Math.abs(el.scrollTop - to), pageHeight)).toBeLessThan(2);
+    await expect.poll(async () => (await interaction(student.db, id))?.read_at ?? null).not.toBeNull();
+  });
+
   test('a like survives a reload', async ({ page }) => {
     const student = await studentWithInterests();
     await signIn(page, student.email, student.password);

@@ -1,6 +1,6 @@
 // Steps and checks of the feed shared by specs: a REST session of one student to look at what the app
 // stored, the feed order worked out from those rows, the cards built, and scrolling by whole pages.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 import { demo, demoPassword, expect, freshStudent, stack } from './app';
 
@@ -84,11 +84,32 @@ export async function firstCard(page: Page): Promise<string> {
   return (await builtCards(page))[0];
 }
 
-/** Scrolls the feed list by whole pages, the way a swipe that snaps would end. */
+/** The page of the feed list a scroll position rests on: the built page whose top is nearest to it. */
+async function restingPage(list: Locator): Promise<{ page: number; top: number }> {
+  return list.evaluate((el) => {
+    const pages = [...el.querySelectorAll<HTMLElement>('[data-feed-page]')].map((node) => ({
+      page: Number(node.dataset.feedPage),
+      top: node.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop,
+    }));
+    type Place = { page: number; top: number };
+    const nearest = (a: Place, b: Place) =>
+      Math.abs(a.top - el.scrollTop) <= Math.abs(b.top - el.scrollTop) ? a : b;
+    return pages.reduce(nearest, { page: -1, top: Infinity });
+  });
+}
+
+/**
+ * Scrolls the feed list by whole pages, the way a swipe that snaps would end. Each scroll waits until the
+ * list has built the page it goes to: the browser snaps only to built pages, and a scroll made before
+ * the next one is there snaps back to where it started.
+ */
 export async function scrollPages(page: Page, pages: number): Promise<void> {
-  const list = page.getByTestId('feed-list');
+  const list = page.locator('[data-testid="feed-list"]:visible');
   for (let i = 0; i < pages; i++) {
+    const from = (await restingPage(list)).page;
+    await expect(list.locator(`[data-feed-page="${from + 1}"]`)).toBeAttached();
     await list.evaluate((el) => el.scrollBy({ top: el.clientHeight * 0.9, behavior: 'instant' }));
+    await expect.poll(async () => (await restingPage(list)).page).toBe(from + 1);
     // Let the list snap and come to rest before the next page.
     await page.waitForTimeout(400);
   }

@@ -326,6 +326,9 @@ function FeedList({
         </View>
       )}
       style={webSnapList}
+      ListHeaderComponent={
+        Platform.OS === 'web' ? <SnapRail page={state._page} pages={data.length} extent={extent} /> : null
+      }
       contentContainerStyle={styles.listContent}
       showsVerticalScrollIndicator={false}
       snapToOffsets={snapOffsets}
@@ -351,6 +354,26 @@ const webSnapList = (Platform.OS === 'web'
   : undefined) as unknown as ViewStyle | undefined;
 const webSnapChild = (Platform.OS === 'web' ? { scrollSnapAlign: 'start' } : undefined) as unknown as
   ViewStyle | undefined;
+
+/** The pages next to the current one that the web list snaps to before their cards are built. */
+const SNAP_REACH = 2;
+
+/**
+ * Snap marks at the places of the pages around the current one. The browser snaps only to boxes that are
+ * there, and the list builds its next cards a little after the first: a swipe made before then would snap
+ * back. The built pages snap too, at the same places.
+ */
+function SnapRail({ page, pages, extent }: { page: number; pages: number; extent: number }) {
+  const marks = [];
+  for (let index = Math.max(0, page - 1); index <= Math.min(pages - 1, page + SNAP_REACH); index++) {
+    marks.push(<View key={index} style={[styles.snapMark, { top: index * extent, height: extent }, webSnapChild]} />);
+  }
+  return (
+    <View style={styles.snapRail} pointerEvents="none" aria-hidden>
+      {marks}
+    </View>
+  );
+}
 
 /** One feed card: media, a video's title, the byline, and the action column over the lower right. */
 function FeedCard({
@@ -593,6 +616,9 @@ const styles = StyleSheet.create({
   gap8: { height: 8 },
   mutedText: { ...popTheme.text.bodyMedium, color: mutedColor, textAlign: 'center' },
   listContent: { padding: LIST_INSET },
+  // Of no size itself, at the top of the list's content, where the first page starts.
+  snapRail: { position: 'absolute', top: 0, left: 0, width: 1, height: 0 },
+  snapMark: { position: 'absolute', left: 0, width: 1 },
   page: { alignSelf: 'center' },
   card: {
     backgroundColor: argb(white),

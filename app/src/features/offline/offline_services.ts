@@ -1,4 +1,5 @@
 // The device's kept content and outbox over the real backend client, for the whole run.
+import { afterNextPaint } from '../../lib/after_paint';
 import { answerStore } from '../../platform/answer_store';
 import { onConnectionRegained } from '../../platform/connectivity';
 import { keptStore } from '../../platform/kept_store';
@@ -70,11 +71,15 @@ export function feedOfflineFor(list: KeptList | undefined): FeedOffline {
     },
     keep(items, interactions) {
       if (!list) return;
-      const kept =
-        list.kind === 'feed'
-          ? keptContent.keepFeed(uid(), items, interactions)
-          : keptContent.keepCollection(uid(), list, items, interactions);
-      void kept.catch(() => undefined);
+      const student = uid();
+      // Once the list just loaded has been drawn: its first card does not wait for the device's store.
+      afterNextPaint(() => {
+        const kept =
+          list.kind === 'feed'
+            ? keptContent.keepFeed(student, items, interactions)
+            : keptContent.keepCollection(student, list, items, interactions);
+        void kept.catch(() => undefined);
+      });
     },
     mediaAddress: (bucket, path) => keptContent.mediaAddress(bucket, path),
     waiting: () => outboxOf(uid()).size > 0,
