@@ -36,7 +36,7 @@ const GOALS = {
   'rest-feed-read': { bench: 'rest-feed-read' },
   'roster-import': { bench: 'roster-import', atMost: 3 },
   'studio-weight': { bench: 'studio-weight', atMost: 2 },
-  'web-startup': { bench: 'web-startup', atMost: 1.25 },
+  'web-startup': { bench: 'web-startup', atMost: 1.15 },
   'web-startup-js': { bench: 'web-startup', atMost: 2.5 },
   'web-startup-first-script': { bench: 'web-startup', atMost: 2.5 },
   // Its goal is on ours (sign-in painted within 2.5 s); the blank app's paint is for comparison.
