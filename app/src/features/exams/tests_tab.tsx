@@ -7,7 +7,7 @@ import { type AppNavigation, useAppNavigation } from '../../navigation/routes';
 import { answerStore } from '../../platform/answer_store';
 import { Api } from '../../services/api';
 import { SB } from '../../services/supabase';
-import { FilledButton, OutlinedButton, popRefreshControl, Spinner } from '../../theme/components';
+import { FilledButton, LoadingOrRetry, popRefreshControl } from '../../theme/components';
 import { argb, geist, ink, muted, PopCard, popTheme, white } from '../../theme/pop_theme';
 import { useReloadSignal } from '../collections/reload_signal';
 import { settleKeptAnswers } from './answer_outbox';
@@ -37,18 +37,8 @@ export function TestsTab({ reloadSignal, deps }: TestsTabProps) {
   useReloadSignal(reloadSignal, () => void state.refresh());
 
   let body;
-  if (state.failed) {
-    body = (
-      <View style={styles.centered}>
-        <OutlinedButton label="Retry" onPress={() => void state.refresh()} />
-      </View>
-    );
-  } else if (state.rows === null) {
-    body = (
-      <View style={styles.centered}>
-        <Spinner color={ink} />
-      </View>
-    );
+  if (state.failed || state.rows === null) {
+    body = <LoadingOrRetry failed={state.failed} onRetry={() => void state.refresh()} />;
   } else if (state.rows.length === 0) {
     body = (
       <View style={styles.centered}>
