@@ -4,7 +4,9 @@
 // first feed card needs.
 //
 // Summary lines: "Sign in" pressed until the first feed card, over the chain of reads it needs sent one
-// after another in the app's order from a page of the same origin on the same profile (web-startup); the
+// after another in the app's order from a page of the same origin on the same profile, with the e-mail and
+// password typed as a quick student types them, a key every 100 ms (web-startup), and filled in at once and
+// pressed as soon as the form shows, which no student does (web-startup-hurried, for comparison); the
 // gzip size of all the JavaScript fetched before the first card, the later script fetched on the sign-in
 // page included (web-startup-js), and of the first script alone (web-startup-first-script), each over the
 // blank app's; sign-in painted (navigation start until "Welcome back" shows in its own type) over the
@@ -26,6 +28,11 @@ import { DEMO_STUDENT as STUDENT, throttledPage } from './phone_profile_support'
 const ROOT = resolve(__dirname, '..');
 const SMOKE = process.argv.includes('--smoke') || process.env.BENCH_SMOKE === '1';
 const ROUNDS = Number(process.env.WEB_STARTUP_ROUNDS ?? (SMOKE ? 1 : 3));
+/** A quick typist on a phone: what the app does while the student types is not part of the wait. */
+const KEY_DELAY_MS = 100;
+
+/** How the form is filled in: typed key by key, or all at once with "Sign in" pressed at once after. */
+type Pace = 'typed' | 'hurried';
 
 /** The scripts index.html loads at start. */
 function firstScripts(dist: string): string[] {
@@ -39,13 +46,22 @@ function firstScripts(dist: string): string[] {
 const gzipSize = (dist: string, paths: string[]) =>
   paths.reduce((sum, path) => sum + gzipSync(readFileSync(join(dist, path)), { level: 9 }).length, 0);
 
+/**
+ * When the browser sent the request (epoch ms on its clock), known once it was answered; until then, when
+ * the test heard of it, which can be much later while the page is busy.
+ */
+function sentAt(request: Request, heard: number): number {
+  const { startTime } = request.timing();
+  return startTime > 0 ? startTime : heard;
+}
+
 /** Paths of the scripts the page fetches from the build, in the order it asks for them. */
-function scriptsFetched(page: Page, webUrl: string): { path: string; at: number }[] {
-  const fetched: { path: string; at: number }[] = [];
+function scriptsFetched(page: Page, webUrl: string): { path: string; request: Request; heard: number }[] {
+  const fetched: { path: string; request: Request; heard: number }[] = [];
   page.on('request', (request) => {
     const url = new URL(request.url());
     if (request.url().startsWith(webUrl) && url.pathname.endsWith('.js'))
-      fetched.push({ path: url.pathname, at: Date.now() });
+      fetched.push({ path: url.pathname, request, heard: Date.now() });
   });
   return fetched;
 }
@@ -85,7 +101,7 @@ function inChain(request: Request): boolean {
   return /^(fact|insight|video)_interactions$/.test(table) && !url.searchParams.has('liked');
 }
 
-async function oneRound(webUrl: string, backendUrl: string, apiUrl: string): Promise<Round> {
+async function oneRound(webUrl: string, backendUrl: string, apiUrl: string, pace: Pace): Promise<Round> {
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
@@ -98,9 +114,9 @@ async function oneRound(webUrl: string, backendUrl: string, apiUrl: string): Pro
         preflights.set(event.request.url, (preflights.get(event.request.url) ?? 0) + 1);
       }
     });
-    const reads: { request: Request; at: number }[] = [];
+    const heard: { request: Request; heard: number }[] = [];
     page.on('request', (request) => {
-      if (isBackendRead(request.url(), backendUrl, apiUrl)) reads.push({ request, at: Date.now() });
+      if (isBackendRead(request.url(), backendUrl, apiUrl)) heard.push({ request, heard: Date.now() });
     });
     const scripts = scriptsFetched(page, webUrl);
 
@@ -119,8 +135,14 @@ async function oneRound(webUrl: string, backendUrl: string, apiUrl: string): Pro
     );
     const paint = (await signInPaintMs.jsonValue()) as number;
 
-    await page.getByLabel('Email', { exact: true }).fill(STUDENT.email);
-    await page.getByLabel('Password', { exact: true }).fill(STUDENT.password);
+    for (const [label, text] of [
+      ['Email', STUDENT.email],
+      ['Password', STUDENT.password],
+    ]) {
+      const field = page.getByLabel(label, { exact: true });
+      if (pace === 'typed') await field.pressSequentially(text, { delay: KEY_DELAY_MS });
+      else await field.fill(text);
+    }
     await page.evaluate(() => {
       document.addEventListener(
         'click',
@@ -131,7 +153,6 @@ async function oneRound(webUrl: string, backendUrl: string, apiUrl: string): Pro
         },
       );
     });
-    const pressedWall = Date.now();
     await page.getByRole('button', { name: 'Sign in', exact: true }).click();
     const firstCard = await page.waitForFunction(
       () => {
@@ -144,10 +165,17 @@ async function oneRound(webUrl: string, backendUrl: string, apiUrl: string): Pro
       { polling: 'raf', timeout: 120_000 },
     );
     const firstCardMs = (await firstCard.jsonValue()) as number;
+    // On the page's clock: the click may reach a busy page well after the test asked for it.
+    const pressedWall = await page.evaluate(
+      () => performance.timeOrigin + (window as unknown as { pressedAt: number }).pressedAt,
+    );
     const cardWall = pressedWall + firstCardMs;
     // Let the other tabs load, so preflights repeated by them are counted too.
     await page.waitForTimeout(4000);
 
+    const reads = heard
+      .map(({ request, heard: at }) => ({ request, at: sentAt(request, at) }))
+      .sort((a, b) => a.at - b.at);
     const afterPress = reads.filter((r) => r.at >= pressedWall);
     // Each read once (other tabs send some of the same), in the order the app sent them; the feed reads
     // the interests again after the gate did, as its last step.
@@ -189,8 +217,18 @@ async function oneRound(webUrl: string, backendUrl: string, apiUrl: string): Pro
       return performance.now() - started;
     }, chain);
     await bare.close();
-    if (chain.length !== 10) throw new Error(`expected the ten reads of the chain, saw ${chain.length}`);
-    const beforeCard = [...new Set(scripts.filter((s) => s.at < cardWall).map((s) => s.path))];
+    if (chain.length !== 10) {
+      const sent = afterPress.map(
+        ({ request, at }) => `${(at - pressedWall).toFixed(0)} ms ${request.method()} ${request.url()}`,
+      );
+      throw new Error(
+        `expected the ten reads of the chain, saw ${chain.length}; the card came at ${firstCardMs.toFixed(0)} ms ` +
+          `after the press, reads sent after it:\n${sent.join('\n')}`,
+      );
+    }
+    const beforeCard = [
+      ...new Set(scripts.filter((s) => sentAt(s.request, s.heard) < cardWall).map((s) => s.path)),
+    ];
     return {
       signInPaintMs: paint,
       firstCardMs,
@@ -245,20 +283,22 @@ async function main(): Promise<void> {
 
     const web = await serveStatic(appDist);
     const blankWeb = await serveStatic(blankDist);
-    const rounds: (Round & { blankPaintMs: number; blankScripts: string[] })[] = [];
+    const rounds: (Round & { blankPaintMs: number; blankScripts: string[]; hurried: Round })[] = [];
     try {
       for (let i = 0; i < ROUNDS; i++) {
         const blank = await blankRound(blankWeb.url);
         const round = {
-          ...(await oneRound(web.url, stack.backendUrl, stack.apiUrl)),
+          ...(await oneRound(web.url, stack.backendUrl, stack.apiUrl, 'typed')),
           blankPaintMs: blank.paintMs,
           blankScripts: blank.scripts,
+          hurried: await oneRound(web.url, stack.backendUrl, stack.apiUrl, 'hurried'),
         };
         rounds.push(round);
         console.log(
           `round ${i + 1}: sign-in painted ${round.signInPaintMs.toFixed(0)} ms (blank app ${blank.paintMs.toFixed(0)} ms), first card ${round.firstCardMs.toFixed(0)} ms, ` +
             `chain ${round.chainMs.toFixed(0)} ms, other reads before the first card ${round.extraReads}, preflights repeated ${round.repeatedPreflights}, ` +
-            `scripts before the first card ${round.scripts.join(' ')} (blank app ${blank.scripts.join(' ')})`,
+            `scripts before the first card ${round.scripts.join(' ')} (blank app ${blank.scripts.join(' ')}); ` +
+            `hurried: first card ${round.hurried.firstCardMs.toFixed(0)} ms, chain ${round.hurried.chainMs.toFixed(0)} ms`,
         );
       }
     } finally {
@@ -270,13 +310,19 @@ async function main(): Promise<void> {
     const blankPaint = median(rounds.map((r) => r.blankPaintMs));
     const card = median(rounds.map((r) => r.firstCardMs));
     const chain = median(rounds.map((r) => r.chainMs));
+    const hurriedCard = median(rounds.map((r) => r.hurried.firstCardMs));
+    const hurriedChain = median(rounds.map((r) => r.hurried.chainMs));
     const allJs = median(rounds.map((r) => gzipSize(appDist, r.scripts)));
     const blankJs = median(rounds.map((r) => gzipSize(blankDist, r.blankScripts)));
     const firstJs = gzipSize(appDist, firstScripts(appDist));
     console.log(
       `bench web-startup: ratio=${(card / chain).toFixed(2)}  ours=${card.toFixed(0)} ms  baseline=${chain.toFixed(0)} ms  db=pglite  ` +
-        `(first feed card after "Sign in" over its chain of reads alone, in the app's order; lower is better; ` +
+        `(first feed card after "Sign in", the form typed, over its chain of reads alone, in the app's order; lower is better; ` +
         `other reads before first card=${median(rounds.map((r) => r.extraReads))}, preflights repeated=${median(rounds.map((r) => r.repeatedPreflights))})`,
+    );
+    console.log(
+      `bench web-startup-hurried: ratio=${(hurriedCard / hurriedChain).toFixed(2)}  ours=${hurriedCard.toFixed(0)} ms  baseline=${hurriedChain.toFixed(0)} ms  ` +
+        `(the same with the form filled in at once and "Sign in" pressed as soon as it shows; lower is better)`,
     );
     console.log(
       `bench web-startup-js: ratio=${(allJs / blankJs).toFixed(2)}  ours=${kb(allJs)} KB  baseline=${kb(blankJs)} KB  ` +

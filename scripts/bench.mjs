@@ -37,6 +37,8 @@ const GOALS = {
   'roster-import': { bench: 'roster-import', atMost: 3 },
   'studio-weight': { bench: 'studio-weight', atMost: 2 },
   'web-startup': { bench: 'web-startup', atMost: 1.15 },
+  // The form filled in at once and pressed at once, as no student does: for comparison.
+  'web-startup-hurried': { bench: 'web-startup' },
   'web-startup-js': { bench: 'web-startup', atMost: 2.5 },
   'web-startup-first-script': { bench: 'web-startup', atMost: 2.5 },
   // Its goal is on ours (sign-in painted within 2.5 s); the blank app's paint is for comparison.

@@ -56,8 +56,10 @@ test('the home drawn while the gate reads is the one that shows, and it starts o
   let answer: (read: InterestsRead) => void = () => undefined;
   const backend = { ...studentBackend(), readInterests: () => new Promise<InterestsRead>((resolve) => (answer = resolve)) };
   render(<AuthGate backend={backend} />);
-  expect(await screen.findByText('home 1 waiting')).toBeTruthy();
+  expect(await screen.findByText('home 1 waiting', { includeHiddenElements: true })).toBeTruthy();
   expect(screen.getByTestId('gate-loading')).toBeTruthy();
+  // Out of reach of screen readers while it waits.
+  expect(screen.queryByText('home 1 waiting')).toBeNull();
 
   await act(async () => answer({ rows: [{ subject_id: 's1' }] }));
   expect(await screen.findByTestId('gate-home')).toBeTruthy();

@@ -321,28 +321,71 @@ describe('AuthGateState superseded evaluations', () => {
     expect(gate.homeKeptFor).toBeNull(); // sign-in came between: home starts afresh
   });
 
-  test('home is drawn ahead once the profile read is on its way, and goes with any outcome but home', async () => {
-    const { gate, backend } = startGate('u1');
-    expect(gate.homePreparedFor).toBeNull();
+  test('home is drawn ahead under sign-in once idle and under the loading view once the profile read is on its way', async () => {
+    const { gate, backend } = startGate(null);
+    expect(gate.homeDrawnAhead).toBe(false);
     await flush();
-    expect(gate.view.kind).toBe('loading');
-    expect(gate.homePreparedFor).toBe('u1');
+    expect(gate.view.kind).toBe('signIn');
+    expect(gate.homeDrawnAhead).toBe(true);
+
+    backend.emit('u1'); // signed in: the same home waits under the loading view
+    expect(gate.homeDrawnAhead).toBe(true);
     backend.profileReads[0].resolve({ row: { role: 'student' } });
     await flush();
-    expect(gate.homePreparedFor).toBe('u1');
     backend.interestReads[0].resolve({ rows: [] });
     await flush();
     expect(gate.view).toEqual({ kind: 'picker' });
-    expect(gate.homePreparedFor).toBeNull();
+    expect(gate.homeDrawnAhead).toBe(false);
 
-    backend.emit('u2'); // another account: u1's drawn home is not reused
-    expect(gate.homePreparedFor).toBeNull();
+    backend.emit('u2');
+    expect(gate.homeDrawnAhead).toBe(false);
     await flush();
-    expect(gate.homePreparedFor).toBe('u2');
+    expect(gate.homeDrawnAhead).toBe(true);
     backend.profileReads[1].resolve({ row: { role: 'teacher' } });
     await flush();
     expect(gate.view).toEqual({ kind: 'signIn', message: 'Use a student account' });
-    expect(gate.homePreparedFor).toBeNull();
+    expect(gate.homeDrawnAhead).toBe(true); // nothing in it is the refused account's
+  });
+
+  test('a home that was shown is never drawn again for another: its key changes when it is let go', async () => {
+    const { gate, backend } = startGate('u1');
+    backend.profileReads[0].resolve({ row: { role: 'student' } });
+    await flush();
+    backend.interestReads[0].resolve({ rows: [{ subject_id: 's1' }] });
+    await flush();
+    expect(gate.view.kind).toBe('home');
+    const shownKey = gate.homeKey;
+
+    backend.emit('u1'); // the same student re-checked: the same home
+    expect(gate.homeKey).toBe(shownKey);
+    backend.emit('u2'); // another account
+    expect(gate.homeKeptFor).toBeNull();
+    expect(gate.homeKey).not.toBe(shownKey);
+    const secondKey = gate.homeKey;
+    backend.emit(null); // signed out: the waiting home was never shown, so it may stay
+    await flush();
+    expect(gate.view.kind).toBe('signIn');
+    expect(gate.homeKey).toBe(secondKey);
+    expect(gate.homeDrawnAhead).toBe(true);
+  });
+
+  test('deciding on home starts what home drawn ahead registered, before home is drawn as shown', async () => {
+    const { gate, backend } = startGate('u1');
+    const started: string[] = [];
+    const takeBack = gate.whenHomeShown(() => started.push(`feed at ${gate.getVersion()}`));
+    gate.whenHomeShown(() => started.push('other'))();
+    backend.profileReads[0].resolve({ row: { role: 'student' } });
+    await flush();
+    const version = gate.getVersion();
+    backend.interestReads[0].resolve({ rows: [{ subject_id: 's1' }] });
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(started).toEqual([`feed at ${version}`]);
+    expect(gate.view.kind).toBe('home');
+    expect(gate.getVersion()).toBe(version); // drawn on the next task, once the started reads have left
+    await flush();
+    expect(gate.getVersion()).toBe(version + 1);
+    takeBack();
   });
 
   test('after the gate goes away, answers change nothing and events are not followed', async () => {

@@ -1,4 +1,5 @@
 import { StateObject } from './lib/state_object';
+import { whenIdle } from './lib/when_idle';
 
 export const REFUSED_MESSAGE = 'Use a student account';
 
@@ -51,11 +52,17 @@ export class AuthGateState extends StateObject {
    */
   homeKeptFor: string | null = null;
   /**
-   * The user whose home screen is drawn, not yet started, under the loading view while the profile and the
-   * interests are read, so that showing it only has to start its feed; null when none.
+   * Home is drawn, not started and out of sight, under the sign-in view (once the app is idle, while the student
+   * types) or the loading view (while the profile and interests are read), so that showing it only has to start
+   * its feed. Nothing in it belongs to a student before it starts.
    */
-  homePreparedFor: string | null = null;
+  homeDrawnAhead = false;
+  /** Changes whenever a home that was shown is let go, so that the next one is drawn afresh. */
+  homeKey = 0;
   private homeShownFor: string | null = null;
+  /** What home drawn ahead starts once the gate decides on it, registered by home's screens. */
+  private readonly homeStarts = new Set<() => void>();
+  private cancelIdleDraw: (() => void) | undefined;
   /** Home shown from what the device keeps, the service unreachable: looked at again once it may be back. */
   private homeOffline = false;
   private generation = 0;
@@ -80,6 +87,7 @@ export class AuthGateState extends StateObject {
 
   dispose(): void {
     this.generation++;
+    this.cancelIdleDraw?.();
     this.unsubscribe?.();
     this.unsubscribe = undefined;
     this.unsubscribeConnection?.();
@@ -91,6 +99,17 @@ export class AuthGateState extends StateObject {
     if (this.view.kind !== 'picker') return;
     const uid = this.backend.currentUserId();
     if (uid) this.showHome(uid);
+  };
+
+  /**
+   * Registers what home drawn ahead starts the moment the gate decides on home (the feed's first read), before
+   * home is drawn as shown; returns how to take it back.
+   */
+  whenHomeShown = (start: () => void): (() => void) => {
+    this.homeStarts.add(start);
+    return () => {
+      this.homeStarts.delete(start);
+    };
   };
 
   /** "Retry" after a profile read that could not reach the service (or a renewal waiting for it). */
@@ -109,14 +128,15 @@ export class AuthGateState extends StateObject {
       return;
     }
 
-    this.homeKeptFor = this.homeShownFor === uid ? uid : null;
-    this.homePreparedFor = null;
-    this.show({ kind: 'loading' });
+    // Another account's home is not kept through the check.
+    if (this.homeShownFor !== uid) this.letHomeGo();
+    this.homeKeptFor = this.homeShownFor;
+    this.show({ kind: 'loading' }, { drawn: 'afterSends' });
     const profileRead = this.settle(this.backend.readProfile(uid));
     // Home is drawn while the reads run, once the first is on its way so that drawing does not hold it back.
     setTimeout(() => {
-      if (!current() || this.view.kind !== 'loading') return;
-      this.homePreparedFor = uid;
+      if (!current() || this.view.kind !== 'loading' || this.homeDrawnAhead || this.homeKeptFor) return;
+      this.homeDrawnAhead = true;
       this.notify();
     }, 0);
     const profile = await profileRead;
@@ -174,20 +194,39 @@ export class AuthGateState extends StateObject {
 
   private showHome(uid: string): void {
     this.homeShownFor = uid;
-    this.show({ kind: 'home' });
+    for (const start of [...this.homeStarts]) start();
+    this.show({ kind: 'home' }, { drawn: 'afterSends' });
     this.backend.keepStudent?.(uid).catch(() => {
       // Only an offline start needs it; it then shows "No connection" as before.
     });
   }
 
-  private show(view: GateView): void {
-    if (view.kind !== 'home' && view.kind !== 'loading') this.homeShownFor = null;
-    if (view.kind !== 'loading') {
-      this.homeKeptFor = null;
-      this.homePreparedFor = null;
-    }
+  /**
+   * `afterSends`: drawn on the next task, so that the reads started in this one leave first (the backend client
+   * sends a request a few promise steps after it is asked, and drawing would come between).
+   */
+  private show(view: GateView, { drawn = 'now' }: { drawn?: 'now' | 'afterSends' } = {}): void {
+    if (view.kind !== 'home' && view.kind !== 'loading') this.letHomeGo();
+    if (view.kind !== 'loading') this.homeKeptFor = null;
+    if (view.kind !== 'loading' && view.kind !== 'signIn') this.homeDrawnAhead = false;
+    this.cancelIdleDraw?.();
+    this.cancelIdleDraw = view.kind === 'signIn' && !this.homeDrawnAhead ? whenIdle(this.drawHomeAhead) : undefined;
     this.view = view;
     this.homeOffline = false;
+    if (drawn === 'now') this.notify();
+    else setTimeout(() => this.notify(), 0);
+  }
+
+  private readonly drawHomeAhead = (): void => {
+    this.cancelIdleDraw = undefined;
+    if (this.view.kind !== 'signIn' || this.homeDrawnAhead) return;
+    this.homeDrawnAhead = true;
     this.notify();
+  };
+
+  private letHomeGo(): void {
+    if (this.homeShownFor === null) return;
+    this.homeShownFor = null;
+    this.homeKey++;
   }
 }

@@ -3,6 +3,7 @@ import { registerRootComponent } from 'expo';
 import {
   type ComponentType,
   createContext,
+  memo,
   type ReactNode,
   useContext,
   useEffect,
@@ -21,7 +22,7 @@ import { useStateObject } from './lib/state_object';
 import { page } from './navigation/page';
 import { createPageStackNavigator } from './navigation/page_stack';
 import { linking, type RootStackParamList } from './navigation/routes';
-import { useGateTitle } from './navigation/screen_focus';
+import { useGateTitle, useInert } from './navigation/screen_focus';
 import { KeyboardRoot } from './platform/keyboard_root';
 import { hideSplash, holdSplash } from './platform/splash';
 import { SystemBars } from './platform/system_bars';
@@ -126,9 +127,6 @@ function GateView({ gate, children }: { gate: AuthGateState; children?: ReactNod
   const view = gate.view;
   // Past the gate, the screen names the page itself (home after its tab).
   useGateTitle(view.kind === 'home' ? undefined : gateTitles[view.kind]);
-  // A home kept through a re-check, or drawn ahead while the gate reads, lies under the loading view.
-  const homeUnderLoading =
-    children === undefined && (gate.homeKeptFor !== null || gate.homePreparedFor !== null);
   let content: ReactNode = null;
   switch (view.kind) {
     case 'signIn':
@@ -136,13 +134,7 @@ function GateView({ gate, children }: { gate: AuthGateState; children?: ReactNod
       content = <SignInScreen key="signIn" message={view.message} />;
       break;
     case 'loading':
-      content = homeUnderLoading ? (
-        <View style={StyleSheet.absoluteFill}>
-          <LoadingView />
-        </View>
-      ) : (
-        <LoadingView />
-      );
+      content = <LoadingView />;
       break;
     case 'offline':
       content = <OfflineView onRetry={gate.retry} />;
@@ -157,18 +149,54 @@ function GateView({ gate, children }: { gate: AuthGateState; children?: ReactNod
       break;
   }
   // Home keeps the first place in the tree, so a re-check that ends in home again keeps its state, and a
-  // home drawn ahead during the gate's reads is the one that shows. It starts once shown.
+  // home drawn ahead (under sign-in or the loading view) is the one that shows. It starts once shown.
   let home: ReactNode = null;
-  if (children !== undefined) home = view.kind === 'home' ? children : null;
-  else if (view.kind === 'home' || homeUnderLoading)
-    home = <HomeScreen started={view.kind === 'home' || gate.homeKeptFor !== null} />;
+  const shown = view.kind === 'home';
+  if (children !== undefined) home = shown ? children : null;
+  else if (shown || gate.homeKeptFor !== null || gate.homeDrawnAhead)
+    home = (
+      <HomeLayer
+        key={gate.homeKey}
+        shown={shown}
+        started={shown || gate.homeKeptFor !== null}
+        whenStarted={gate.whenHomeShown}
+      />
+    );
   return (
     <View style={styles.fill} testID={children === undefined ? `gate-${view.kind}` : undefined}>
       {home}
-      {content}
+      {/* Over home while home waits beneath. */}
+      {content === null ? null : <View style={StyleSheet.absoluteFill}>{content}</View>}
     </View>
   );
 }
+
+/**
+ * Home in its place under the gate: out of reach of touch, the keyboard and screen readers until shown.
+ * Drawn again only when one of these changes, not on each step of the gate.
+ */
+const HomeLayer = memo(function HomeLayer({
+  shown,
+  ...home
+}: {
+  shown: boolean;
+  started: boolean;
+  whenStarted: (start: () => void) => () => void;
+}) {
+  const layer = useInert<View>(!shown);
+  return (
+    <View
+      ref={layer}
+      style={styles.fill}
+      pointerEvents={shown ? 'auto' : 'none'}
+      aria-hidden={!shown}
+      accessibilityElementsHidden={!shown}
+      importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
+    >
+      <HomeScreen {...home} />
+    </View>
+  );
+});
 
 /** A page past sign-in: behind the gate, so a link opened signed out signs in first, then shows it. */
 function gatedPage<P extends object>(Screen: ComponentType<P>): ComponentType<P> {

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { demo, expect, expectGate, gatePlace, openApp, signIn, signInAsStudent, stack, test } from '../support/app';
+import { demo, expect, expectGate, gateBackground, gatePlace, openApp, signIn, signInAsStudent, stack, test } from '../support/app';
 
 const SESSION_KEY = 'sb-127-auth-token';
 /** Where the app remembers the student who last reached home on this device. */
@@ -22,13 +22,50 @@ test.describe('sign-in and the session gate', () => {
   test('the sign-in screen shows its texts, fields and actions', async ({ page }) => {
     await openApp(page);
     await expectGate(page, 'signIn');
-    await expect(page.getByText('Lumra', { exact: true })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Lumra', exact: true })).toBeVisible();
     await expect(page.getByText('Welcome back')).toBeVisible();
     await expect(page.getByText('Sign in to your classroom')).toBeVisible();
     await expect(page.getByLabel('Email', { exact: true })).toBeVisible();
     await expect(page.getByLabel('Password', { exact: true })).toHaveAttribute('type', 'password');
     await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeEnabled();
     await expect(page).toHaveTitle('Sign in · Lumra');
+  });
+
+  test('home drawn ahead under sign-in is out of reach: Tab, screen readers and the address keep to sign-in', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await expectGate(page, 'signIn');
+    const email = page.getByLabel('Email', { exact: true });
+    await email.fill('asha@');
+    // Home waits beneath once the app is idle, its feed drawn but not started.
+    await expect(page.getByTestId('feed-list')).toBeAttached();
+    await expect(email).toHaveValue('asha@');
+    await expect(page.getByRole('button', { name: 'Sign out' })).toHaveCount(0);
+    await expect(page.getByRole('tab')).toHaveCount(0);
+    await expect(page).toHaveURL(new URL('/', stack().webUrl).href);
+    await expect(page).toHaveTitle('Sign in · Lumra');
+
+    const stops: string[] = [];
+    for (let press = 0; press < 8; press++) {
+      await page.keyboard.press('Tab');
+      stops.push(
+        await page.evaluate(() => {
+          const active = document.activeElement;
+          if (!active || active === document.body) return 'body';
+          if (active.closest('[aria-hidden="true"]')) return `hidden ${active.getAttribute('aria-label') ?? ''}`;
+          return active.getAttribute('aria-label') ?? active.textContent?.trim() ?? active.tagName;
+        }),
+      );
+    }
+    expect(stops.filter((stop) => stop.startsWith('hidden'))).toEqual([]);
+    expect(stops).toEqual(expect.arrayContaining(['Email', 'Password', 'Sign in']));
+    // No read of anyone's feed before a student signs in.
+    expect(
+      await page.evaluate(() =>
+        performance.getEntriesByType('resource').filter((entry) => entry.name.includes('/rest/v1/')).length,
+      ),
+    ).toBe(0);
   });
 
   test('a wrong password shows the service message and keeps the fields', async ({ page }) => {
@@ -174,12 +211,7 @@ test.describe('sign-in and the session gate', () => {
   });
 
   test('a background theme picked on home is stored and applied again after a reload', async ({ page }) => {
-    const background = () =>
-      page.evaluate(() => {
-        const gate = document.querySelector('[data-testid^="gate-"]');
-        const el = gate?.firstElementChild as HTMLElement | null;
-        return el ? getComputedStyle(el).backgroundColor : '';
-      });
+    const background = () => gateBackground(page);
     await signInAsStudent(page);
     expect(await background()).toBe('rgb(246, 233, 243)');
     await page.getByRole('button', { name: 'Background theme' }).click();
@@ -196,10 +228,6 @@ test.describe('sign-in and the session gate', () => {
     await page.evaluate(() => window.localStorage.setItem('bg_theme', 'Sky'));
     await page.reload();
     await expectGate(page, 'signIn');
-    const colour = await page.evaluate(() => {
-      const el = document.querySelector('[data-testid^="gate-"]')?.firstElementChild as HTMLElement | null;
-      return el ? getComputedStyle(el).backgroundColor : '';
-    });
-    expect(colour).toBe('rgb(246, 233, 243)');
+    expect(await gateBackground(page)).toBe('rgb(246, 233, 243)');
   });
 });

@@ -1,6 +1,5 @@
-import type { Page } from '@playwright/test';
 
-import { demo, demoPassword, expect, expectGate, openApp, signIn, test } from '../support/app';
+import { demo, demoPassword, expect, expectGate, gateBackground, openApp, signIn, test } from '../support/app';
 import {
   builtCards,
   expectedOrder,
@@ -134,12 +133,6 @@ test.describe('the feed', () => {
 });
 
 test.describe('the home screen', () => {
-  const background = (page: Page) =>
-    page.evaluate(() => {
-      const el = document.querySelector('[data-testid="gate-home"]')?.firstElementChild as HTMLElement | null;
-      return el ? getComputedStyle(el).backgroundColor : '';
-    });
-
   test('shows the initial, the five tabs, a theme picker that recolours at once, and signs out', async ({
     page,
   }) => {
@@ -160,13 +153,13 @@ test.describe('the home screen', () => {
     await page.getByRole('tab', { name: 'Feed' }).click();
     await expect(page.getByTestId('feed-list')).toBeVisible();
 
-    const before = await background(page);
+    const before = await gateBackground(page);
     await page.getByRole('button', { name: 'Background theme' }).click();
     await expect(page.getByText('Background theme', { exact: true })).toBeVisible();
     await page.getByRole('radio', { name: 'Theme sky' }).click();
     await expect(page.getByRole('radio', { name: 'Theme sky' })).toHaveAttribute('aria-checked', 'true');
     // Recoloured behind the open dialog.
-    await expect.poll(() => background(page)).toBe('rgb(230, 242, 250)');
+    await expect.poll(() => gateBackground(page)).toBe('rgb(230, 242, 250)');
     expect(before).not.toBe('rgb(230, 242, 250)');
     await page.getByRole('button', { name: 'Done' }).click();
     await expect(page.getByText('Background theme', { exact: true })).toBeHidden();

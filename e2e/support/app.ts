@@ -45,6 +45,18 @@ export async function expectGate(page: Page, place: GatePlace, timeout = 30_000)
   await expect(gatePlace(page, place)).toBeVisible({ timeout });
 }
 
+/**
+ * The background colour of the screen the gate shows: its top layer's (home, drawn ahead, may wait under
+ * sign-in or the loading view).
+ */
+export function gateBackground(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const layer = document.querySelector('[data-testid^="gate-"]')?.lastElementChild;
+    const screen = layer?.firstElementChild as HTMLElement | null | undefined;
+    return screen ? getComputedStyle(screen).backgroundColor : '';
+  });
+}
+
 /** Opens the app (this run's build unless told) and waits until the gate has decided (no spinner any more). */
 export async function openApp(page: Page, webUrl: string = stack().webUrl): Promise<void> {
   await page.goto(webUrl);

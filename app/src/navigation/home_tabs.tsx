@@ -25,14 +25,15 @@ export interface HomeTabsLocation {
   /** The tab the address names (the feed for the bare address). */
   index: number;
   jumpTo: (index: number) => void;
-  Content: ({ children }: { children: ReactNode }) => ReactNode;
 }
 
 /**
  * The home screen's selected tab as the navigation state sees it, so each tab has an address and a title and
  * the browser's Back, a reload or a shared link open that tab.
  */
-export function useHomeTabsLocation(): HomeTabsLocation {
+export function useHomeTabsLocation(): HomeTabsLocation & {
+  Content: ({ children }: { children: ReactNode }) => ReactNode;
+} {
   const { state, navigation, NavigationContent } = useNavigationBuilder<
     TabNavigationState<ParamListBase>,
     TabRouterOptions,
@@ -51,7 +52,8 @@ export function useHomeTabsLocation(): HomeTabsLocation {
 
 /**
  * Keeps the address and the shown tab together: a tab the screen shows becomes the address, and a tab the
- * address picks (Back, forward, a link) is shown through `show`.
+ * address picks (Back, forward, a link) is shown through `show`. A location handed over anew (home starting)
+ * is followed as the address has it.
  */
 export function useFollowTabs(
   location: HomeTabsLocation,
@@ -62,8 +64,15 @@ export function useFollowTabs(
   // Each side is compared with what the other holds now, so a change made by one is not undone by the other.
   const latest = useRef({ selected, show });
   latest.current = { selected, show };
+  const followed = useRef(jumpTo);
   useEffect(() => {
     if (index !== latest.current.selected) latest.current.show(index);
-  }, [index]);
-  useEffect(() => jumpTo(selected), [jumpTo, selected]);
+  }, [index, jumpTo]);
+  useEffect(() => {
+    if (followed.current !== jumpTo) {
+      followed.current = jumpTo;
+      return;
+    }
+    jumpTo(selected);
+  }, [jumpTo, selected]);
 }

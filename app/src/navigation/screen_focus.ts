@@ -73,3 +73,16 @@ export function useGateTitle(title: string | undefined): void {
     navigation?.setOptions({ gateTitle: title } as object);
   }, [navigation, title]);
 }
+
+/**
+ * In a browser, keeps the keyboard out of a view while `inert` (a screen drawn ahead under another): hidden
+ * from screen readers is not enough, as Tab would still reach its controls.
+ */
+export function useInert<T>(inert: boolean): RefObject<T | null> {
+  const view = useRef<T>(null);
+  useEffect(() => {
+    const element = view.current;
+    if (inBrowser() && element instanceof HTMLElement) element.inert = inert;
+  }, [inert]);
+  return view;
+}

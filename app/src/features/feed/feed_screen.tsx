@@ -87,6 +87,8 @@ export interface FeedScreenProps {
   onShown?: () => void;
   /** False while the screen is drawn ahead of being shown: its first load waits until it turns true. */
   started?: boolean;
+  /** Drawn ahead, the first load may start sooner: registers it with what knows (see `TabScreenProps`). */
+  whenStarted?: (start: () => void) => () => void;
   services?: (keptAs?: KeptList) => FeedScreenServices;
 }
 
@@ -109,6 +111,7 @@ export function FeedScreen({
   stateRef,
   onShown,
   started = true,
+  whenStarted,
   services = defaultServices,
 }: FeedScreenProps) {
   // A student who leaves the app leaves the feed too: speech stops, the video pauses (and plays again
@@ -119,8 +122,10 @@ export function FeedScreen({
   const [area, setArea] = useState({ width: 0, height: 0 });
   // Before paint, so the first reads are not held back by drawing.
   useLayoutEffect(() => {
-    if (started) state._start();
-  }, [started, state]);
+    if (!started) return whenStarted?.(() => state._start());
+    state._start();
+    return undefined;
+  }, [started, state, whenStarted]);
 
   const hasResult = state._error !== undefined || state._items !== undefined;
   // Reported once the first result is on screen, so what the owner starts then does not delay it.

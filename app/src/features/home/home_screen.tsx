@@ -1,4 +1,4 @@
-import { type ComponentType, memo, useCallback, useRef, useState } from 'react';
+import { type ComponentType, memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -33,6 +33,8 @@ export interface TabScreenProps {
   onShown?: () => void;
   /** False while home is drawn ahead of being shown (only the feed is drawn then, its load waiting). */
   started: boolean;
+  /** Registers what the tab starts the moment home is to show, ahead of drawing it; returns how to take it back. */
+  whenStarted?: (start: () => void) => () => void;
 }
 
 const FEED_KEPT = { kind: 'feed' } as const;
@@ -69,25 +71,40 @@ const defaultDeps = (): HomeDeps => ({
 
 /**
  * The signed-in student's frame: title bar, five tabs (all alive, one shown) and the bottom bar. Until
- * `started` the frame is drawn with the feed alone, waiting; the tabs start (the feed first) when it turns true.
+ * `started` the frame is drawn with the feed alone, waiting, and the address is left as it is; the tabs start
+ * (the feed first) and take their place in the address when it turns true.
  */
-export function HomeScreen(props: HomeScreenProps) {
-  const location = useHomeTabsLocation();
+export function HomeScreen({ started = true, ...props }: HomeScreenProps) {
+  const [location, setLocation] = useState<HomeTabsLocation>(feedUntilStarted);
   return (
-    <location.Content>
-      <HomeFrame {...props} location={location} />
-    </location.Content>
+    <>
+      {started ? <TabsInAddress onLocation={setLocation} /> : null}
+      <HomeFrame {...props} started={started} location={location} />
+    </>
   );
+}
+
+/** The shown tab before home starts: the feed, which the address does not follow yet. */
+const feedUntilStarted: HomeTabsLocation = { index: 0, jumpTo: () => undefined };
+
+/** The tabs' place in the address, handed to the frame whenever it moves. */
+function TabsInAddress({ onLocation }: { onLocation: (location: HomeTabsLocation) => void }) {
+  const { index, jumpTo, Content } = useHomeTabsLocation();
+  // Before paint, so the frame never shows a tab the address does not name.
+  useLayoutEffect(() => onLocation({ index, jumpTo }), [index, jumpTo, onLocation]);
+  return <Content>{null}</Content>;
 }
 
 interface HomeScreenProps {
   deps?: () => HomeDeps;
   started?: boolean;
+  whenStarted?: TabScreenProps['whenStarted'];
 }
 
 function HomeFrame({
   deps = defaultDeps,
   started = true,
+  whenStarted,
   location,
 }: HomeScreenProps & { location: HomeTabsLocation }) {
   const state = useStateObject(() => new _HomeScreenState(deps(), location.index));
@@ -144,6 +161,7 @@ function HomeFrame({
                     visible={visible}
                     onShown={state._onFeedShown}
                     started={started}
+                    whenStarted={whenStarted}
                   />
                 ) : null}
               </View>
