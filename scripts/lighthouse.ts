@@ -28,7 +28,23 @@ const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 3;
 
 interface LighthouseResult {
-  lhr: { audits: Record<string, { numericValue?: number }>; runtimeError?: { message: string } };
+  lhr: { audits: Record<string, { numericValue?: number; details?: unknown }>; runtimeError?: { message: string } };
+}
+
+/**
+ * The element Lighthouse took for the largest paint, as it labels it (the first node in the audit's details);
+ * it names none when that element had left the page by the end of the load.
+ */
+function lcpElement(details: unknown): string {
+  const nodes: unknown[] = [details];
+  while (nodes.length > 0) {
+    const value = nodes.shift();
+    if (!value || typeof value !== 'object') continue;
+    const node = (value as { node?: { nodeLabel?: string; snippet?: string } }).node;
+    if (node) return (node.nodeLabel || node.snippet || '?').replace(/\s+/g, ' ').slice(0, 60);
+    nodes.push(...Object.values(value));
+  }
+  return '(gone from the page)';
 }
 type Lighthouse = (url: string, flags: Record<string, unknown>) => Promise<LighthouseResult | undefined>;
 
@@ -63,7 +79,7 @@ async function openBrowser(profileDir: string): Promise<{ context: BrowserContex
 }
 
 async function measure(lighthouse: Lighthouse, context: BrowserContext, port: number, url: string) {
-  const values: { lcp: number; fcp: number }[] = [];
+  const values: { lcp: number; fcp: number; element: string }[] = [];
   for (let i = 0; i < RUNS; i++) {
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
@@ -82,7 +98,7 @@ async function measure(lighthouse: Lighthouse, context: BrowserContext, port: nu
     const lcp = result.lhr.audits['largest-contentful-paint']?.numericValue;
     const fcp = result.lhr.audits['first-contentful-paint']?.numericValue;
     if (lcp === undefined || fcp === undefined) throw new Error(`lighthouse measured no paint on ${url}`);
-    values.push({ lcp, fcp });
+    values.push({ lcp, fcp, element: lcpElement(result.lhr.audits['largest-contentful-paint-element']?.details) });
   }
   return values;
 }
@@ -111,10 +127,10 @@ async function main(): Promise<void> {
       const feed = await measure(lighthouse, context, port, web.url);
       const blank = await measure(lighthouse, context, port, blankWeb.url);
       const ms = (n: number) => `${Math.round(n)} ms`.padStart(8);
-      console.log('run   feed LCP   blank LCP   feed FCP   blank FCP');
+      console.log('run   feed LCP   blank LCP   feed FCP   blank FCP   feed LCP element');
       for (let i = 0; i < RUNS; i++) {
         console.log(
-          `${String(i + 1).padEnd(4)}${ms(feed[i].lcp)}  ${ms(blank[i].lcp)}   ${ms(feed[i].fcp)}   ${ms(blank[i].fcp)}`,
+          `${String(i + 1).padEnd(4)}${ms(feed[i].lcp)}  ${ms(blank[i].lcp)}   ${ms(feed[i].fcp)}   ${ms(blank[i].fcp)}   ${feed[i].element}`,
         );
       }
       const feedLcp = median(feed.map((v) => v.lcp));
