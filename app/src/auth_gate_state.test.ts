@@ -65,6 +65,13 @@ class FakeBackend implements GateBackend {
   async isKeptStudent(uid: string) {
     return this.keptStudent === uid;
   }
+  /** Answers evaluation `read`'s two reads as for a student with interests, each in its turn. */
+  async answerStudentWithInterests(read = 0) {
+    this.profileReads[read].resolve({ row: { role: 'student' } });
+    await flush();
+    this.interestReads[read].resolve({ rows: [{ subject_id: 's1' }] });
+    await flush();
+  }
   emit(uid: string | null) {
     this.uid = uid;
     for (const l of [...this.listeners]) l();
@@ -195,10 +202,7 @@ describe('AuthGateState evaluation order', () => {
 
   test('without the service, a student who reached home on this device before gets home; another gets "No connection"', async () => {
     const { backend } = startGate('u1');
-    backend.profileReads[0].resolve({ row: { role: 'student' } });
-    await flush();
-    backend.interestReads[0].resolve({ rows: [{ subject_id: 's1' }] });
-    await flush();
+    await backend.answerStudentWithInterests();
     expect(backend.keptStudent).toBe('u1');
 
     // The next start, offline.
@@ -284,10 +288,7 @@ describe('AuthGateState superseded evaluations', () => {
 
   test('every event re-evaluates, also from home', async () => {
     const { gate, backend } = startGate('u1');
-    backend.profileReads[0].resolve({ row: { role: 'student' } });
-    await flush();
-    backend.interestReads[0].resolve({ rows: [{ subject_id: 's1' }] });
-    await flush();
+    await backend.answerStudentWithInterests();
     expect(gate.view.kind).toBe('home');
     backend.emit('u1'); // e.g. the token was renewed
     expect(gate.view.kind).toBe('loading');
@@ -297,18 +298,12 @@ describe('AuthGateState superseded evaluations', () => {
   test('home stays mounted under the loading view only while the same student is re-checked', async () => {
     const { gate, backend } = startGate('u1');
     expect(gate.homeKeptFor).toBeNull(); // first start: nothing to keep
-    backend.profileReads[0].resolve({ row: { role: 'student' } });
-    await flush();
-    backend.interestReads[0].resolve({ rows: [{ subject_id: 's1' }] });
-    await flush();
+    await backend.answerStudentWithInterests();
 
     backend.emit('u1'); // token renewed
     expect(gate.view.kind).toBe('loading');
     expect(gate.homeKeptFor).toBe('u1');
-    backend.profileReads[1].resolve({ row: { role: 'student' } });
-    await flush();
-    backend.interestReads[1].resolve({ rows: [{ subject_id: 's1' }] });
-    await flush();
+    await backend.answerStudentWithInterests(1);
     expect(gate.view.kind).toBe('home');
     expect(gate.homeKeptFor).toBeNull();
 
@@ -349,10 +344,7 @@ describe('AuthGateState superseded evaluations', () => {
 
   test('a home that was shown is never drawn again for another: its key changes when it is let go', async () => {
     const { gate, backend } = startGate('u1');
-    backend.profileReads[0].resolve({ row: { role: 'student' } });
-    await flush();
-    backend.interestReads[0].resolve({ rows: [{ subject_id: 's1' }] });
-    await flush();
+    await backend.answerStudentWithInterests();
     expect(gate.view.kind).toBe('home');
     const shownKey = gate.homeKey;
 
