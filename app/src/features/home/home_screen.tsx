@@ -107,7 +107,7 @@ function HomeFrame({
   whenStarted,
   location,
 }: HomeScreenProps & { location: HomeTabsLocation }) {
-  const state = useStateObject(() => new _HomeScreenState(deps(), location.index));
+  const state = useStateObject(() => new _HomeScreenState(deps()));
   const [pickerOpen, setPickerOpen] = useState(false);
   const [accountOpen, setAccountOpen] = useState(false);
   // A tab the address picks (Back, a link) is a new screen for the keyboard; a tapped one keeps focus.

@@ -96,7 +96,8 @@ const unusedDeps = {} as HomeDeps;
 
 describe('_HomeScreenState, a tab shown from an address', () => {
   it('starts on the tab the address names, with the feed started too and the others waiting', () => {
-    const state = new _HomeScreenState(unusedDeps, 3);
+    const state = new _HomeScreenState(unusedDeps);
+    state.show(3);
     expect(state.selected).toBe(3);
     expect(state.tabsStarted).toEqual([true, false, false, true, false]);
     expect(state.reloadSignals).toEqual([0, 0, 0, 0, 0]);
@@ -113,7 +114,7 @@ describe('_HomeScreenState, a tab shown from an address', () => {
   });
 
   it.each([-1, 5, 1.5, Number.NaN])('ignores %p, which names no tab', (index) => {
-    const state = new _HomeScreenState(unusedDeps, index);
+    const state = new _HomeScreenState(unusedDeps);
     state.show(index);
     expect(state.selected).toBe(0);
     expect(state.tabsStarted).toEqual([true, false, false, false, false]);

@@ -40,13 +40,8 @@ export class _HomeScreenState extends StateObject {
   private initialRead = false;
   private stopBackgroundWork: (() => void) | undefined;
 
-  /** `firstTab` is the tab shown first (the one a web address names); the feed starts first all the same. */
-  constructor(
-    private readonly deps: HomeDeps,
-    firstTab = 0,
-  ) {
+  constructor(private readonly deps: HomeDeps) {
     super();
-    this.select(firstTab);
   }
 
   /** The feed has shown its first result (cards, its empty text or its error): everything else starts. */
