@@ -313,7 +313,8 @@ export async function storeScores(
   submittedAt: Date,
   onTime: boolean,
 ): Promise<number> {
-  await tx.query(
+  // Sent together: the update runs after the insert and sums what it stored.
+  const stored = tx.query(
     `insert into public.attempt_answers (attempt_id, question_id, answer, is_correct, marks_awarded)
      select $1, q.id, '', v.is_correct, case when v.is_correct then q.marks else 0 end
      from jsonb_to_recordset($2::jsonb) as v(question_id text, is_correct boolean)
@@ -322,7 +323,7 @@ export async function storeScores(
        set is_correct = excluded.is_correct, marks_awarded = excluded.marks_awarded`,
     [attemptId, JSON.stringify(verdicts)],
   );
-  const { rows } = await tx.query<{ score: number }>(
+  const closed = tx.query<{ score: number }>(
     `update public.attempts
      set submitted_at = $2, on_time = $3,
          score = (select coalesce(sum(marks_awarded), 0) from public.attempt_answers where attempt_id = $1)
@@ -330,6 +331,7 @@ export async function storeScores(
      returning score::float8 as score`,
     [attemptId, submittedAt, onTime],
   );
+  const [, { rows }] = await Promise.all([stored, closed]);
   return rows[0].score;
 }
 
