@@ -305,14 +305,17 @@ export async function questionsToJudge(
   return rows;
 }
 
-/** Stores each question's verdict (unanswered ones as an empty answer) and closes the attempt. */
+/**
+ * Stores each question's verdict (unanswered ones as an empty answer) and closes the attempt;
+ * answers its score and the test's highest possible one.
+ */
 export async function storeScores(
   tx: Queryable,
   attemptId: string,
   verdicts: { question_id: string; is_correct: boolean | null }[],
   submittedAt: Date,
   onTime: boolean,
-): Promise<number> {
+): Promise<{ score: number; max: number }> {
   // Sent together: the update runs after the insert and sums what it stored.
   const stored = tx.query(
     `insert into public.attempt_answers (attempt_id, question_id, answer, is_correct, marks_awarded)
@@ -323,16 +326,17 @@ export async function storeScores(
        set is_correct = excluded.is_correct, marks_awarded = excluded.marks_awarded`,
     [attemptId, JSON.stringify(verdicts)],
   );
-  const closed = tx.query<{ score: number }>(
-    `update public.attempts
+  const closed = tx.query<{ score: number; max: number }>(
+    `update public.attempts a
      set submitted_at = $2, on_time = $3,
          score = (select coalesce(sum(marks_awarded), 0) from public.attempt_answers where attempt_id = $1)
      where id = $1
-     returning score::float8 as score`,
+     returning a.score::float8 as score,
+       (select coalesce(sum(q.marks), 0)::float8 from public.questions q where q.test_id = a.test_id) as max`,
     [attemptId, submittedAt, onTime],
   );
   const [, { rows }] = await Promise.all([stored, closed]);
-  return rows[0].score;
+  return rows[0];
 }
 
 export interface ReviewRow {
@@ -351,26 +355,24 @@ export interface ReviewRow {
   awaiting_grading: boolean;
 }
 
-export async function reviewRows(db: Queryable, attemptId: string, testId: string): Promise<ReviewRow[]> {
-  const { rows } = await db.query<ReviewRow>(
+/** The attempt's questions as reviewed, and the test's highest possible score, in one round trip. */
+export async function reviewRows(
+  db: Queryable,
+  attemptId: string,
+  testId: string,
+): Promise<{ rows: ReviewRow[]; max: number }> {
+  const { rows } = await db.query<ReviewRow & { max: number }>(
     `select q.id, q.type, q.question_md, q.options, q.correct_index, q.answer_md, q.marks::float8 as marks,
             aa.marks_awarded::float8 as marks_awarded, aa.is_correct, aa.answer as given, aa.ai_feedback,
-            (aa.attempt_id is not null and aa.is_correct is null and aa.graded_at is null) as awaiting_grading
+            (aa.attempt_id is not null and aa.is_correct is null and aa.graded_at is null) as awaiting_grading,
+            (sum(q.marks) over ())::float8 as max
      from public.questions q
      left join public.attempt_answers aa on aa.attempt_id = $1 and aa.question_id = q.id
      where q.test_id = $2
      order by q.position`,
     [attemptId, testId],
   );
-  return rows;
-}
-
-export async function maxScore(db: Queryable, testId: string): Promise<number> {
-  const { rows } = await db.query<{ max: number }>(
-    'select coalesce(sum(marks), 0)::float8 as max from public.questions where test_id = $1',
-    [testId],
-  );
-  return rows[0].max;
+  return { rows, max: rows[0]?.max ?? 0 };
 }
 
 export const LEADERBOARD_SIZE = 50;

@@ -210,7 +210,7 @@ function submitRoute(app: Hono<AuthEnv>, deps: AttemptDeps) {
     return c.json({
       attemptId,
       score: outcome.score,
-      max: await sql.maxScore(deps.db, outcome.testId),
+      max: outcome.max,
       onTime: outcome.onTime,
       submittedAt: outcome.submittedAt.toISOString(),
     });
@@ -221,14 +221,14 @@ function submitRoute(app: Hono<AuthEnv>, deps: AttemptDeps) {
 function outcomeRoutes(app: Hono<AuthEnv>, { db, now }: AttemptDeps, { closedAttempt }: Lookups) {
   app.get('/:id/result', async (c) => {
     const attempt = await closedAttempt(c.req.param('id'), c.get('viewer').userId);
-    const rows = await sql.reviewRows(db, attempt.id, attempt.test_id);
+    const { rows, max } = await sql.reviewRows(db, attempt.id, attempt.test_id);
     // Until release the payload carries no correct or model answer at all.
     const release = answersRelease(attempt.answers_release, attempt.closes_at, now());
     return c.json({
       attemptId: attempt.id,
       title: attempt.title,
       score: attempt.score,
-      max: await sql.maxScore(db, attempt.test_id),
+      max,
       onTime: attempt.on_time === true,
       submittedAt: attempt.submitted_at!.toISOString(),
       answersReleased: release.released,
@@ -282,8 +282,8 @@ async function closeOnSubmit({ db, now }: AttemptDeps, attemptId: string, userId
     const closedAt = overdue
       ? closingTimeOf(attempt.started_at, attempt.duration_min, attempt.closes_at)
       : submittedAt;
-    const score = await scoreAndClose(tx, attempt.id, attempt.test_id, closedAt, true);
-    return { overdue, score, onTime: true, submittedAt: closedAt, testId: attempt.test_id };
+    const { score, max } = await scoreAndClose(tx, attempt.id, attempt.test_id, closedAt, true);
+    return { overdue, score, max, onTime: true, submittedAt: closedAt };
   });
 }
 
