@@ -184,8 +184,15 @@ class PgliteThread {
   }
 }
 
+/** A turn on the embedded database's one session, its statements sent: the reply still to come. */
+interface Sent<T> {
+  reply: Promise<T>;
+}
+
 class PgliteDatabase implements Database {
-  // PGlite has one session: transactions must not interleave, so they queue here.
+  // PGlite has one session: transactions must not interleave, so they take turns here. A turn ends
+  // once its last statement is sent: the thread runs them in the order they arrive, so the next
+  // turn's first statement waits there, ready, rather than for this reply to cross the event loop.
   private queue: Promise<unknown> = Promise.resolve();
   readonly concurrency = 1;
 
@@ -194,23 +201,25 @@ class PgliteDatabase implements Database {
     private readonly space?: SpaceWatch,
   ) {}
 
-  private exclusive<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(work, work);
-    this.queue = run.catch(() => undefined);
-    return run;
+  private turn<T>(send: () => Promise<Sent<T>>): Promise<T> {
+    const sent = this.queue.then(send, send);
+    this.queue = sent.catch(() => undefined);
+    return sent.then((s) => s.reply);
   }
 
   query<Row>(sql: string, params: readonly unknown[] = []): Promise<QueryResult<Row>> {
-    return this.exclusive(async () => {
+    return this.turn(async () => {
       if (await this.lowOnSpace()) return this.inTransaction(true, (tx) => tx.query<Row>(sql, params));
-      return this.raw<Row>(sql, params).catch((error: unknown) => {
-        throw this.failure(error, false);
-      });
+      return {
+        reply: this.raw<Row>(sql, params).catch((error: unknown) => {
+          throw this.failure(error, false);
+        }),
+      };
     });
   }
 
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
-    return this.exclusive(async () => this.inTransaction(await this.lowOnSpace(), work));
+    return this.turn(async () => this.inTransaction(await this.lowOnSpace(), work));
   }
 
   private async lowOnSpace(): Promise<boolean> {
@@ -223,16 +232,40 @@ class PgliteDatabase implements Database {
     return { rows, rowCount: result.affectedRows ?? rows.length };
   }
 
-  private async inTransaction<T>(readOnly: boolean, work: (tx: Queryable) => Promise<T>): Promise<T> {
-    await this.db.exec(readOnly ? 'begin read only' : 'begin');
+  private async inTransaction<T>(readOnly: boolean, work: (tx: Queryable) => Promise<T>): Promise<Sent<T>> {
+    // The first statement goes out behind the begin without waiting for its reply; its answer counts
+    // only once the begin is known to have worked.
+    const begun = this.db.exec(readOnly ? 'begin read only' : 'begin');
+    begun.catch(() => undefined);
+    const afterBegin = async <R>(reply: Promise<R>): Promise<R> => {
+      try {
+        await begun;
+      } catch (error) {
+        reply.catch(() => undefined);
+        throw error;
+      }
+      return reply;
+    };
+    let result: T;
     try {
-      const result = await work({ query: (sql, params = []) => this.raw(sql, params) });
-      await this.db.exec('commit');
-      return result;
+      result = await work({ query: (sql, params = []) => afterBegin(this.raw(sql, params)) });
+      await begun;
     } catch (error) {
-      await this.db.exec('rollback');
-      throw this.failure(error, readOnly);
+      return {
+        reply: this.db.exec('rollback').then(() => {
+          throw this.failure(error, readOnly);
+        }),
+      };
     }
+    // A commit that fails ends the transaction all the same: nothing need follow it.
+    return {
+      reply: this.db.exec('commit').then(
+        () => result,
+        (error: unknown) => {
+          throw this.failure(error, readOnly);
+        },
+      ),
+    };
   }
 
   private failure(error: unknown, readOnly: boolean): unknown {
@@ -251,13 +284,11 @@ class PgliteDatabase implements Database {
 
   /** Multi-statement scripts (migrations) that take no parameters. */
   exec(sql: string): Promise<unknown> {
-    return this.exclusive(() => this.db.exec(sql));
+    return this.turn(async () => ({ reply: this.db.exec(sql) }));
   }
 
   close(): Promise<void> {
-    return this.exclusive(async () => {
-      await this.db.request('close');
-    });
+    return this.turn(async () => ({ reply: this.db.request('close').then(() => undefined) }));
   }
 }
 

@@ -1,5 +1,5 @@
 // The embedded database on a thread of its own: PostgreSQL in WebAssembly is CPU work, and here it
-// never holds the event loop that serves HTTP. Requests arrive one at a time from PgliteDatabase.
+// never holds the event loop that serves HTTP. Requests come from PgliteDatabase.
 import { parentPort, workerData } from 'node:worker_threads';
 
 import { PGlite } from '@electric-sql/pglite';
@@ -13,7 +13,14 @@ function failure(error) {
   return { ...Object.fromEntries(Object.entries(error)), message: error.message };
 }
 
-parentPort.on('message', async ({ id, kind, sql, params }) => {
+// One after another in the order they came: the next request may arrive before this one's reply
+// has been read, and must not overtake it.
+let previous = Promise.resolve();
+parentPort.on('message', (request) => {
+  previous = previous.then(() => handle(request));
+});
+
+async function handle({ id, kind, sql, params }) {
   try {
     if (kind === 'query') {
       const result = await db.query(sql, params);
@@ -29,7 +36,7 @@ parentPort.on('message', async ({ id, kind, sql, params }) => {
   } catch (error) {
     parentPort.postMessage({ id, error: failure(error) });
   }
-});
+}
 
 db.waitReady.then(
   () => parentPort.postMessage({ id: 0 }),

@@ -44,21 +44,56 @@ export function requestLimiter(db: Queryable) {
     ).catch(() => undefined);
   };
 
+  /**
+   * Counts one request in each bucket in turn, as long as the ones before were within their
+   * limits, in one statement. Answers the verdicts of the buckets counted: all of them, or up to
+   * and including the first over its limit.
+   */
+  async function hitInTurn(
+    counts: readonly { bucket: string; subject: string; limit: Limit }[],
+  ): Promise<LimitVerdict[]> {
+    sweep();
+    // Each bucket's row is counted only when the previous one came back within its limit.
+    const params: unknown[] = [];
+    const param = (value: unknown) => `$${params.push(value)}`;
+    const steps = counts.map((c, i) => {
+      const values = `${param(c.bucket)}, ${param(subjectKey(c.subject))}, now(), ${param(c.limit.windowSeconds)}::int, 1`;
+      const seconds = `$${params.length}`;
+      const source =
+        i === 0
+          ? `values (${values})`
+          : `select ${values} from h${i - 1} where h${i - 1}.hits <= ${param(counts[i - 1].limit.max)}::int`;
+      return `h${i} as (
+          insert into public.request_limits as l (bucket, subject, window_start, window_seconds, hits)
+          ${source}
+          on conflict (bucket, subject) do update set
+            hits = case when l.window_start <= now() - make_interval(secs => ${seconds}) then 1 else l.hits + 1 end,
+            window_start = case when l.window_start <= now() - make_interval(secs => ${seconds}) then now() else l.window_start end,
+            window_seconds = ${seconds}
+          returning ${i}::int as step, hits,
+            extract(epoch from window_start + make_interval(secs => ${seconds}) - now())::float8 as retry_after
+        )`;
+    });
+    const { rows } = await db.query<{ step: number; hits: number; retry_after: number }>(
+      `with ${steps.join(',\n')}
+         ${counts.map((_, i) => `select step, hits, retry_after from h${i}`).join(' union all ')}`,
+      params,
+    );
+    return rows
+      .sort((a, b) => a.step - b.step)
+      .map((r) => ({
+        allowed: r.hits <= counts[r.step].limit.max,
+        retryAfter: Math.max(1, Math.ceil(r.retry_after)),
+      }));
+  }
+
   return {
+    hitInTurn,
+
     /** Counts one request and says whether it is within the limit. */
     async hit(bucket: string, subject: string, limit: Limit): Promise<LimitVerdict> {
-      sweep();
-      const { rows } = await db.query<{ hits: number; retry_after: number }>(
-        `insert into public.request_limits as l (bucket, subject, window_start, window_seconds, hits)
-         values ($1, $2, now(), $3, 1)
-         on conflict (bucket, subject) do update set
-           hits = case when l.window_start <= now() - make_interval(secs => $3) then 1 else l.hits + 1 end,
-           window_start = case when l.window_start <= now() - make_interval(secs => $3) then now() else l.window_start end,
-           window_seconds = $3
-         returning hits, extract(epoch from window_start + make_interval(secs => $3) - now())::float8 as retry_after`,
-        [bucket, subjectKey(subject), limit.windowSeconds],
-      );
-      return { allowed: rows[0].hits <= limit.max, retryAfter: Math.max(1, Math.ceil(rows[0].retry_after)) };
+      const [verdict] = await hitInTurn([{ bucket, subject, limit }]);
+      return verdict;
     },
 
     /**

@@ -193,9 +193,6 @@ async function passwordGrant(c: Context, body: unknown, { db, env, tokens, sessi
   if (isBanned(user)) return authError(c, 400, 'user_banned', USER_BANNED);
   await attempt.succeeded();
   const session = await sessions.start(user.id);
-  await db.query('update auth.users set updated_at = now(), last_sign_in_at = now() where id = $1', [
-    user.id,
-  ]);
   return c.json(await sessionJson(tokens, user, session.sessionId, session.refreshToken));
 }
 

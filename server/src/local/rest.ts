@@ -170,8 +170,11 @@ async function handle(c: Context, deps: RestDeps, caller: Caller): Promise<Respo
   }
 
   const result = await deps.db.transaction(async (tx) => {
-    await actAs(tx, caller);
-    const r = await tx.query<{ body: string; n: number }>(statement.sql, statement.params);
+    // Sent together, the statement behind the switch: one wait for the database instead of two.
+    const [, r] = await Promise.all([
+      actAs(tx, caller),
+      tx.query<{ body: string; n: number }>(statement.sql, statement.params),
+    ]);
     if (answersRows && single && r.rows[0].n !== 1) throw new NotOneRow(r.rows[0].n);
     return r;
   });

@@ -26,22 +26,25 @@ export class Sessions {
     private readonly policy: SessionPolicy,
   ) {}
 
-  /** A new session for the user and its first refresh token. */
+  /**
+   * A new session for the user and its first refresh token, the user stamped as signed in now: one
+   * statement, so none of it is written without the rest.
+   */
   async start(userId: string): Promise<{ sessionId: string; refreshToken: string }> {
     this.sweepNowAndThen();
     const refresh = newRefreshToken();
-    const sessionId = await this.db.transaction(async (tx) => {
-      const { rows } = await tx.query<{ id: string }>(
-        'insert into auth.sessions (user_id) values ($1) returning id',
-        [userId],
-      );
-      await tx.query('insert into auth.refresh_tokens (token_hash, session_id) values ($1, $2)', [
-        refresh.hash,
-        rows[0].id,
-      ]);
-      return rows[0].id;
-    });
-    return { sessionId, refreshToken: refresh.token };
+    const { rows } = await this.db.query<{ id: string }>(
+      `with session as (
+         insert into auth.sessions (user_id) values ($1) returning id
+       ), token as (
+         insert into auth.refresh_tokens (token_hash, session_id) select $2, id from session
+       ), stamp as (
+         update auth.users set updated_at = now(), last_sign_in_at = now() where id = $1
+       )
+       select id from session`,
+      [userId, refresh.hash],
+    );
+    return { sessionId: rows[0].id, refreshToken: refresh.token };
   }
 
   /** Spends a refresh token; the row lock makes a second use wait for the first and see it spent. */

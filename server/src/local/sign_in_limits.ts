@@ -35,20 +35,22 @@ export function signInLimits(db: Queryable, env: SignInLimitSettings) {
      * unknown accounts are counted alike.
      */
     async start(address: string, account: string): Promise<SignInAttempt> {
-      const byAddress = await limiter.hit('sign-in', address, env.SIGN_IN_LIMIT_PER_ADDRESS);
-      if (!byAddress.allowed) return { refused: byAddress };
       const fromHere = `${account}\n${address}`;
-      const here = await limiter.hit(
-        'sign-in-failure-from',
-        fromHere,
-        env.SIGN_IN_FAILURE_LIMIT_PER_ACCOUNT_AND_ADDRESS,
-      );
+      const [byAddress, here, everywhere] = await limiter.hitInTurn([
+        { bucket: 'sign-in', subject: address, limit: env.SIGN_IN_LIMIT_PER_ADDRESS },
+        {
+          bucket: 'sign-in-failure-from',
+          subject: fromHere,
+          limit: env.SIGN_IN_FAILURE_LIMIT_PER_ACCOUNT_AND_ADDRESS,
+        },
+        {
+          bucket: 'sign-in-failure-account',
+          subject: account,
+          limit: env.SIGN_IN_FAILURE_SLOWDOWN_PER_ACCOUNT,
+        },
+      ]);
+      if (!byAddress.allowed) return { refused: byAddress };
       if (!here.allowed) return { refused: here };
-      const everywhere = await limiter.hit(
-        'sign-in-failure-account',
-        account,
-        env.SIGN_IN_FAILURE_SLOWDOWN_PER_ACCOUNT,
-      );
       return {
         refused: null,
         pace: async () => {

@@ -3,14 +3,17 @@ import { logFailure } from '../../lib/log.js';
 import * as sql from './queries.js';
 import { judge } from './scoring.js';
 
-/** Judges every question of the attempt, stores the verdicts and closes it with its score. */
+/**
+ * Judges every question of the attempt, stores the verdicts and closes it with its score; answers
+ * the score and the test's highest possible one.
+ */
 export async function scoreAndClose(
   tx: Queryable,
   attemptId: string,
   testId: string,
   submittedAt: Date,
   onTime: boolean,
-): Promise<number> {
+): Promise<{ score: number; max: number }> {
   const questions = await sql.questionsToJudge(tx, attemptId, testId);
   const verdicts = questions.map((q) => ({ question_id: q.id, is_correct: judge(q, q.answer) }));
   return sql.storeScores(tx, attemptId, verdicts, submittedAt, onTime);

@@ -47,34 +47,35 @@ export interface Profile {
   deactivated: boolean;
 }
 
-export async function profileOf(db: Queryable, userId: string): Promise<Profile | null> {
-  const { rows } = await db.query<Profile>(
-    'select role, org_id, deactivated_at is not null as deactivated from public.profiles where id = $1',
-    [userId],
-  );
-  return rows[0] ?? null;
-}
-
 /**
- * Creates the attempt when the test is published and open now; the unique key makes concurrent
+ * The caller's profile, and the attempt created for them when they are an active student and the
+ * test is published and open now (null otherwise): one statement. The unique key makes concurrent
  * starts meet.
  */
-export async function insertAttempt(
+export async function startAttempt(
   db: Queryable,
   testId: string,
-  student: { id: string; orgId: string | null },
+  userId: string,
   now: Date,
-): Promise<string | null> {
-  const { rows } = await db.query<{ id: string }>(
-    `insert into public.attempts (test_id, student_id, started_at)
-     select t.id, $2, $3 from public.tests t
-     where t.id = $1 and t.status = 'published' and t.mode in ('online', 'both') and t.scheduled_at <= $3
-       and (t.closes_at is null or t.closes_at > $3) and ${testForStudentSql('t', '$4::text', '$2::uuid')}
-     on conflict (test_id, student_id) do nothing
-     returning id`,
-    [testId, student.id, now, student.orgId],
+): Promise<{ profile: Profile | null; created: string | null }> {
+  const { rows } = await db.query<Profile & { created: string | null }>(
+    `with p as (
+       select role, org_id, deactivated_at is not null as deactivated from public.profiles where id = $2
+     ), created as (
+       insert into public.attempts (test_id, student_id, started_at)
+       select t.id, $2, $3 from public.tests t, p
+       where p.role = 'student' and not p.deactivated
+         and t.id = $1 and t.status = 'published' and t.mode in ('online', 'both') and t.scheduled_at <= $3
+         and (t.closes_at is null or t.closes_at > $3) and ${testForStudentSql('t', 'p.org_id', '$2::uuid')}
+       on conflict (test_id, student_id) do nothing
+       returning id
+     )
+     select p.role, p.org_id, p.deactivated, (select id from created) as created from p`,
+    [testId, userId, now],
   );
-  return rows[0]?.id ?? null;
+  if (!rows[0]) return { profile: null, created: null };
+  const { created, ...profile } = rows[0];
+  return { profile, created };
 }
 
 export async function attemptOfTest(
@@ -110,6 +111,10 @@ const attemptColumns = `a.id, a.test_id, a.started_at, a.submitted_at, a.score::
   a.score::text as score_text, a.on_time,
   t.title, t.duration_min, t.closes_at, t.answers_release, t.open_to_all, t.org_id as test_org_id`;
 
+const ownAttemptSql = (columns: string, lock: boolean) =>
+  `select ${columns} from public.attempts a join public.tests t on t.id = a.test_id
+   where a.id = $1 and a.student_id = $2 and ${testVisibleSql('t', 'a.student_org_id')}${lock ? ' for update of a' : ''}`;
+
 /**
  * The student's own attempt, or null: someone else's attempt, and one of a test no longer for the
  * student's institute, are indistinguishable from none. With `lock`, the row stays locked until
@@ -121,11 +126,10 @@ export async function ownAttempt(
   studentId: string,
   options: { lock?: boolean } = {},
 ): Promise<AttemptRow | null> {
-  const { rows } = await db.query<AttemptRow>(
-    `select ${attemptColumns} from public.attempts a join public.tests t on t.id = a.test_id
-     where a.id = $1 and a.student_id = $2 and ${testVisibleSql('t', 'a.student_org_id')}${options.lock ? ' for update of a' : ''}`,
-    [attemptId, studentId],
-  );
+  const { rows } = await db.query<AttemptRow>(ownAttemptSql(attemptColumns, options.lock ?? false), [
+    attemptId,
+    studentId,
+  ]);
   return rows[0] ?? null;
 }
 
@@ -137,29 +141,34 @@ export interface QuestionForTaking {
   marks: number;
 }
 
-/** What the student sees while taking the test: never the correct answer. */
-export async function questionsForTaking(db: Queryable, testId: string): Promise<QuestionForTaking[]> {
-  const { rows } = await db.query<QuestionForTaking>(
-    `select id, type, question_md, options, marks::float8 as marks
-     from public.questions where test_id = $1 order by position`,
-    [testId],
-  );
-  return rows;
+export interface AttemptToTake extends AttemptRow {
+  /** What the student sees while taking the test: never the correct answer. */
+  questions: QuestionForTaking[];
+  /** The answers stored so far, with the time counted on each question where the app sent one. */
+  answers: { question_id: string; answer: string; time_ms: number | null }[];
 }
 
-/** The attempt's stored answers, and the time counted on each question where the app sent one. */
-export async function storedAnswers(
+/** The student's own attempt as ownAttempt finds it, with its questions and answers, in one round trip. */
+export async function attemptToTake(
   db: Queryable,
   attemptId: string,
-): Promise<{ answers: Record<string, string>; times: Record<string, number> }> {
-  const { rows } = await db.query<{ question_id: string; answer: string; time_ms: number | null }>(
-    'select question_id, answer, time_ms from public.attempt_answers where attempt_id = $1',
-    [attemptId],
+  studentId: string,
+): Promise<AttemptToTake | null> {
+  const { rows } = await db.query<AttemptToTake>(
+    ownAttemptSql(
+      `${attemptColumns},
+       (select coalesce(json_agg(json_build_object('id', q.id, 'type', q.type, 'question_md', q.question_md,
+                                                   'options', q.options, 'marks', q.marks::float8)
+                        order by q.position), '[]')
+        from public.questions q where q.test_id = a.test_id) as questions,
+       (select coalesce(json_agg(json_build_object('question_id', aa.question_id, 'answer', aa.answer,
+                                                   'time_ms', aa.time_ms)), '[]')
+        from public.attempt_answers aa where aa.attempt_id = a.id) as answers`,
+      false,
+    ),
+    [attemptId, studentId],
   );
-  return {
-    answers: Object.fromEntries(rows.map((r) => [r.question_id, r.answer])),
-    times: Object.fromEntries(rows.flatMap((r) => (r.time_ms === null ? [] : [[r.question_id, r.time_ms]]))),
-  };
+  return rows[0] ?? null;
 }
 
 /**
@@ -296,15 +305,19 @@ export async function questionsToJudge(
   return rows;
 }
 
-/** Stores each question's verdict (unanswered ones as an empty answer) and closes the attempt. */
+/**
+ * Stores each question's verdict (unanswered ones as an empty answer) and closes the attempt;
+ * answers its score and the test's highest possible one.
+ */
 export async function storeScores(
   tx: Queryable,
   attemptId: string,
   verdicts: { question_id: string; is_correct: boolean | null }[],
   submittedAt: Date,
   onTime: boolean,
-): Promise<number> {
-  await tx.query(
+): Promise<{ score: number; max: number }> {
+  // Sent together: the update runs after the insert and sums what it stored.
+  const stored = tx.query(
     `insert into public.attempt_answers (attempt_id, question_id, answer, is_correct, marks_awarded)
      select $1, q.id, '', v.is_correct, case when v.is_correct then q.marks else 0 end
      from jsonb_to_recordset($2::jsonb) as v(question_id text, is_correct boolean)
@@ -313,15 +326,17 @@ export async function storeScores(
        set is_correct = excluded.is_correct, marks_awarded = excluded.marks_awarded`,
     [attemptId, JSON.stringify(verdicts)],
   );
-  const { rows } = await tx.query<{ score: number }>(
-    `update public.attempts
+  const closed = tx.query<{ score: number; max: number }>(
+    `update public.attempts a
      set submitted_at = $2, on_time = $3,
          score = (select coalesce(sum(marks_awarded), 0) from public.attempt_answers where attempt_id = $1)
      where id = $1
-     returning score::float8 as score`,
+     returning a.score::float8 as score,
+       (select coalesce(sum(q.marks), 0)::float8 from public.questions q where q.test_id = a.test_id) as max`,
     [attemptId, submittedAt, onTime],
   );
-  return rows[0].score;
+  const [, { rows }] = await Promise.all([stored, closed]);
+  return rows[0];
 }
 
 export interface ReviewRow {
@@ -340,26 +355,24 @@ export interface ReviewRow {
   awaiting_grading: boolean;
 }
 
-export async function reviewRows(db: Queryable, attemptId: string, testId: string): Promise<ReviewRow[]> {
-  const { rows } = await db.query<ReviewRow>(
+/** The attempt's questions as reviewed, and the test's highest possible score, in one round trip. */
+export async function reviewRows(
+  db: Queryable,
+  attemptId: string,
+  testId: string,
+): Promise<{ rows: ReviewRow[]; max: number }> {
+  const { rows } = await db.query<ReviewRow & { max: number }>(
     `select q.id, q.type, q.question_md, q.options, q.correct_index, q.answer_md, q.marks::float8 as marks,
             aa.marks_awarded::float8 as marks_awarded, aa.is_correct, aa.answer as given, aa.ai_feedback,
-            (aa.attempt_id is not null and aa.is_correct is null and aa.graded_at is null) as awaiting_grading
+            (aa.attempt_id is not null and aa.is_correct is null and aa.graded_at is null) as awaiting_grading,
+            (sum(q.marks) over ())::float8 as max
      from public.questions q
      left join public.attempt_answers aa on aa.attempt_id = $1 and aa.question_id = q.id
      where q.test_id = $2
      order by q.position`,
     [attemptId, testId],
   );
-  return rows;
-}
-
-export async function maxScore(db: Queryable, testId: string): Promise<number> {
-  const { rows } = await db.query<{ max: number }>(
-    'select coalesce(sum(marks), 0)::float8 as max from public.questions where test_id = $1',
-    [testId],
-  );
-  return rows[0].max;
+  return { rows, max: rows[0]?.max ?? 0 };
 }
 
 export const LEADERBOARD_SIZE = 50;

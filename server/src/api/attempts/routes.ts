@@ -68,15 +68,25 @@ export function attemptRoutes(deps: AttemptDeps): Hono<AuthEnv> {
 
 /** The student's attempts as the routes find them, closing overdue ones on the way. */
 function attemptLookups({ db, now }: AttemptDeps) {
-  /** The student's attempt, closed first by the server when it is past its closing time. */
-  async function currentAttempt(attemptId: string, userId: string): Promise<sql.AttemptRow | null> {
-    const attempt = await sql.ownAttempt(db, attemptId, userId);
+  /** The attempt as `read` finds it, closed first by the server when it is past its closing time. */
+  async function closingIfOverdue<Row extends sql.AttemptRow>(
+    read: () => Promise<Row | null>,
+  ): Promise<Row | null> {
+    const attempt = await read();
     if (!attempt || attempt.submitted_at) return attempt;
     const closing = closingTimeOf(attempt.started_at, attempt.duration_min, attempt.closes_at);
     if (now().getTime() <= closing.getTime()) return attempt;
     await closeOverdueAttempts(db, now(), { attemptId: attempt.id });
-    return sql.ownAttempt(db, attemptId, userId);
+    return read();
   }
+
+  /** The student's attempt, closed first by the server when it is past its closing time. */
+  const currentAttempt = (attemptId: string, userId: string) =>
+    closingIfOverdue(() => sql.ownAttempt(db, attemptId, userId));
+
+  /** The same with its questions and answers so far, for taking it. */
+  const attemptToTake = (attemptId: string, userId: string) =>
+    closingIfOverdue(() => sql.attemptToTake(db, attemptId, userId));
 
   async function closedAttempt(id: string | undefined, userId: string): Promise<sql.AttemptRow> {
     if (!id || id.length > 200 || id.includes('\u0000')) throw notFound();
@@ -88,7 +98,7 @@ function attemptLookups({ db, now }: AttemptDeps) {
     return attempt;
   }
 
-  return { currentAttempt, closedAttempt };
+  return { currentAttempt, attemptToTake, closedAttempt };
 }
 
 function startRoute(app: Hono<AuthEnv>, { db, now }: AttemptDeps, { currentAttempt }: Lookups) {
@@ -96,15 +106,14 @@ function startRoute(app: Hono<AuthEnv>, { db, now }: AttemptDeps, { currentAttem
   app.post('/', async (c) => {
     const { testId } = await readBody(c, startBody);
     const { userId } = c.get('viewer');
-    const profile = await sql.profileOf(db, userId);
+    const { profile, created } = await sql.startAttempt(db, testId, userId, now());
     if (profile?.role !== 'student') {
       throw new ApiError(403, 'Only student accounts can take tests');
     }
     // Sign-ins are already refused; a token issued before the deactivation starts nothing either.
     if (profile.deactivated) throw new ApiError(403, DEACTIVATED);
-    const student = { id: userId, orgId: profile.org_id };
-    const created = await sql.insertAttempt(db, testId, student, now());
     if (created) return c.json({ attemptId: created }, 201);
+    const student = { id: userId, orgId: profile.org_id };
     // Another institute's or batch's test is as unknown as a missing one, whatever attempt there is of it.
     const test = await sql.publishedTest(db, testId, student);
     if (!test) throw new ApiError(404, 'Test not found');
@@ -136,15 +145,16 @@ function takingRoutes(app: Hono<AuthEnv>, deps: AttemptDeps, lookups: Lookups) {
 }
 
 /** The open attempt as the attempt screen starts or resumes it: its questions, answers so far and deadline. */
-function openAttemptRoute(app: Hono<AuthEnv>, { db, now }: AttemptDeps, { currentAttempt }: Lookups) {
+function openAttemptRoute(app: Hono<AuthEnv>, { now }: AttemptDeps, { attemptToTake }: Lookups) {
   app.get('/:id', async (c) => {
-    const attempt = await currentAttempt(pathId(c, 'id'), c.get('viewer').userId);
+    const attempt = await attemptToTake(pathId(c, 'id'), c.get('viewer').userId);
     if (!attempt) throw notFound();
     if (attempt.submitted_at) throw submitted(attempt.id);
-    const [questions, { answers, times }] = [
-      await sql.questionsForTaking(db, attempt.test_id),
-      await sql.storedAnswers(db, attempt.id),
-    ];
+    const { questions } = attempt;
+    const answers = Object.fromEntries(attempt.answers.map((r) => [r.question_id, r.answer]));
+    const times = Object.fromEntries(
+      attempt.answers.flatMap((r) => (r.time_ms === null ? [] : [[r.question_id, r.time_ms]])),
+    );
     return c.json({
       attemptId: attempt.id,
       startedAt: attempt.started_at.toISOString(),
@@ -200,7 +210,7 @@ function submitRoute(app: Hono<AuthEnv>, deps: AttemptDeps) {
     return c.json({
       attemptId,
       score: outcome.score,
-      max: await sql.maxScore(deps.db, outcome.testId),
+      max: outcome.max,
       onTime: outcome.onTime,
       submittedAt: outcome.submittedAt.toISOString(),
     });
@@ -211,14 +221,14 @@ function submitRoute(app: Hono<AuthEnv>, deps: AttemptDeps) {
 function outcomeRoutes(app: Hono<AuthEnv>, { db, now }: AttemptDeps, { closedAttempt }: Lookups) {
   app.get('/:id/result', async (c) => {
     const attempt = await closedAttempt(c.req.param('id'), c.get('viewer').userId);
-    const rows = await sql.reviewRows(db, attempt.id, attempt.test_id);
+    const { rows, max } = await sql.reviewRows(db, attempt.id, attempt.test_id);
     // Until release the payload carries no correct or model answer at all.
     const release = answersRelease(attempt.answers_release, attempt.closes_at, now());
     return c.json({
       attemptId: attempt.id,
       title: attempt.title,
       score: attempt.score,
-      max: await sql.maxScore(db, attempt.test_id),
+      max,
       onTime: attempt.on_time === true,
       submittedAt: attempt.submitted_at!.toISOString(),
       answersReleased: release.released,
@@ -272,8 +282,8 @@ async function closeOnSubmit({ db, now }: AttemptDeps, attemptId: string, userId
     const closedAt = overdue
       ? closingTimeOf(attempt.started_at, attempt.duration_min, attempt.closes_at)
       : submittedAt;
-    const score = await scoreAndClose(tx, attempt.id, attempt.test_id, closedAt, true);
-    return { overdue, score, onTime: true, submittedAt: closedAt, testId: attempt.test_id };
+    const { score, max } = await scoreAndClose(tx, attempt.id, attempt.test_id, closedAt, true);
+    return { overdue, score, max, onTime: true, submittedAt: closedAt };
   });
 }
 
